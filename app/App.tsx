@@ -1,0 +1,28 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { Platform as RNPlatform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { registerForPushNotificationsAsync } from '../core/notifications';
+import { PlatformContext } from '../core/platformContext';
+import { AlertHost } from '../ui/AlertHost';
+import { RootNavigator } from './navigation/RootNavigator';
+import { devicePlatform } from './platform';
+
+export function App() {
+  useEffect(() => {
+    // Once per start, not awaited; a refusal or failure changes nothing.
+    registerForPushNotificationsAsync(devicePlatform.notifications).catch(() => undefined);
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <PlatformContext.Provider value={devicePlatform}>
+        <NavigationContainer>
+          <RootNavigator />
+        </NavigationContainer>
+        {RNPlatform.OS === 'web' ? <AlertHost /> : null}
+      </PlatformContext.Provider>
+      <StatusBar style="auto" />
+    </SafeAreaProvider>
+  );
+}

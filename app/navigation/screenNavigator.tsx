@@ -1,0 +1,35 @@
+// Gives each screen its navigator port, built from React Navigation's navigation object.
+import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { useMemo, type ComponentType } from 'react';
+import { NavigatorContext } from '../../core/platformContext';
+import type { Navigator } from '../../core/ports';
+
+type AnyNavigation = NavigationProp<ParamListBase>;
+
+export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Navigator {
+  // From a tab screen, root-stack actions go to the stack that holds the portal.
+  const stack = (inTabs ? navigation.getParent() : navigation) ?? navigation;
+  return {
+    replace: (route) => stack.dispatch(StackActions.replace(route)),
+    open: (route, params) => stack.dispatch(StackActions.push(route, params)),
+    switchTab: (route) => navigation.navigate(route),
+    goBack: () => {
+      if (stack.canGoBack()) stack.goBack();
+    },
+  };
+}
+
+/** Wraps a screen so that `useScreenModel` finds its navigator. */
+export function withNavigator(Screen: ComponentType, inTabs: boolean): ComponentType {
+  function Routed() {
+    const navigation = useNavigation<AnyNavigation>();
+    const navigator = useMemo(() => navigatorFor(navigation, inTabs), [navigation]);
+    return (
+      <NavigatorContext.Provider value={navigator}>
+        <Screen />
+      </NavigatorContext.Provider>
+    );
+  }
+  Routed.displayName = `Routed(${Screen.displayName ?? Screen.name})`;
+  return Routed;
+}

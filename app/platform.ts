@@ -1,0 +1,22 @@
+// The real adapters behind every port. Loading this module installs the notification rule.
+import type { Platform } from '../core/ports';
+import { createServiceClient } from '../core/serviceClient';
+import { alerts } from './adapters/alerts';
+import { debugLog, keyboard, linking } from './adapters/device';
+import { deviceNotifications } from './adapters/deviceNotifications';
+import { buildFormData } from './adapters/formData';
+import { imagePicker } from './adapters/imagePicker';
+import { sessionStore } from './adapters/sessionStore';
+
+deviceNotifications.installForegroundRule();
+
+export const devicePlatform: Omit<Platform, 'navigator'> = {
+  store: sessionStore,
+  api: createServiceClient({ buildFormData }),
+  alerts,
+  log: debugLog,
+  notifications: deviceNotifications,
+  imagePicker,
+  linking,
+  keyboard,
+};

@@ -1,0 +1,112 @@
+// The platform layer: every screen model reaches the device and the service only through these.
+import type { ServiceClient } from './serviceClient';
+
+export type SessionKey = 'auth_token' | 'user' | 'seen_notification_ids';
+
+export interface SessionStore {
+  get(key: SessionKey): Promise<string | null>;
+  set(key: SessionKey, value: string): Promise<void>;
+  remove(key: SessionKey): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface Alerts {
+  show(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export type RootRoute =
+  | 'Splash'
+  | 'Login'
+  | 'Register'
+  | 'ForgotPassword'
+  | 'PatientPortal'
+  | 'DoctorPortal'
+  | 'Chat'
+  | 'Privacy'
+  | 'Contact'
+  | 'Terms'
+  | 'ClinicalRecords';
+
+export type TabRoute = 'Dashboard' | 'Doctors' | 'Appointments' | 'Diagnostics' | 'Assistant' | 'Revenue' | 'Profile';
+
+export interface ChatParams {
+  appointmentId: string | number;
+  receiverId: string | number | undefined;
+  receiverName: string | undefined;
+}
+
+export interface Navigator {
+  /** The current screen is destroyed and the route takes its place. */
+  replace(route: RootRoute): void;
+  /** Push a root route (above the whole tab bar when called from a tab). */
+  open(route: RootRoute, params?: object): void;
+  /** Show the tab of that name in the current portal. */
+  switchTab(route: TabRoute): void;
+  goBack(): void;
+}
+
+export interface DebugLog {
+  error(prefix: string, message?: unknown): void;
+  warn(prefix: string, message?: unknown): void;
+  info(prefix: string, message?: unknown): void;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'max';
+  vibrationPattern: number[];
+  lightColor: string;
+}
+
+export interface DeviceNotifications {
+  /** Presents every notification in full while the application is in front. */
+  installForegroundRule(): void;
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  setChannel(channel: NotificationChannel): Promise<void>;
+  presentNow(content: { title: string; body: string; data: Record<string, unknown> }): Promise<void>;
+}
+
+export interface PickedImage {
+  uri: string;
+}
+
+export type PickResult = { cancelled: true } | { cancelled: false; images: PickedImage[] };
+
+export interface ImagePicker {
+  requestCameraPermission(): Promise<boolean>;
+  requestLibraryPermission(): Promise<boolean>;
+  /** Still images, the picker's own crop step on, full quality. */
+  takePhoto(): Promise<PickResult>;
+  chooseFromLibrary(): Promise<PickResult>;
+}
+
+export interface Linking {
+  open(url: string): Promise<void>;
+}
+
+export interface Keyboard {
+  /** Calls back with true when the on-screen keyboard shows and false when it hides; returns the unsubscribe. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
+}
+
+/** Everything a screen model may be created with. */
+export interface Platform {
+  store: SessionStore;
+  api: ServiceClient;
+  alerts: Alerts;
+  navigator: Navigator;
+  log: DebugLog;
+  notifications: DeviceNotifications;
+  imagePicker: ImagePicker;
+  linking: Linking;
+  keyboard: Keyboard;
+}

@@ -1,0 +1,97 @@
+// The base of every screen model: immutable state snapshots, listeners, owned timers and disposal.
+type Listener = () => void;
+
+export abstract class ScreenModel<S extends object> {
+  private state: S;
+  private readonly listeners = new Set<Listener>();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly tickets = new Map<string, number>();
+  private disposed = false;
+
+  protected constructor(initial: S) {
+    this.state = Object.freeze({ ...initial });
+  }
+
+  getState = (): S => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** What happens on first show. */
+  start(): void {}
+
+  /** Stops every timer; later answers are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.timeouts.forEach(clearTimeout);
+    this.intervals.forEach(clearInterval);
+    this.timeouts.clear();
+    this.intervals.clear();
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  /** Extra clean-up of a subclass (unsubscribing device events). */
+  protected onDispose(): void {}
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Replaces the snapshot; ignored once the screen went. */
+  protected setState(patch: Partial<S> | ((state: S) => Partial<S>)): void {
+    if (this.disposed) return;
+    const next = typeof patch === 'function' ? patch(this.state) : patch;
+    this.state = Object.freeze({ ...this.state, ...next });
+    this.listeners.forEach((listener) => listener());
+  }
+
+  protected setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const handle = setTimeout(() => {
+      this.timeouts.delete(handle);
+      if (!this.disposed) callback();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
+  }
+
+  protected clearTimer(handle: ReturnType<typeof setTimeout> | undefined): void {
+    if (handle === undefined) return;
+    clearTimeout(handle);
+    this.timeouts.delete(handle);
+  }
+
+  protected setRepeating(callback: () => void, ms: number): ReturnType<typeof setInterval> {
+    const handle = setInterval(() => {
+      if (!this.disposed) callback();
+    }, ms);
+    this.intervals.add(handle);
+    return handle;
+  }
+
+  protected clearRepeating(handle: ReturnType<typeof setInterval> | undefined): void {
+    if (handle === undefined) return;
+    clearInterval(handle);
+    this.intervals.delete(handle);
+  }
+
+  /**
+   * Starts a request on a named channel and returns a check that stays true only while
+   * this is the newest request on that channel and the screen is alive: stale answers are dropped.
+   */
+  protected begin(channel: string): () => boolean {
+    const ticket = (this.tickets.get(channel) ?? 0) + 1;
+    this.tickets.set(channel, ticket);
+    return () => !this.disposed && this.tickets.get(channel) === ticket;
+  }
+
+  /** Makes every pending request on the channel stale. */
+  protected invalidate(channel: string): void {
+    this.tickets.set(channel, (this.tickets.get(channel) ?? 0) + 1);
+  }
+}

@@ -1,0 +1,117 @@
+// The one way screen models reach the service. It never rejects: every outcome is a result.
+import { API_BASE_URL } from './config';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface FilePart {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export type MultipartPart = { name: string; value: string } | { name: string; file: FilePart };
+
+export interface MultipartBody {
+  multipart: MultipartPart[];
+}
+
+export type JsonBody = Record<string, unknown> | unknown[];
+
+export interface ServiceRequest {
+  method: Method;
+  path: string;
+  body?: JsonBody | MultipartBody;
+  /** The text just read from `auth_token`; absent for the account calls. */
+  token?: string | null;
+  timeoutMs?: number;
+}
+
+export interface ServiceFailure {
+  status?: number;
+  body?: unknown;
+  message: string;
+}
+
+export type ServiceResult = { ok: true; status: number; body: unknown } | { ok: false; failure: ServiceFailure };
+
+export interface ServiceClient {
+  request(req: ServiceRequest): Promise<ServiceResult>;
+}
+
+/** Account calls, which go without the bearer token. */
+export const API_ENDPOINTS = {
+  login: `${API_BASE_URL}/auth/login-json`,
+  register: `${API_BASE_URL}/auth/register`,
+  requestVerification: `${API_BASE_URL}/auth/request-verification`,
+  verifyEmail: `${API_BASE_URL}/auth/verify-email`,
+  forgotPassword: `${API_BASE_URL}/auth/forgot-password`,
+  resetPassword: `${API_BASE_URL}/auth/reset-password`,
+} as const;
+
+/** The path part of an account endpoint, for `request`. */
+export function endpointPath(address: string, baseUrl: string = API_BASE_URL): string {
+  return address.startsWith(baseUrl) ? address.slice(baseUrl.length) : address;
+}
+
+export function isMultipart(body: ServiceRequest['body']): body is MultipartBody {
+  return !!body && !Array.isArray(body) && Array.isArray((body as MultipartBody).multipart);
+}
+
+/** Turns a multipart body into FormData; native and web attach files differently. */
+export type FormDataBuilder = (parts: MultipartPart[]) => Promise<FormData>;
+
+export interface ServiceClientOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  buildFormData: FormDataBuilder;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const baseUrl = options.baseUrl ?? API_BASE_URL;
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  return {
+    async request(req) {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        req.timeoutMs !== undefined
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, req.timeoutMs)
+          : undefined;
+      try {
+        const headers: Record<string, string> = { Accept: 'application/json' };
+        if (req.token !== undefined) headers.Authorization = `Bearer ${req.token}`;
+        let body: BodyInit | undefined;
+        if (isMultipart(req.body)) {
+          // fetch adds the multipart boundary itself when given FormData.
+          body = await options.buildFormData(req.body.multipart);
+        } else if (req.body !== undefined) {
+          headers['Content-Type'] = 'application/json';
+          body = JSON.stringify(req.body);
+        }
+        const response = await doFetch(baseUrl + req.path, { method: req.method, headers, body, signal: controller.signal });
+        const parsed = parseBody(await response.text());
+        if (response.status >= 200 && response.status <= 299) return { ok: true, status: response.status, body: parsed };
+        return { ok: false, failure: { status: response.status, body: parsed, message: `Request failed with status code ${response.status}` } };
+      } catch (error) {
+        if (timedOut) return { ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded` } };
+        const message = error instanceof Error && error.message ? error.message : 'Network Error';
+        return { ok: false, failure: { message: message === 'Failed to fetch' || message === 'fetch failed' ? 'Network Error' : message } };
+      } finally {
+        if (timer !== undefined) clearTimeout(timer);
+      }
+    },
+  };
+}

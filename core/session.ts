@@ -1,0 +1,32 @@
+// Session rules shared by every screen model.
+import type { Navigator, SessionStore } from './ports';
+import type { User } from './records';
+import { asRecord } from './records';
+
+/** A key counts as present when it holds a non-empty text. */
+export function isPresent(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Present, and neither "null" nor "undefined" (what a careless write of a missing value leaves). */
+export function isUsableToken(value: string | null | undefined): value is string {
+  return isPresent(value) && value !== 'null' && value !== 'undefined';
+}
+
+/** The whole of sign-out: token, then user, then back to sign-in. `seen_notification_ids` stays. */
+export async function signOut(store: SessionStore, navigator: Navigator): Promise<void> {
+  await store.remove('auth_token');
+  await store.remove('user');
+  navigator.replace('Login');
+}
+
+/** The stored `user` record, or undefined when absent or unreadable. */
+export async function readStoredUser(store: SessionStore): Promise<User | undefined> {
+  const text = await store.get('user');
+  if (!isPresent(text)) return undefined;
+  try {
+    return asRecord<User>(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}

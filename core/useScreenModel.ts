@@ -1,0 +1,21 @@
+// The one hook that binds a view to its screen model.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Platform } from './ports';
+import { usePlatform } from './platformContext';
+import type { ScreenModel } from './screenModel';
+
+/**
+ * Creates the model once for the life of the view, starts it on first show, disposes it when the
+ * view goes, and re-renders on every new snapshot.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useScreenModel<M extends ScreenModel<any>>(create: (platform: Platform) => M): [ReturnType<M['getState']>, M] {
+  const platform = usePlatform();
+  const [model] = useState(() => create(platform));
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  return [state as ReturnType<M['getState']>, model];
+}

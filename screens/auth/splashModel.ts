@@ -1,0 +1,63 @@
+import { errorMessage } from '../../core/notifications';
+import type { Platform } from '../../core/ports';
+import { asRecord } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import { isPresent, isUsableToken } from '../../core/session';
+
+export const SPLASH_ANIMATION_MS = 1200;
+export const RESTORE_DELAY_MS = 2500;
+export const SESSION_CHECK_TIMEOUT_MS = 3000;
+
+export interface SplashState {
+  /** True once the logo's fade-in and growth have been started. */
+  isAnimating: boolean;
+}
+
+export class SplashModel extends ScreenModel<SplashState> {
+  constructor(private readonly platform: Platform) {
+    super({ isAnimating: false });
+  }
+
+  start(): void {
+    this.setState({ isAnimating: true });
+    this.setTimer(() => void this.restoreSession(), RESTORE_DELAY_MS);
+  }
+
+  async restoreSession(): Promise<void> {
+    const { store, navigator, log } = this.platform;
+    let destination: 'PatientPortal' | 'DoctorPortal' | 'Login' = 'Login';
+    try {
+      const token = await store.get('auth_token');
+      const user = await store.get('user');
+      if (isUsableToken(token) && isPresent(user)) {
+        destination = await this.checkSession(token);
+      }
+    } catch (error) {
+      log.error('Session retrieval error:', errorMessage(error));
+    }
+    if (!this.isDisposed) navigator.replace(destination);
+  }
+
+  private async checkSession(token: string): Promise<'PatientPortal' | 'DoctorPortal' | 'Login'> {
+    const { store, api, log } = this.platform;
+    const result = await api.request({ method: 'GET', path: '/users/me', token, timeoutMs: SESSION_CHECK_TIMEOUT_MS });
+    let user: { role?: unknown } | undefined;
+    if (result.ok) {
+      try {
+        await store.set('user', JSON.stringify(result.body));
+        user = asRecord(result.body);
+      } catch {
+        user = undefined;
+      }
+    }
+    if (!user) {
+      log.info('Session expired or invalid, cleaning up auth tokens');
+      await store.remove('auth_token');
+      await store.remove('user');
+      return 'Login';
+    }
+    if (user.role === 'patient') return 'PatientPortal';
+    if (user.role === 'doctor') return 'DoctorPortal';
+    return 'Login';
+  }
+}

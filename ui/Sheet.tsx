@@ -1,0 +1,48 @@
+// A modal bottom sheet over a dimmed screen; closes on the dimmed area and the back action.
+import React, { type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Colors } from '../core/theme';
+import { IconButton } from './Button';
+
+export interface SheetProps {
+  visible: boolean;
+  onClose: () => void;
+  title?: string;
+  children: ReactNode;
+  /** Fraction of the screen height the sheet may take at most. */
+  maxHeight?: `${number}%`;
+}
+
+export function Sheet({ visible, onClose, title, children, maxHeight = '88%' }: SheetProps) {
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
+        <View style={[styles.sheet, { maxHeight }]}>
+          <Pressable onPress={Keyboard.dismiss} accessible={false}>
+            <View style={styles.handle} />
+            {title !== undefined ? (
+              <View style={styles.header}>
+                <Text style={styles.title}>{title}</Text>
+                <IconButton glyph="x" label="Close" onPress={onClose} color={Colors.slate500} />
+              </View>
+            ) : null}
+          </Pressable>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            {children}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(15, 23, 42, 0.5)' },
+  sheet: { backgroundColor: Colors.white, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 10 },
+  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: Colors.slate200, marginBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 22, paddingBottom: 6 },
+  title: { fontSize: 20, fontWeight: '800', color: Colors.primary, flex: 1 },
+  content: { paddingHorizontal: 22, paddingBottom: 34, paddingTop: 8 },
+});
