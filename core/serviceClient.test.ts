@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_ENDPOINTS, createServiceClient, endpointPath, type FormDataBuilder } from './serviceClient';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function client(answer: (sent: Sent) => Promise<Response> | Response, buildFormData: FormDataBuilder = async () => new FormData()) {
+  const sent: Sent[] = [];
+  const api = createServiceClient({
+    baseUrl: 'http://svc.test/api/v1',
+    buildFormData,
+    fetch: async (url, init) => {
+      const s = { url: String(url), init: init ?? {} };
+      sent.push(s);
+      return answer(s);
+    },
+  });
+  return { api, sent };
+}
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+describe('service client', () => {
+  it('joins base and path exactly, keeping trailing slashes and query strings', async () => {
+    const { api, sent } = client(() => json(200, []));
+    await api.request({ method: 'GET', path: '/notifications/', token: 't' });
+    await api.request({ method: 'GET', path: '/doctor/appointments?status=completed', token: 't' });
+    expect(sent.map((s) => s.url)).toEqual(['http://svc.test/api/v1/notifications/', 'http://svc.test/api/v1/doctor/appointments?status=completed']);
+  });
+
+  it('sends the bearer token and a JSON body, including the empty record', async () => {
+    const { api, sent } = client(() => json(200, { ok: 1 }));
+    const result = await api.request({ method: 'POST', path: '/notifications/read-all', body: {}, token: 'abc' });
+    expect(result).toEqual({ ok: true, status: 200, body: { ok: 1 } });
+    const headers = sent[0].init.headers as Record<string, string>;
+    expect(headers.Authorization).toBe('Bearer abc');
+    expect(headers['Content-Type']).toBe('application/json');
+    expect(sent[0].init.body).toBe('{}');
+  });
+
+  it('sends no Authorization header for the account calls', async () => {
+    const { api, sent } = client(() => json(200, {}));
+    await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.login, 'http://svc.test/api/v1'), body: { email: 'a' } });
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBeUndefined();
+  });
+
+  it('hands multipart bodies to the form builder and lets fetch set the boundary', async () => {
+    const built: unknown[] = [];
+    const { api, sent } = client(
+      () => json(200, {}),
+      async (parts) => {
+        built.push(parts);
+        return new FormData();
+      },
+    );
+    const parts = [{ name: 'file', file: { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' } }, { name: 'patient_name', value: 'Ali' }];
+    await api.request({ method: 'POST', path: '/doctor/detect-xray', body: { multipart: parts }, token: 't' });
+    expect(built).toEqual([parts]);
+    expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBeUndefined();
+    expect(sent[0].init.body).toBeInstanceOf(FormData);
+  });
+
+  it.each([
+    [401, { detail: 'Not authenticated' }],
+    [422, { detail: [{ msg: 'bad' }] }],
+    [500, undefined],
+  ])('status %i is a failure with status, parsed body and message', async (status, body) => {
+    const { api } = client(() => (body === undefined ? new Response('', { status }) : json(status, body)));
+    const result = await api.request({ method: 'GET', path: '/users/me', token: 't' });
+    expect(result).toEqual({ ok: false, failure: { status, body, message: `Request failed with status code ${status}` } });
+  });
+
+  it('a failed connection resolves to a failure without status', async () => {
+    const { api } = client(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await api.request({ method: 'GET', path: '/x' })).toEqual({ ok: false, failure: { message: 'Network Error' } });
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('aborts after the given time and reports a failure', async () => {
+      const { api } = client(
+        (s) =>
+          new Promise<Response>((_ok, ko) => {
+            s.init.signal?.addEventListener('abort', () => ko(new DOMException('aborted', 'AbortError')));
+          }),
+      );
+      const pending = api.request({ method: 'GET', path: '/users/me', token: 't', timeoutMs: 3000 });
+      await vi.advanceTimersByTimeAsync(2999);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual({ ok: false, failure: { message: 'timeout of 3000ms exceeded' } });
+    });
+  });
+});
