@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Logo } from '../../ui/Logo';
@@ -14,8 +14,8 @@ export function SplashScreen() {
     if (!state.isAnimating) return;
     const easing = Easing.out(Easing.cubic);
     Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: true }),
-      Animated.timing(scale, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: true }),
+      Animated.timing(opacity, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(scale, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: Platform.OS !== 'web' }),
     ]).start();
   }, [state.isAnimating, opacity, scale]);
 
