@@ -65,6 +65,13 @@ export class FakeApi implements ServiceClient {
     const [held] = this.pending.splice(index, 1);
     held.resolve(result);
   }
+  /** Releases the newest held request matching the key (or any held request), to answer out of order. */
+  releaseLatest(result: ServiceResult, key?: string): void {
+    const index = this.pending.map((p) => !key || `${p.req.method} ${p.req.path}` === key).lastIndexOf(true);
+    if (index < 0) throw new Error(`nothing held for ${key ?? 'any'}`);
+    const [held] = this.pending.splice(index, 1);
+    held.resolve(result);
+  }
   get heldCount(): number {
     return this.pending.length;
   }

@@ -1,6 +1,224 @@
-import React from 'react';
-import { Placeholder } from '../../ui/Placeholder';
+import { useRoute } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ChatParams } from '../../core/ports';
+import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
+import { safeAreaTopPadding } from '../../core/safeArea';
+import { Colors, Shadows } from '../../core/theme';
+import { useScreenModel } from '../../core/useScreenModel';
+import { IconButton } from '../../ui/Button';
+import { Glyph } from '../../ui/Glyph';
+import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';
+
+const SAFE_LINES = ['HIPAA compliant servers', 'Logs only accessible to you & practitioner', 'Automatic safety storage'];
 
 export function ChatScreen() {
-  return <Placeholder name="ChatScreen" />;
+  const route = useRoute();
+  const params = (route.params ?? {}) as ChatParams;
+  const [state, model] = useScreenModel(
+    (p) => new ChatModel(p, { appointmentId: params.appointmentId, receiverId: params.receiverId, receiverName: params.receiverName }),
+  );
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  useEffect(() => {
+    if (state.scrollTick > 0) list.current?.scrollToEnd({ animated: true });
+  }, [state.scrollTick]);
+
+  if (!state.currentUser) return <View style={styles.blank} />;
+
+  const receiverName = params.receiverName ?? '';
+  const canSend = state.inputText.trim() !== '';
+
+  return (
+    <View style={styles.root}>
+      <LinearGradient colors={[Colors.primary, '#102a43']} style={[styles.header, { paddingTop: safeAreaTopPadding + 14 }]}>
+        <IconButton glyph="chevron-left" label="Back" onPress={model.goBack} color={Colors.white} size={26} />
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{avatarInitials(params.receiverName)}</Text>
+          <View style={styles.onlineDot} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.receiver} numberOfLines={1}>
+            {receiverName}
+          </Text>
+          <View style={styles.secureRow}>
+            <Glyph name="shield" size={12} color={Colors.emerald} />
+            <Text style={styles.secureText}>HIPAA Secured Channel</Text>
+          </View>
+        </View>
+        <IconButton glyph="info" label="Channel security" onPress={model.showSecureInfo} color={Colors.white} />
+      </LinearGradient>
+
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {state.isLoading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator size="large" color={Colors.accent} />
+            <Text style={styles.loadingText}>Establishing Encrypted Channel...</Text>
+          </View>
+        ) : (
+          <FlatList
+            ref={list}
+            style={styles.flex}
+            data={state.messages}
+            keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
+            contentContainerStyle={styles.listContent}
+            ListEmptyComponent={<EmptyRoom receiverName={receiverName} />}
+            renderItem={({ item }) => <Bubble message={item} own={model.isOwn(item)} />}
+          />
+        )}
+
+        <View style={styles.inputBar}>
+          <IconButton glyph="plus" label="Attach" onPress={model.showAttachmentInfo} color={Colors.slate500} style={styles.attach} />
+          <TextInput
+            style={styles.input}
+            value={state.inputText}
+            onChangeText={model.setInputText}
+            placeholder="Type a message..."
+            placeholderTextColor={Colors.slate400}
+            accessibilityLabel="Type a message..."
+            multiline
+            editable={!state.isLoading}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send message"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={() => void model.handleSendMessage()}
+          >
+            {canSend ? (
+              <LinearGradient colors={[Colors.accent, '#005bb5']} style={styles.send}>
+                <Glyph name="arrow-up" size={20} color={Colors.white} />
+              </LinearGradient>
+            ) : (
+              <View style={[styles.send, styles.sendOff]}>
+                <Glyph name="arrow-up" size={20} color={Colors.slate300} />
+              </View>
+            )}
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+  const time = messageTimeLabel(message);
+  return (
+    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+      {own ? (
+        <LinearGradient colors={[Colors.accent, '#005bb5']} style={[styles.bubble, styles.bubbleOwn]}>
+          <Text style={styles.textOwn}>{message.content ?? ''}</Text>
+        </LinearGradient>
+      ) : (
+        <View style={[styles.bubble, styles.bubbleOther]}>
+          <Text style={styles.textOther}>{message.content ?? ''}</Text>
+        </View>
+      )}
+      <Text style={styles.time}>{time}</Text>
+    </View>
+  );
+}
+
+function EmptyRoom({ receiverName }: { receiverName: string }) {
+  return (
+    <View style={styles.emptyCard}>
+      <View style={styles.lockCircle}>
+        <Glyph name="lock" size={26} color={Colors.accent} />
+      </View>
+      <Text style={styles.emptyTitle}>Secure Dental Room</Text>
+      <Text style={styles.emptyText}>
+        {`Your conversation with ${receiverName} is fully encrypted. Feel free to describe symptoms, request medication plans, or ask treatment questions.`}
+      </Text>
+      <View style={styles.safeList}>
+        {SAFE_LINES.map((line) => (
+          <View key={line} style={styles.safeLine}>
+            <Glyph name="check-circle" size={16} color={Colors.emerald} />
+            <Text style={styles.safeText}>{line}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: Colors.slate50 },
+  root: { flex: 1, backgroundColor: Colors.slate50 },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 16, gap: 10 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: Colors.white, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  onlineDot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: Colors.emerald,
+    borderWidth: 2,
+    borderColor: '#102a43',
+  },
+  headerText: { flex: 1 },
+  receiver: { color: Colors.white, fontSize: 17, fontWeight: '700' },
+  secureRow: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
+  secureText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, fontWeight: '600' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
+  listContent: { flexGrow: 1, padding: 16, gap: 12 },
+  row: { maxWidth: '82%' },
+  rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
+  bubbleOwn: { borderBottomRightRadius: 6, ...Shadows.light },
+  bubbleOther: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate200, borderBottomLeftRadius: 6 },
+  textOwn: { color: Colors.white, fontSize: 15, lineHeight: 21 },
+  textOther: { color: Colors.slate700, fontSize: 15, lineHeight: 21 },
+  time: { marginTop: 4, fontSize: 11, color: Colors.slate400, paddingHorizontal: 4 },
+  emptyCard: { marginTop: 24, backgroundColor: Colors.white, borderRadius: 24, padding: 24, alignItems: 'center', ...Shadows.medium },
+  lockCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#EFF6FF', alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
+  emptyTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary, marginBottom: 8 },
+  emptyText: { fontSize: 14, lineHeight: 21, color: Colors.slate500, textAlign: 'center' },
+  safeList: { alignSelf: 'stretch', marginTop: 18, gap: 10 },
+  safeLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  safeText: { fontSize: 13, color: Colors.slate600, fontWeight: '600' },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 16,
+    backgroundColor: Colors.white,
+    borderTopWidth: 1,
+    borderTopColor: Colors.slate100,
+  },
+  attach: { backgroundColor: Colors.slate100, borderRadius: 20, padding: 9 },
+  input: {
+    flex: 1,
+    minHeight: 42,
+    maxHeight: 120,
+    borderRadius: 21,
+    backgroundColor: Colors.slate50,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    paddingHorizontal: 16,
+    paddingTop: 11,
+    paddingBottom: 11,
+    fontSize: 15,
+    color: Colors.slate900,
+  },
+  send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  sendOff: { backgroundColor: Colors.slate100 },
+});

@@ -1,0 +1,378 @@
+// A fixed zone without summer time (UTC+5), so local hours are known.
+process.env.TZ = 'Asia/Karachi';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatParams } from '../../core/ports';
+import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { avatarInitials, ChatModel, formatMessageTime, isOwnMessage, messageTimeLabel, uniqueById } from './chatModel';
+
+const HISTORY = 'GET /chat/history/12';
+const SEND = 'POST /chat/send';
+const params: ChatParams = { appointmentId: 12, receiverId: 9, receiverName: 'Dr. Sara Khan' };
+const patient = { id: 7, role: 'patient', full_name: 'Ali Raza' };
+const session = { auth_token: 'tok-1', user: JSON.stringify(patient) };
+
+const msg = (id: unknown, sender: unknown, content = `m${String(id)}`) => ({ id, sender_id: sender, content, timestamp: '2026-05-01T08:07:00Z' });
+
+async function openChat(p: FakePlatform, chatParams: ChatParams = params) {
+  const model = new ChatModel(p, chatParams);
+  model.start();
+  await flush();
+  return model;
+}
+
+describe('chat opening and refresh timer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no stored user', {}],
+    ['an empty user text', { auth_token: 'tok-1', user: '' }],
+    ['a user text that is not JSON', { auth_token: 'tok-1', user: '{oops' }],
+  ])('%s: stays blank, no call, no alert, no timer', async (_name, stored) => {
+    const p = fakePlatform(stored);
+    const model = await openChat(p);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(model.getState().currentUser).toBeUndefined();
+    expect(p.api.requests).toEqual([]);
+    expect(p.alerts.shown).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('loads with the token, then refreshes every 3000 ms only once the first load has finished', async () => {
+    const p = fakePlatform(session);
+    p.api.hold(HISTORY);
+    const model = await openChat(p);
+    expect(model.getState().currentUser).toEqual(patient);
+    expect(p.api.requests).toEqual([{ method: 'GET', path: '/chat/history/12', token: 'tok-1' }]);
+
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(model.getState().isLoading).toBe(true);
+
+    p.api.on(HISTORY, ok([msg(1, 9)]));
+    p.api.release(ok([msg(1, 9)]), HISTORY);
+    await flush();
+    expect(model.getState().isLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.api.calls(HISTORY)).toHaveLength(4);
+  });
+
+  it('keeps refreshing while the loads fail', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, fail(500));
+    const model = await openChat(p);
+    expect(model.getState().isLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(p.api.calls(HISTORY)).toHaveLength(4);
+  });
+
+  it('stops the timer when the screen goes', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving before the first load finished never starts the timer and drops its answer', async () => {
+    const p = fakePlatform(session);
+    p.api.hold(HISTORY);
+    const model = await openChat(p);
+    model.dispose();
+    p.api.release(fail(500), HISTORY);
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('scrolls to the end 150 ms after the list or the loading flag changes', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([msg(1, 9)]));
+    const model = await openChat(p);
+    const before = model.getState().scrollTick;
+    await vi.advanceTimersByTimeAsync(149);
+    expect(model.getState().scrollTick).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.getState().scrollTick).toBe(before + 1);
+  });
+});
+
+describe('chat history', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the first message of each id, in the service order; 7 and "7" are different ids', () => {
+    const list = [msg(1, 9, 'first'), msg(2, 7), msg(1, 9, 'again'), msg('1', 9), { content: 'no id a' }, { content: 'no id b' }, null, 'junk'];
+    expect(uniqueById(list).map((m) => m.content)).toEqual(['first', 'm2', 'm1', 'no id a']);
+  });
+
+  it('a load replaces the list; a failed load keeps it, logs and alerts', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([msg(1, 9), msg(1, 9), msg(2, 7)]));
+    const model = await openChat(p);
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
+
+    p.api.on(HISTORY, fail(401, { detail: 'Not authenticated' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch chat history error: Request failed with status code 401' }]);
+    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load message log.', buttons: [expect.objectContaining({ text: 'OK' })] }]);
+  });
+
+  it('a success without a list body leaves the list as it was', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([msg(1, 9)]));
+    const model = await openChat(p);
+    p.api.on(HISTORY, ok(null));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('while the failure alert is open, further failures log but open no second alert; after OK the next one alerts again', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, fail(undefined));
+    await openChat(p);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.api.calls(HISTORY)).toHaveLength(3);
+    expect(p.log.lines).toHaveLength(3);
+    expect(p.alerts.shown).toHaveLength(1);
+
+    p.alerts.press('OK');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.alerts.shown).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.alerts.shown).toHaveLength(2);
+  });
+
+  it('drops a refresh answer that arrives after the screen went', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([msg(1, 9)]));
+    const model = await openChat(p);
+    p.api.hold(HISTORY);
+    await vi.advanceTimersByTimeAsync(3000);
+    model.dispose();
+    p.api.release(fail(500), HISTORY);
+    await flush();
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('an older load that answers after a newer one was applied does not roll the list back', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    p.api.hold(HISTORY);
+    await vi.advanceTimersByTimeAsync(3000); // older
+    await vi.advanceTimersByTimeAsync(3000); // newer
+    p.api.release(ok([msg(1, 9), msg(2, 9)]), HISTORY); // the older is released first...
+    p.api.release(ok([msg(1, 9), msg(2, 9), msg(3, 9)]), HISTORY);
+    await flush();
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2, 3]);
+
+    p.api.hold(HISTORY);
+    await vi.advanceTimersByTimeAsync(3000); // older
+    await vi.advanceTimersByTimeAsync(3000); // newer
+    // ...and here the newer answers first: the older one is then stale.
+    p.api.releaseLatest(ok([msg(1, 9), msg(2, 9), msg(3, 9), msg(4, 9)]), HISTORY);
+    await flush();
+    p.api.release(ok([msg(1, 9)]), HISTORY);
+    await flush();
+    expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('adds the local copy at once, clears the field, sends the trimmed text and reloads', async () => {
+    vi.setSystemTime(new Date('2026-05-01T08:07:30.250Z'));
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([msg(1, 9)]));
+    p.api.hold(SEND);
+    const model = await openChat(p);
+    model.setInputText('  Hello doctor  ');
+    const sending = model.handleSendMessage();
+    expect(model.getState().inputText).toBe('');
+    expect(model.getState().messages).toEqual([
+      msg(1, 9),
+      {
+        id: `temp-${Date.parse('2026-05-01T08:07:30.250Z')}`,
+        appointment_id: 12,
+        sender_id: 7,
+        receiver_id: 9,
+        content: 'Hello doctor',
+        timestamp: '2026-05-01T08:07:30.250Z',
+        is_read: false,
+      },
+    ]);
+    expect(model.isOwn(model.getState().messages[1])).toBe(true);
+    await flush();
+    expect(p.api.calls(SEND)).toEqual([
+      { method: 'POST', path: '/chat/send', token: 'tok-1', body: { appointment_id: 12, receiver_id: 9, content: 'Hello doctor' } },
+    ]);
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    p.api.release(ok({ id: 2 }), SEND);
+    await sending;
+    await flush();
+    expect(p.api.calls(HISTORY)).toHaveLength(2);
+  });
+
+  it.each([[''], ['   '], ['\n\t ']])('input %j sends nothing', async (text) => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    model.setInputText(text);
+    await model.handleSendMessage();
+    expect(p.api.calls(SEND)).toEqual([]);
+    expect(model.getState().messages).toEqual([]);
+  });
+
+  it('sends nothing before the user is known', async () => {
+    const p = fakePlatform({});
+    const model = await openChat(p);
+    model.setInputText('hi');
+    await model.handleSendMessage();
+    expect(p.api.requests).toEqual([]);
+  });
+
+  it('a failed send logs, alerts, keeps the local copy and does not put the text back', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([])).on(SEND, fail(403, { detail: 'Not your appointment' }));
+    const model = await openChat(p);
+    model.setInputText('Hello');
+    await model.handleSendMessage();
+    expect(p.log.lines).toEqual([{ level: 'error', text: 'Error sending message: Request failed with status code 403' }]);
+    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
+    expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
+    expect(model.getState().inputText).toBe('');
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+  });
+
+  it('a load asked for before the send does not wipe the local copy; one asked for after replaces it', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    p.api.hold(HISTORY).hold(SEND);
+    await vi.advanceTimersByTimeAsync(3000); // a refresh is in flight
+    model.setInputText('Hello');
+    const sending = model.handleSendMessage();
+    p.api.release(ok([]), HISTORY);
+    await flush();
+    expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
+
+    p.api.release(ok({}), SEND);
+    await sending;
+    p.api.release(ok([msg(50, 7, 'Hello')]), HISTORY);
+    await flush();
+    expect(model.getState().messages).toEqual([msg(50, 7, 'Hello')]);
+  });
+
+  it('drops the answer of a send that arrives after the screen went', async () => {
+    const p = fakePlatform(session);
+    p.api.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    p.api.hold(SEND);
+    model.setInputText('Hello');
+    const sending = model.handleSendMessage();
+    await flush();
+    model.dispose();
+    p.api.release(fail(500), SEND);
+    await sending;
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+    expect(p.api.calls(HISTORY)).toHaveLength(1);
+  });
+});
+
+describe('own messages', () => {
+  it.each([
+    ['number equals number', { id: 7 }, 7, true],
+    ['text sender for a number id', { id: 7 }, '7', false],
+    ['number sender for a text id', { id: '7' }, 7, false],
+    ['text equals text', { id: 'u-7' }, 'u-7', true],
+    ['another user', { id: 7 }, 8, false],
+    ['a user known by _id only', { _id: 7 }, 7, false],
+    ['no sender, user without id', {}, undefined, false],
+  ])('%s', (_name, user, sender, own) => {
+    expect(isOwnMessage({ sender_id: sender as never }, user)).toBe(own);
+  });
+
+  it('no signed-in user: nothing is own', () => {
+    expect(isOwnMessage({ sender_id: 7 }, undefined)).toBe(false);
+  });
+});
+
+describe('formatMessageTime in UTC+5', () => {
+  it.each([
+    ['2026-05-01T19:05:00Z', '12:05 AM'],
+    ['2026-05-01T04:30:00Z', '9:30 AM'],
+    ['2026-05-01T07:00:00.000Z', '12:00 PM'],
+    ['2026-05-01T08:07:00Z', '1:07 PM'],
+    ['2026-05-01T18:59:59Z', '11:59 PM'],
+    ['2026-05-01T19:00:00Z', '12:00 AM'],
+    ['2026-05-01T13:07:00+05:00', '1:07 PM'],
+    ['2026-05-01T09:37:00+0130', '1:07 PM'],
+    ['2026-05-01T08:07:00.123456', '1:07 PM'],
+    ['', ''],
+    ['yesterday', ''],
+    ['2026-13-01T08:07:00Z', ''],
+    ['2026-02-30T08:07:00Z', ''],
+    ['2026-05-01', ''],
+  ])('%j reads %j', (value, label) => {
+    expect(formatMessageTime(value)).toBe(label);
+  });
+
+  it.each([[undefined], [null]])('%s reads as the empty text', (value) => {
+    expect(formatMessageTime(value)).toBe('');
+  });
+
+  it('a message without a time is labelled with the time of drawing', () => {
+    expect(messageTimeLabel({ content: 'x' }, new Date('2026-05-01T04:30:00Z'))).toBe('9:30 AM');
+    expect(messageTimeLabel({ content: 'x', timestamp: '2026-05-01T08:07:00Z' }, new Date('2026-05-01T04:30:00Z'))).toBe('1:07 PM');
+  });
+});
+
+describe('avatar initials', () => {
+  it.each([
+    ['Dr. Sara Khan', 'DS'],
+    ['ali', 'AL'],
+    ['Z', 'Z'],
+    ['  maria   de souza ', 'MD'],
+    [undefined, 'U'],
+    ['', 'U'],
+    ['   ', ''],
+  ])('%j gives %j', (name, initials) => {
+    expect(avatarInitials(name)).toBe(initials);
+  });
+});
+
+describe('information alerts', () => {
+  it('shows the channel and attachment notices', () => {
+    const p = fakePlatform(session);
+    const model = new ChatModel(p, params);
+    model.showSecureInfo();
+    model.showAttachmentInfo();
+    expect(p.alerts.shown).toEqual([
+      {
+        title: 'Encrypted Connection',
+        message: 'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.',
+        buttons: undefined,
+      },
+      { title: 'Attachments Coming Soon', message: 'Image sharing (X-rays, dental images) is coming in a future update.', buttons: undefined },
+    ]);
+  });
+});

@@ -1,0 +1,240 @@
+import { errorMessage } from '../../core/notifications';
+import type { ChatParams, Platform } from '../../core/ports';
+import { ownIdOf, textOf, type ChatMessage, type Id, type User } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceResult } from '../../core/serviceClient';
+import { readStoredUser } from '../../core/session';
+
+export const CHAT_REFRESH_MS = 3000;
+export const CHAT_SCROLL_DELAY_MS = 150;
+export const LOCAL_ID_PREFIX = 'temp-';
+
+export const SECURE_INFO_TITLE = 'Encrypted Connection';
+export const SECURE_INFO_MESSAGE = 'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.';
+export const ATTACH_TITLE = 'Attachments Coming Soon';
+export const ATTACH_MESSAGE = 'Image sharing (X-rays, dental images) is coming in a future update.';
+
+export interface ChatState {
+  messages: ChatMessage[];
+  inputText: string;
+  isLoading: boolean;
+  currentUser: User | undefined;
+  /** Bumped 150 ms after the messages or the loading flag change: the view scrolls to the end. */
+  scrollTick: number;
+}
+
+export class ChatModel extends ScreenModel<ChatState> {
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Loads are numbered; an answer older than one already applied would roll the list back. */
+  private issuedLoads = 0;
+  private appliedLoad = 0;
+  private loadAlertOpen = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly params: ChatParams,
+  ) {
+    super({ messages: [], inputText: '', isLoading: true, currentUser: undefined, scrollTick: 0 });
+  }
+
+  start(): void {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    let user: User | undefined;
+    try {
+      user = await readStoredUser(this.platform.store);
+    } catch (error) {
+      this.platform.log.error('Read stored user error:', errorMessage(error));
+    }
+    if (!user || this.isDisposed) return;
+    this.setState({ currentUser: user });
+    await this.fetchHistory();
+    if (this.isDisposed) return;
+    this.setRepeating(() => void this.fetchHistory(), CHAT_REFRESH_MS);
+  }
+
+  async fetchHistory(): Promise<void> {
+    const { store, api, log } = this.platform;
+    const load = ++this.issuedLoads;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({ method: 'GET', path: `/chat/history/${this.params.appointmentId}`, token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (this.isDisposed) return;
+    const stale = load < this.appliedLoad;
+    if (result.ok) {
+      if (!stale && Array.isArray(result.body)) {
+        this.appliedLoad = load;
+        this.setState({ messages: uniqueById(result.body) });
+        this.scheduleScroll();
+      }
+    } else if (!stale) {
+      log.error('Fetch chat history error:', result.failure.message);
+      this.showLoadFailure();
+    }
+    if (this.getState().isLoading) {
+      this.setState({ isLoading: false });
+      this.scheduleScroll();
+    }
+  }
+
+  // One open alert at a time: a failing refresh every 3 s would otherwise pile alerts on the screen.
+  private showLoadFailure(): void {
+    if (this.loadAlertOpen) return;
+    this.loadAlertOpen = true;
+    this.platform.alerts.show('Error', 'Failed to load message log.', [
+      {
+        text: 'OK',
+        onPress: () => {
+          this.loadAlertOpen = false;
+        },
+      },
+    ]);
+  }
+
+  setInputText = (text: string): void => {
+    this.setState({ inputText: text });
+  };
+
+  handleSendMessage = async (): Promise<void> => {
+    const { inputText, currentUser } = this.getState();
+    const content = inputText.trim();
+    if (content === '' || !currentUser) return;
+    const now = new Date();
+    const local: ChatMessage = {
+      id: `${LOCAL_ID_PREFIX}${now.getTime()}`,
+      appointment_id: this.params.appointmentId,
+      sender_id: currentUser.id,
+      receiver_id: this.params.receiverId,
+      content,
+      timestamp: now.toISOString(),
+      is_read: false,
+    };
+    // A load asked for before this copy existed cannot hold the message: it must not wipe the copy.
+    this.appliedLoad = this.issuedLoads + 1;
+    this.setState((s) => ({ inputText: '', messages: [...s.messages, local] }));
+    this.scheduleScroll();
+
+    const { store, api, log, alerts } = this.platform;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({
+        method: 'POST',
+        path: '/chat/send',
+        body: { appointment_id: this.params.appointmentId, receiver_id: this.params.receiverId, content },
+        token,
+      });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (this.isDisposed) return;
+    if (result.ok) {
+      void this.fetchHistory();
+    } else {
+      log.error('Error sending message:', result.failure.message);
+      alerts.show('Error', 'Failed to send message.');
+    }
+  };
+
+  showSecureInfo = (): void => {
+    this.platform.alerts.show(SECURE_INFO_TITLE, SECURE_INFO_MESSAGE);
+  };
+
+  showAttachmentInfo = (): void => {
+    this.platform.alerts.show(ATTACH_TITLE, ATTACH_MESSAGE);
+  };
+
+  goBack = (): void => {
+    this.platform.navigator.goBack();
+  };
+
+  isOwn(message: ChatMessage): boolean {
+    return isOwnMessage(message, this.getState().currentUser);
+  }
+
+  private scheduleScroll(): void {
+    this.clearTimer(this.scrollTimer);
+    this.scrollTimer = this.setTimer(() => this.setState((s) => ({ scrollTick: s.scrollTick + 1 })), CHAT_SCROLL_DELAY_MS);
+  }
+}
+
+/** Keeps the first message of each `id`; messages without one share the one missing value. */
+export function uniqueById(list: unknown[]): ChatMessage[] {
+  const seen = new Set<Id | undefined>();
+  const out: ChatMessage[] = [];
+  for (const entry of list) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const id = ownIdOf(entry);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(entry as ChatMessage);
+  }
+  return out;
+}
+
+/** Own when `sender_id` is the very same JSON value as the user's `id` (7 is not "7"). */
+export function isOwnMessage(message: ChatMessage, user: User | undefined): boolean {
+  const mine = user?.id;
+  if (mine === undefined || mine === null) return false;
+  return message.sender_id === mine;
+}
+
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads an ISO 8601 date-time; one without a zone designator is taken as UTC, as the service stores time. */
+export function parseIsoDateTime(value: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes = 0;
+  const zone = m[8];
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+  const date = new Date(utc);
+  // Rejects days past the month's end (2026-02-30).
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCMonth() !== month - 1) return undefined;
+  return date;
+}
+
+/** "9:30 AM": the hour without a leading zero, two-digit minutes, in the device's local time. */
+export function formatMessageTime(value: string | undefined | null): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const date = parseIsoDateTime(value);
+  if (!date) return '';
+  const h = date.getHours();
+  const m = date.getMinutes();
+  const suffix = h >= 12 ? 'PM' : 'AM';
+  const hour = h % 12 === 0 ? 12 : h % 12;
+  return `${hour}:${m < 10 ? `0${m}` : m} ${suffix}`;
+}
+
+/** The label under a bubble: a message without a time is labelled with the time of drawing. */
+export function messageTimeLabel(message: ChatMessage, now: Date = new Date()): string {
+  return formatMessageTime(textOf(message.timestamp) ?? now.toISOString());
+}
+
+/** Two letters for the avatar: first letters of the first two words, or the first two of a single word. */
+export function avatarInitials(name: string | undefined | null): string {
+  if (typeof name !== 'string' || name === '') return 'U';
+  const words = name.trim().split(/\s+/);
+  const first = Array.from(words[0] ?? '');
+  const initials = words.length >= 2 ? `${first[0] ?? ''}${Array.from(words[1])[0] ?? ''}` : first.slice(0, 2).join('');
+  return initials.toUpperCase();
+}
