@@ -13,9 +13,11 @@ export interface ButtonProps {
   glyph?: string;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** Ground while busy or disabled (default slate400); screens that dim instead pass their colour and an opacity. */
+  inactiveColor?: string;
 }
 
-export function Button({ label, onPress, busy = false, disabled = false, color = Colors.primary, glyph, style, accessibilityLabel }: ButtonProps) {
+export function Button({ label, onPress, busy = false, disabled = false, color = Colors.primary, glyph, style, accessibilityLabel, inactiveColor = Colors.slate400 }: ButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
@@ -24,7 +26,7 @@ export function Button({ label, onPress, busy = false, disabled = false, color =
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: inactive ? Colors.slate400 : color }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.button, { backgroundColor: inactive ? inactiveColor : color }, pressed && styles.pressed, style]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={Colors.white} />
