@@ -1,0 +1,173 @@
+import { feeText } from '../../core/format';
+import { errorMessage } from '../../core/notifications';
+import type { Platform } from '../../core/ports';
+import { listOf, numberOf, textOf, userIdOf, type User } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import { plainErrorText } from '../../core/serviceError';
+import { availableSlots, getDayName, tomorrowText } from './calendar';
+import { hasNonTextDetail } from './failureDetail';
+
+export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface PatientDoctorsState {
+  doctors: User[];
+  isLoading: boolean;
+  selectedDoctor: User | undefined;
+  isBookingSheetVisible: boolean;
+  appointmentDate: string;
+  timeSlot: string;
+  bookingNotes: string;
+  isBooking: boolean;
+  /** Counts the openings of the sheet: the calendar is built anew, on the current month, each time. */
+  sheetOpenings: number;
+}
+
+const initialState: PatientDoctorsState = {
+  doctors: [],
+  isLoading: true,
+  selectedDoctor: undefined,
+  isBookingSheetVisible: false,
+  appointmentDate: '',
+  timeSlot: '',
+  bookingNotes: '',
+  isBooking: false,
+  sheetOpenings: 0,
+};
+
+/** The slots offered for the chosen doctor on the chosen date. */
+export function slotsOf(state: PatientDoctorsState): string[] {
+  return availableSlots(state.selectedDoctor, state.appointmentDate);
+}
+
+/** Confirm needs a chosen slot among the offered ones. */
+export function canConfirm(state: PatientDoctorsState): boolean {
+  return state.timeSlot !== '' && slotsOf(state).length > 0;
+}
+
+export interface DoctorCard {
+  initial: string;
+  title: string;
+  specialization: string;
+  rating: string;
+  reviews: string;
+  address: string;
+  fee: string;
+}
+
+export function specializationOf(doctor: User): string {
+  return textOf(doctor.specialization) ?? 'General Dentistry';
+}
+
+export function doctorCard(doctor: User): DoctorCard {
+  const name = textOf(doctor.full_name) ?? '';
+  const rating = numberOf(doctor.rating);
+  return {
+    initial: name.charAt(0).toUpperCase(),
+    title: `Dr. ${name}`,
+    specialization: specializationOf(doctor),
+    rating: rating === undefined || rating === 0 ? '5.0' : rating.toFixed(1),
+    reviews: `(${numberOf(doctor.total_reviews) ?? 0} reviews)`,
+    address: textOf(doctor.clinic_address) ?? 'Clinic',
+    fee: `$${feeText(doctor.fees)}/session`,
+  };
+}
+
+/** "2026-05-25 (Monday)", "x (Invalid Date)", or "None" when no date is chosen. */
+export function selectedDateText(date: string): string {
+  if (date === '') return 'None';
+  return `${date} (${getDayName(date) || 'Invalid Date'})`;
+}
+
+export function slotsLabel(date: string): string {
+  return `Available Slots (${getDayName(date) || 'Invalid Date'})`;
+}
+
+export function notAvailableText(doctor: User | undefined, date: string): string {
+  return `Dr. ${textOf(doctor?.full_name) ?? ''} is not available on ${getDayName(date) || 'this day'}.`;
+}
+
+export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
+  constructor(private readonly platform: Platform) {
+    super(initialState);
+  }
+
+  start(): void {
+    void this.fetchDoctors();
+    this.setState({ appointmentDate: tomorrowText(new Date()) });
+  }
+
+  async fetchDoctors(): Promise<void> {
+    const fresh = this.begin('doctors');
+    const result = await this.call({ method: 'GET', path: '/patient/doctors' });
+    if (!fresh()) return;
+    if (result.ok) {
+      this.setState({ doctors: listOf<User>(result.body), isLoading: false });
+      return;
+    }
+    this.platform.log.error('Fetch doctors list error:', result.failure.message);
+    this.platform.alerts.show('Error', 'Failed to fetch doctor specialists.');
+    this.setState({ isLoading: false });
+  }
+
+  openBookingSheet = (doctor: User): void => {
+    this.setState((s) => ({ selectedDoctor: doctor, timeSlot: '', bookingNotes: '', isBookingSheetVisible: true, sheetOpenings: s.sheetOpenings + 1 }));
+  };
+
+  closeBookingSheet = (): void => this.setState({ isBookingSheetVisible: false });
+
+  /** A new day needs its slot chosen again. */
+  selectDate = (date: string): void => this.setState({ appointmentDate: date, timeSlot: '' });
+
+  selectTimeSlot = (slot: string): void => this.setState({ timeSlot: slot });
+
+  setBookingNotes = (text: string): void => this.setState({ bookingNotes: text });
+
+  handleBookAppointment = async (): Promise<void> => {
+    const { alerts, log } = this.platform;
+    const { appointmentDate, timeSlot, bookingNotes, selectedDoctor, isBooking } = this.getState();
+    // One booking at a time: the confirm button gives way to the spinner while one is in flight.
+    if (isBooking || !selectedDoctor) return;
+    if (appointmentDate === '' || timeSlot === '') {
+      alerts.show('Validation Error', 'Please select both date and time slot.');
+      return;
+    }
+    if (!DATE_PATTERN.test(appointmentDate)) {
+      alerts.show('Validation Error', 'Date must be formatted as YYYY-MM-DD (e.g. 2026-05-24).');
+      return;
+    }
+    const name = textOf(selectedDoctor.full_name);
+    const body: Record<string, unknown> = { doctor_id: userIdOf(selectedDoctor) };
+    if (name !== undefined) body.doctor_name = name;
+    body.appointment_date = appointmentDate;
+    body.time_slot = timeSlot;
+    body.notes = bookingNotes;
+
+    this.setState({ isBooking: true });
+    const result = await this.call({ method: 'POST', path: '/patient/book-appointment', body });
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Success', `Appointment booked successfully with Dr. ${name ?? ''}!`);
+      this.setState({ isBooking: false, isBookingSheetVisible: false, timeSlot: '', bookingNotes: '' });
+      return;
+    }
+    log.error('Booking appointment error:', result.failure.message);
+    alerts.show('Booking Error', bookingErrorText(result.failure));
+    this.setState({ isBooking: false });
+  };
+
+  /** Reads the token just before the call; a store failure takes the call's failure path. */
+  private async call(req: { method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> }): Promise<ServiceResult> {
+    let token: string | null;
+    try {
+      token = await this.platform.store.get('auth_token');
+    } catch (error) {
+      return { ok: false, failure: { message: errorMessage(error) } };
+    }
+    return this.platform.api.request({ ...req, token });
+  }
+}
+
+function bookingErrorText(failure: ServiceFailure): string {
+  return hasNonTextDetail(failure) ? 'An error occurred during booking.' : plainErrorText(failure, 'Failed to book appointment.');
+}
