@@ -180,10 +180,17 @@ export class FakeImagePicker implements ImagePicker {
   libraryGranted = true;
   next: PickResult | Error = { cancelled: false, images: [{ uri: 'file:///cache/photo.jpg' }] };
   readonly opened: string[] = [];
+  /** Makes the permission requests fail, to drive the picker's failure path. */
+  permissionError: Error | undefined;
+  readonly asked: string[] = [];
   async requestCameraPermission() {
+    this.asked.push('camera');
+    if (this.permissionError) throw this.permissionError;
     return this.cameraGranted;
   }
   async requestLibraryPermission() {
+    this.asked.push('library');
+    if (this.permissionError) throw this.permissionError;
     return this.libraryGranted;
   }
   private async pick(source: string) {
