@@ -14,3 +14,39 @@ export function feeText(fee: unknown): string {
   if (n === undefined || n === 0) return '80';
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
+
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function readIso(value: string, allowDateOnly: boolean): Date | undefined {
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return undefined;
+  const [year, month, day] = [m[1], m[2], m[3]].map(Number);
+  if (month < 1 || month > 12 || day < 1 || new Date(Date.UTC(year, month - 1, day)).getUTCMonth() !== month - 1) return undefined;
+  if (m[4] === undefined) {
+    // A bare calendar date names that day wherever the device is, not UTC midnight.
+    return allowDateOnly ? new Date(year, month - 1, day) : undefined;
+  }
+  const [hour, minute] = [Number(m[4]), Number(m[5])];
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes = 0;
+  const zone = m[8];
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const [oh, om] = [Number(digits.slice(0, 2)), digits.length > 2 ? Number(digits.slice(2, 4)) : 0];
+    if (oh > 23 || om > 59) return undefined;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+}
+
+/** An ISO 8601 date-time, else undefined; one without a zone designator is taken as UTC, as the service keeps time. */
+export function parseIsoDateTime(value: string): Date | undefined {
+  return readIso(value, false);
+}
+
+/** An ISO 8601 date or date-time, else undefined; a bare date is that calendar day in the device's time zone. */
+export function parseIsoDate(value: string): Date | undefined {
+  return readIso(value, true);
+}

@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { ChatParams, Platform } from '../../core/ports';
 import { ownIdOf, textOf, type ChatMessage, type Id, type User } from '../../core/records';
@@ -183,34 +184,6 @@ export function isOwnMessage(message: ChatMessage, user: User | undefined): bool
   const mine = user?.id;
   if (mine === undefined || mine === null) return false;
   return message.sender_id === mine;
-}
-
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Reads an ISO 8601 date-time; one without a zone designator is taken as UTC, as the service stores time. */
-export function parseIsoDateTime(value: string): Date | undefined {
-  const m = ISO_DATE_TIME.exec(value.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-  const second = m[6] ? Number(m[6]) : 0;
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  let offsetMinutes = 0;
-  const zone = m[8];
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (oh > 23 || om > 59) return undefined;
-    offsetMinutes = sign * (oh * 60 + om);
-  }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
-  const date = new Date(utc);
-  // Rejects days past the month's end (2026-02-30).
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCMonth() !== month - 1) return undefined;
-  return date;
 }
 
 /** "9:30 AM": the hour without a leading zero, two-digit minutes, in the device's local time. */
