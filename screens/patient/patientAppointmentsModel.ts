@@ -1,0 +1,199 @@
+import { datePart } from '../../core/format';
+import { errorMessage } from '../../core/notifications';
+import type { ChatParams, Platform } from '../../core/ports';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { JsonBody, Method, ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import { plainErrorText } from '../../core/serviceError';
+import type { ColorName } from '../../core/theme';
+import { hasNonTextDetail } from './failureDetail';
+
+export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+export const DEFAULT_REVIEW_COMMENT = 'Excellent service';
+
+export interface PatientAppointmentsState {
+  appointments: Appointment[];
+  isLoading: boolean;
+  statusFilter: StatusFilter;
+  isReviewOpen: boolean;
+  reviewAppointmentId: Id | undefined;
+  reviewDoctorName: string;
+  reviewRating: number;
+  reviewComment: string;
+  isSubmittingReview: boolean;
+}
+
+const initialState: PatientAppointmentsState = {
+  appointments: [],
+  isLoading: true,
+  statusFilter: 'all',
+  isReviewOpen: false,
+  reviewAppointmentId: undefined,
+  reviewDoctorName: '',
+  reviewRating: 0,
+  reviewComment: '',
+  isSubmittingReview: false,
+};
+
+export type CardAction = 'chat' | 'cancel' | 'review' | 'reviewSubmitted';
+
+export interface StatusLook {
+  color: ColorName;
+  actions: CardAction[];
+}
+
+/** Stripe and badge colour and the actions a card offers, by status. */
+export function statusLook(appointment: Appointment): StatusLook {
+  switch (appointment.status) {
+    case 'pending':
+      return { color: 'amber', actions: ['cancel'] };
+    case 'confirmed':
+      return { color: 'emerald', actions: ['chat', 'cancel'] };
+    case 'completed':
+      return { color: 'purple', actions: [appointment.review_submitted === true ? 'reviewSubmitted' : 'review'] };
+    default:
+      return { color: 'rose', actions: [] };
+  }
+}
+
+export interface AppointmentCard {
+  initial: string;
+  title: string;
+  when: string;
+  /** Between quotation marks, or undefined when there are no notes. */
+  notes: string | undefined;
+  badge: string;
+}
+
+export function appointmentCard(appointment: Appointment): AppointmentCard {
+  const name = textOf(appointment.doctor_name) ?? '';
+  const notes = textOf(appointment.notes);
+  return {
+    initial: name.charAt(0).toUpperCase(),
+    title: `Dr. ${name}`,
+    when: `${datePart(appointment.appointment_date)} at ${textOf(appointment.time_slot) ?? ''}`,
+    notes: notes === undefined ? undefined : `"${notes}"`,
+    badge: (textOf(appointment.status) ?? '').toUpperCase(),
+  };
+}
+
+/** Identifiers go into paths unchanged; a text one is escaped so it stays one path segment. */
+function idSegment(id: Id): string {
+  return typeof id === 'number' ? String(id) : encodeURIComponent(id);
+}
+
+export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsState> {
+  constructor(private readonly platform: Platform) {
+    super(initialState);
+  }
+
+  start(): void {
+    void this.fetchAppointments();
+  }
+
+  setStatusFilter = (statusFilter: StatusFilter): void => {
+    if (statusFilter === this.getState().statusFilter) return;
+    this.setState({ statusFilter });
+    void this.fetchAppointments();
+  };
+
+  /** Only the newest load may write: an earlier filter's late answer would show the wrong list. */
+  fetchAppointments = async (): Promise<void> => {
+    const fresh = this.begin('list');
+    const { statusFilter } = this.getState();
+    this.setState({ isLoading: true });
+    const path = statusFilter === 'all' ? '/patient/my-appointments' : `/patient/my-appointments?status=${statusFilter}`;
+    const result = await this.call('GET', path);
+    if (!fresh()) return;
+    if (result.ok) {
+      this.setState({ appointments: listOf<Appointment>(result.body), isLoading: false });
+      return;
+    }
+    this.platform.log.error('Fetch patient appointments error:', result.failure.message);
+    this.platform.alerts.show('Error', 'Failed to retrieve your consultations.');
+    this.setState({ isLoading: false });
+  };
+
+  handleCancelAppointment = (id: Id | undefined): void => {
+    if (id === undefined) return;
+    this.platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes, Cancel', style: 'destructive', onPress: () => void this.cancelAppointment(id) },
+    ]);
+  };
+
+  private async cancelAppointment(id: Id): Promise<void> {
+    const { alerts, log } = this.platform;
+    const result = await this.call('PATCH', `/patient/appointments/${idSegment(id)}`, { status: 'cancelled' });
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Cancelled', 'Your appointment has been cancelled successfully.');
+      void this.fetchAppointments();
+      return;
+    }
+    log.error('Cancel appointment error:', result.failure.message);
+    alerts.show('Error', 'Failed to cancel appointment.');
+  }
+
+  openChat = (appointment: Appointment): void => {
+    const appointmentId = appointmentIdOf(appointment);
+    if (appointmentId === undefined) return;
+    const params: ChatParams = { appointmentId, receiverId: appointment.doctor_id, receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}` };
+    this.platform.navigator.open('Chat', params);
+  };
+
+  openDoctors = (): void => this.platform.navigator.switchTab('Doctors');
+
+  handleOpenReview = (id: Id | undefined, doctorName: string | undefined): void => {
+    this.setState({ reviewAppointmentId: id, reviewDoctorName: doctorName ?? '', reviewRating: 0, reviewComment: '', isReviewOpen: true });
+  };
+
+  closeReview = (): void => this.setState({ isReviewOpen: false });
+
+  setReviewRating = (reviewRating: number): void => {
+    if (Number.isInteger(reviewRating) && reviewRating >= 1 && reviewRating <= 5) this.setState({ reviewRating });
+  };
+
+  setReviewComment = (reviewComment: string): void => this.setState({ reviewComment });
+
+  handleSubmitReview = async (): Promise<void> => {
+    const { alerts, log } = this.platform;
+    const { reviewAppointmentId: id, reviewRating, reviewComment, isSubmittingReview } = this.getState();
+    if (id === undefined || isSubmittingReview) return;
+    if (reviewRating === 0) {
+      alerts.show('Rating Required', 'Please select a star rating before submitting.');
+      return;
+    }
+    this.setState({ isSubmittingReview: true });
+    const comment = reviewComment.trim() || DEFAULT_REVIEW_COMMENT;
+    const result = await this.call('POST', `/patient/appointments/${idSegment(id)}/review`, { rating: reviewRating, comment });
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Review Submitted', 'Thank you for your feedback!');
+      // Close only the sheet of this review, not one opened for another appointment meanwhile.
+      this.setState((s) => ({ isSubmittingReview: false, isReviewOpen: s.reviewAppointmentId === id ? false : s.isReviewOpen }));
+      void this.fetchAppointments();
+      return;
+    }
+    log.error('Submit review error:', result.failure.message);
+    alerts.show('Error', reviewErrorText(result.failure));
+    this.setState({ isSubmittingReview: false });
+  };
+
+  /** Reads the token just before the call; a store failure takes the call's failure path. */
+  private async call(method: Method, path: string, body?: JsonBody): Promise<ServiceResult> {
+    let token: string | null;
+    try {
+      token = await this.platform.store.get('auth_token');
+    } catch (error) {
+      return { ok: false, failure: { message: errorMessage(error) } };
+    }
+    return this.platform.api.request(body === undefined ? { method, path, token } : { method, path, body, token });
+  }
+}
+
+function reviewErrorText(failure: ServiceFailure): string {
+  return hasNonTextDetail(failure) ? 'An error occurred.' : plainErrorText(failure, 'Failed to submit review.');
+}
