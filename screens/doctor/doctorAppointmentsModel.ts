@@ -1,0 +1,245 @@
+import { datePart } from '../../core/format';
+import { errorMessage } from '../../core/notifications';
+import type { Platform } from '../../core/ports';
+import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id, type MedicalRecord } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceResult } from '../../core/serviceClient';
+import { isPresent } from '../../core/session';
+import type { ColorName } from '../../core/theme';
+
+export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+export type NewStatus = 'confirmed' | 'completed' | 'cancelled';
+
+export interface PrescriptionForm {
+  title: string;
+  description: string;
+  medications: string;
+  doctor_notes: string;
+}
+
+export const INITIAL_PRESCRIPTION_FORM: PrescriptionForm = Object.freeze({
+  title: 'Clinical Prescription',
+  description: '',
+  medications: '',
+  doctor_notes: '',
+});
+
+export interface DoctorAppointmentsState {
+  appointments: Appointment[];
+  isLoading: boolean;
+  isRefreshing: boolean;
+  statusFilter: StatusFilter;
+  selectedPatientId: Id | undefined;
+  selectedPatientName: string;
+  isHistoryOpen: boolean;
+  historyRecords: MedicalRecord[];
+  isHistoryLoading: boolean;
+  isPrescriptionOpen: boolean;
+  prescriptionForm: PrescriptionForm;
+  /** A save is in flight: a second press must not send a second record. */
+  isSavingPrescription: boolean;
+  /** List keys of the appointments whose status change is in flight. */
+  updatingKeys: string[];
+}
+
+const LIST = 'list';
+
+export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState> {
+  constructor(private readonly platform: Platform) {
+    super({
+      appointments: [],
+      isLoading: true,
+      isRefreshing: false,
+      statusFilter: 'all',
+      selectedPatientId: undefined,
+      selectedPatientName: '',
+      isHistoryOpen: false,
+      historyRecords: [],
+      isHistoryLoading: false,
+      isPrescriptionOpen: false,
+      prescriptionForm: INITIAL_PRESCRIPTION_FORM,
+      isSavingPrescription: false,
+      updatingKeys: [],
+    });
+  }
+
+  start(): void {
+    this.setState({ isLoading: true });
+    void this.fetchAppointments();
+  }
+
+  // ---- The list ----
+
+  fetchAppointments = async (): Promise<void> => {
+    const { store, api, log, alerts } = this.platform;
+    // A newer load (another filter, a refresh) makes this one stale: its answer must not replace the list.
+    const isCurrent = this.begin(LIST);
+    const filter = this.getState().statusFilter;
+    let result: ServiceResult | undefined;
+    try {
+      const token = await store.get('auth_token');
+      if (isPresent(token)) result = await api.request({ method: 'GET', path: appointmentsPath(filter), token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (!isCurrent()) return;
+    if (result?.ok) {
+      this.setState({ appointments: listOf<Appointment>(result.body) });
+    } else if (result) {
+      log.error('Fetch doctor appointments error:', result.failure.message);
+      alerts.show('Error', 'Failed to retrieve your consultations.');
+    }
+    this.setState({ isLoading: false, isRefreshing: false });
+  };
+
+  setStatusFilter = (filter: StatusFilter): void => {
+    if (filter === this.getState().statusFilter) return;
+    this.setState({ statusFilter: filter, isLoading: true });
+    void this.fetchAppointments();
+  };
+
+  onRefresh = (): void => {
+    this.setState({ isRefreshing: true });
+    void this.fetchAppointments();
+  };
+
+  handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
+    if (appointmentId === undefined) return;
+    const key = keyOf(appointmentId, -1);
+    // A double tap would send the same change twice; the second would fail against the new status.
+    if (this.getState().updatingKeys.includes(key)) return;
+    this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
+    const { store, api, log, alerts } = this.platform;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${pathSegment(appointmentId)}/status`, body: { status }, token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Success', `Appointment marked as ${status}`);
+      void this.fetchAppointments();
+    } else {
+      log.error('Update appointment status error:', result.failure.message);
+      alerts.show('Error', 'Failed to update appointment status.');
+    }
+  };
+
+  openChat = (appointment: Appointment): void => {
+    const appointmentId = appointmentIdOf(appointment);
+    if (appointmentId === undefined) return;
+    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.patient_id, receiverName: appointment.patient_name });
+  };
+
+  // ---- The prescription sheet ----
+
+  /** The form is kept as typed: only a successful save resets it. */
+  openPrescription = (patientId: Id | undefined, patientName: string | undefined): void => {
+    this.setState({ selectedPatientId: patientId, selectedPatientName: patientName ?? '', isPrescriptionOpen: true });
+  };
+
+  closePrescription = (): void => {
+    this.setState({ isPrescriptionOpen: false });
+  };
+
+  setPrescriptionField = (field: keyof PrescriptionForm, text: string): void => {
+    this.setState((s) => ({ prescriptionForm: { ...s.prescriptionForm, [field]: text } }));
+  };
+
+  handleCreateRecord = async (): Promise<void> => {
+    const { selectedPatientId, prescriptionForm, isSavingPrescription } = this.getState();
+    if (selectedPatientId === undefined || isSavingPrescription) return;
+    this.setState({ isSavingPrescription: true });
+    const { store, api, log, alerts } = this.platform;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({ method: 'POST', path: '/medical-history/', body: prescriptionBody(selectedPatientId, prescriptionForm), token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (this.isDisposed) return;
+    if (result.ok) {
+      this.setState({ isSavingPrescription: false, isPrescriptionOpen: false, prescriptionForm: INITIAL_PRESCRIPTION_FORM });
+      alerts.show('Success', 'Prescription added successfully.');
+    } else {
+      this.setState({ isSavingPrescription: false });
+      log.error('Create record error:', result.failure.message);
+      alerts.show('Error', 'Failed to add prescription.');
+    }
+  };
+}
+
+// ---- Rules the view draws with ----
+
+export function appointmentsPath(filter: StatusFilter): string {
+  return filter === 'all' ? '/doctor/appointments' : `/doctor/appointments?status=${filter}`;
+}
+
+/** An identifier as one path segment: a text holding "/" or "?" must not reach another route. */
+export function pathSegment(id: Id): string {
+  return encodeURIComponent(String(id));
+}
+
+/** The comma-separated medications, trimmed, empty pieces dropped, in their order. */
+export function splitMedications(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export function prescriptionBody(patientId: Id, form: PrescriptionForm) {
+  return {
+    patient_id: patientId,
+    title: form.title,
+    category: 'Prescription',
+    description: form.description,
+    type: 'treatment',
+    medications: splitMedications(form.medications),
+    doctor_notes: form.doctor_notes,
+  };
+}
+
+export type CardAction = 'accept' | 'decline' | 'records' | 'chat' | 'complete' | 'history' | 'prescription';
+
+export function cardActions(status: string | undefined): CardAction[] {
+  switch (status) {
+    case 'pending':
+      return ['accept', 'decline'];
+    case 'confirmed':
+      return ['records', 'chat', 'complete'];
+    case 'completed':
+      return ['history', 'prescription'];
+    default:
+      return [];
+  }
+}
+
+export function statusColor(status: string | undefined): ColorName {
+  switch (status) {
+    case 'pending':
+      return 'amber';
+    case 'confirmed':
+      return 'emerald';
+    case 'completed':
+      return 'purple';
+    default:
+      return 'rose';
+  }
+}
+
+/** The date part, " at ", the slot. */
+export function dateLine(appointment: Appointment): string {
+  return `${datePart(appointment.appointment_date)} at ${textOf(appointment.time_slot) ?? ''}`;
+}
+
+/** The first character of the name, upper-cased; empty when there is no name. */
+export function avatarLetter(name: string | undefined): string {
+  const first = Array.from(textOf(name) ?? '')[0] ?? '';
+  return first.toUpperCase();
+}
