@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datePart, feeText } from './format';
+import { datePart, feeText, groupedAmount, localShortDate } from './format';
 
 describe('datePart', () => {
   it.each([
@@ -26,5 +26,26 @@ describe('feeText', () => {
     ['free', '80'],
   ])('%s shows %s', (fee, shown) => {
     expect(feeText(fee)).toBe(shown);
+  });
+});
+
+describe('localShortDate and groupedAmount', () => {
+  it.each([
+    ['2026-03-04T12:00:00Z', '3/4/2026'],
+    ['2026-03-04', '3/4/2026'],
+    ['yesterday', 'yesterday'],
+    ['', ''],
+    [undefined, ''],
+  ])('localShortDate(%j) in en-US reads %j', (value, shown) => {
+    expect(localShortDate(value, 'en-US')).toBe(shown);
+  });
+
+  it.each([
+    [12450.5, '12,450.5'],
+    [0, '0'],
+    [1234567.12345, '1,234,567.123'],
+    [80, '80'],
+  ])('groupedAmount(%d) in English reads %s', (value, shown) => {
+    expect(groupedAmount(value, 'en-US')).toBe(shown);
   });
 });

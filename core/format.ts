@@ -50,3 +50,15 @@ export function parseIsoDateTime(value: string): Date | undefined {
 export function parseIsoDate(value: string): Date | undefined {
   return readIso(value, true);
 }
+
+/** A date-time as the device's local short date; the text as sent when it cannot be read. */
+export function localShortDate(value: unknown, locale?: string): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const date = parseIsoDate(value);
+  return date ? date.toLocaleDateString(locale) : value;
+}
+
+/** An amount in the device's number format: thousands grouped, at most three decimals. */
+export function groupedAmount(value: number, locale?: string): string {
+  return value.toLocaleString(locale, { maximumFractionDigits: 3 });
+}
