@@ -1,6 +1,6 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
 import React, { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { Colors } from '../core/theme';
 import { Glyph } from './Glyph';
 
@@ -36,13 +36,16 @@ export function Field({ label, upperLabel, glyph, frameColor, glyphColor, right,
             setFocused(false);
             onBlur?.(e);
           }}
-          style={[styles.input, inputStyle]}
+          style={[styles.input, webInput, inputStyle]}
         />
         {right}
       </View>
     </View>
   );
 }
+
+// The frame already shows the focus; no second browser outline inside it.
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },

@@ -1,6 +1,108 @@
 import React from 'react';
-import { Placeholder } from '../../ui/Placeholder';
+import { KeyboardAvoidingView, Platform as OS, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { safeAreaTopPadding } from '../../core/safeArea';
+import { Colors } from '../../core/theme';
+import { useScreenModel } from '../../core/useScreenModel';
+import { Button, IconButton } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { Logo } from '../../ui/Logo';
+import { LoginModel } from './loginModel';
 
 export function LoginScreen() {
-  return <Placeholder name="LoginScreen" />;
+  const [state, model] = useScreenModel((p) => new LoginModel(p));
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Logo size={88} />
+          <Text style={styles.title} accessibilityRole="header">
+            Welcome Back
+          </Text>
+          <Text style={styles.subtitle}>Sign in to continue your journey to a perfect smile.</Text>
+        </View>
+
+        <Field
+          label="Email Address"
+          upperLabel
+          glyph="mail"
+          placeholder="name@example.com"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          value={state.email}
+          onChangeText={model.setEmail}
+          onFocus={() => model.setEmailFocused(true)}
+          onBlur={() => model.setEmailFocused(false)}
+          style={styles.field}
+        />
+
+        <View style={styles.labelRow}>
+          <Text style={styles.label}>{'Password'.toUpperCase()}</Text>
+          <Pressable accessibilityRole="link" accessibilityLabel="Forgot password?" onPress={model.openForgotPassword} hitSlop={8}>
+            <Text style={styles.link}>Forgot password?</Text>
+          </Pressable>
+        </View>
+        <Field
+          accessibilityLabel="Password"
+          glyph="lock"
+          placeholder="••••••••"
+          secureTextEntry={!state.isPasswordVisible}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          textContentType="password"
+          value={state.password}
+          onChangeText={model.setPassword}
+          onFocus={() => model.setPasswordFocused(true)}
+          onBlur={() => model.setPasswordFocused(false)}
+          onSubmitEditing={() => void model.handleLogin()}
+          right={
+            <IconButton
+              glyph={state.isPasswordVisible ? 'eye-off' : 'eye'}
+              label={state.isPasswordVisible ? 'Hide password' : 'Show password'}
+              color={Colors.slate400}
+              size={20}
+              onPress={model.togglePasswordVisible}
+            />
+          }
+          style={styles.field}
+        />
+
+        <Button
+          label="Sign In"
+          onPress={() => void model.handleLogin()}
+          busy={state.isSubmitting}
+          inactiveColor={Colors.primary}
+          style={[styles.submit, state.isSubmitting && styles.dimmed]}
+        />
+
+        <View style={styles.footer}>
+          <Text style={styles.footerText}>New to Cuspira?</Text>
+          <Pressable accessibilityRole="link" accessibilityLabel="Create an account" onPress={model.openRegister} hitSlop={8}>
+            <Text style={[styles.link, styles.footerLink]}>Create an account</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', paddingTop: safeAreaTopPadding + 32, paddingBottom: 40, paddingHorizontal: 24 },
+  header: { alignItems: 'center', marginBottom: 36 },
+  title: { marginTop: 20, fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
+  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.slate500, textAlign: 'center', maxWidth: 300 },
+  field: { marginBottom: 20 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
+  link: { fontSize: 13, fontWeight: '700', color: Colors.accent },
+  submit: { marginTop: 12 },
+  dimmed: { opacity: 0.6 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 32, gap: 6 },
+  footerText: { fontSize: 14, color: Colors.slate500 },
+  footerLink: { fontSize: 14 },
+});
