@@ -8,12 +8,14 @@ export interface SheetProps {
   visible: boolean;
   onClose: () => void;
   title?: string;
+  /** A line under the title. */
+  subtitle?: string;
   children: ReactNode;
   /** Fraction of the screen height the sheet may take at most. */
   maxHeight?: `${number}%`;
 }
 
-export function Sheet({ visible, onClose, title, children, maxHeight = '88%' }: SheetProps) {
+export function Sheet({ visible, onClose, title, subtitle, children, maxHeight = '88%' }: SheetProps) {
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -23,7 +25,10 @@ export function Sheet({ visible, onClose, title, children, maxHeight = '88%' }: 
             <View style={styles.handle} />
             {title !== undefined ? (
               <View style={styles.header}>
-                <Text style={styles.title}>{title}</Text>
+                <View style={styles.titles}>
+                  <Text style={styles.title}>{title}</Text>
+                  {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+                </View>
                 <IconButton glyph="x" label="Close" onPress={onClose} color={Colors.slate500} />
               </View>
             ) : null}
@@ -43,6 +48,8 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: Colors.white, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 10 },
   handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: Colors.slate200, marginBottom: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 22, paddingBottom: 6 },
-  title: { fontSize: 20, fontWeight: '800', color: Colors.primary, flex: 1 },
+  titles: { flex: 1 },
+  title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
+  subtitle: { marginTop: 2, fontSize: 13, color: Colors.slate500 },
   content: { paddingHorizontal: 22, paddingBottom: 34, paddingTop: 8 },
 });
