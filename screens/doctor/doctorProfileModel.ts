@@ -1,0 +1,231 @@
+import { errorMessage } from '../../core/notifications';
+import type { Platform } from '../../core/ports';
+import { listOf, numberOf, textListOf, textOf, type AvailabilityDay, type Review, type User } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceResult } from '../../core/serviceClient';
+import { isPresent, signOut } from '../../core/session';
+import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+
+export interface DoctorEditForm {
+  full_name: string;
+  specialization: string;
+  fees: string;
+  city: string;
+  clinic_address: string;
+  experience_years: string;
+}
+
+export interface DoctorProfileState extends PasswordDialogState {
+  profile: User | undefined;
+  reviews: Review[];
+  isLoading: boolean;
+  isAvailabilityDialogOpen: boolean;
+  availabilityText: string;
+  isEditDialogOpen: boolean;
+  editForm: DoctorEditForm;
+}
+
+const emptyEditForm: DoctorEditForm = { full_name: '', specialization: '', fees: '', city: '', clinic_address: '', experience_years: '' };
+
+const initialState: DoctorProfileState = {
+  profile: undefined,
+  reviews: [],
+  isLoading: true,
+  ...initialPasswordDialog,
+  isAvailabilityDialogOpen: false,
+  availabilityText: '',
+  isEditDialogOpen: false,
+  editForm: emptyEditForm,
+};
+
+export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
+  readonly password: PasswordDialog;
+
+  constructor(private readonly platform: Platform) {
+    super(initialState);
+    this.password = new PasswordDialog(platform, {
+      getState: this.getState,
+      patch: (fields) => this.setState(fields),
+      isGone: () => this.isDisposed,
+    });
+  }
+
+  start(): void {
+    void this.fetchProfileData();
+  }
+
+  /** Loads the record, then the reviews; never raises the loading view again. */
+  fetchProfileData = async (): Promise<void> => {
+    const { store, api, navigator, log } = this.platform;
+    // A reload that a later one overtook must not write its older answers.
+    const fresh = this.begin('load');
+    const failed = (message: string) => {
+      if (fresh()) log.error('Fetch doctor profile reviews error:', message);
+    };
+    try {
+      const token = await store.get('auth_token');
+      if (!fresh()) return;
+      if (!isPresent(token)) {
+        navigator.replace('Login');
+        return;
+      }
+      const me = await api.request({ method: 'GET', path: '/users/me', token });
+      if (!fresh()) return;
+      if (!me.ok) return failed(me.failure.message);
+      if (!isRecord(me.body)) return failed('The profile answer is not a record');
+      const profile = me.body as User;
+      const availability = Array.isArray(profile.availability) ? formatAvailability(listOf(profile.availability)) : undefined;
+      this.setState((s) => ({ profile, editForm: editFormOf(profile), availabilityText: availability ?? s.availabilityText }));
+      await store.set('user', JSON.stringify(profile));
+      if (!fresh()) return;
+
+      const reviews = await api.request({ method: 'GET', path: '/doctor/reviews', token: await store.get('auth_token') });
+      if (!fresh()) return;
+      if (!reviews.ok) return failed(reviews.failure.message);
+      this.setState({ reviews: listOf<Review>(reviews.body) });
+    } catch (error) {
+      failed(errorMessage(error));
+    } finally {
+      if (fresh()) this.setState({ isLoading: false });
+    }
+  };
+
+  openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
+  closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
+  setEditField = (field: keyof DoctorEditForm, value: string): void => this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
+
+  openAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: true });
+  closeAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: false });
+  setAvailabilityText = (availabilityText: string): void => this.setState({ availabilityText });
+
+  handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
+
+  handleUpdateAvailability = async (): Promise<void> => {
+    const availability = parseAvailability(this.getState().availabilityText);
+    const result = await this.patchMe({ availability });
+    if (this.isDisposed) return;
+    if (!result.ok) {
+      this.platform.alerts.show('Error', 'Failed to update availability');
+      return;
+    }
+    this.platform.alerts.show('Success', 'Availability updated successfully');
+    this.setState({ isAvailabilityDialogOpen: false });
+    void this.fetchProfileData();
+  };
+
+  handleUpdateProfile = async (): Promise<void> => {
+    const form = this.getState().editForm;
+    const result = await this.patchMe({
+      full_name: form.full_name,
+      specialization: form.specialization,
+      fees: readDecimal(form.fees),
+      city: form.city,
+      clinic_address: form.clinic_address,
+      experience_years: readWholeNumber(form.experience_years),
+    });
+    if (this.isDisposed) return;
+    if (!result.ok) {
+      this.platform.alerts.show('Error', 'Failed to update profile');
+      return;
+    }
+    this.platform.alerts.show('Success', 'Profile updated successfully');
+    this.setState({ isEditDialogOpen: false });
+    void this.fetchProfileData();
+  };
+
+  /** Signs out at once: this profile asks for no confirmation. */
+  handleLogout = async (): Promise<void> => {
+    try {
+      await signOut(this.platform.store, this.platform.navigator);
+    } catch (error) {
+      this.platform.log.error('Sign out error:', errorMessage(error));
+      if (!this.isDisposed) this.platform.alerts.show('Error', 'Could not sign out. Please try again.');
+    }
+  };
+
+  openPrivacy = (): void => this.platform.navigator.open('Privacy');
+  openTerms = (): void => this.platform.navigator.open('Terms');
+  openContact = (): void => this.platform.navigator.open('Contact');
+
+  private async patchMe(body: Record<string, unknown>): Promise<ServiceResult> {
+    const { store, api } = this.platform;
+    try {
+      const token = await store.get('auth_token');
+      return await api.request({ method: 'PATCH', path: '/users/me', body, token });
+    } catch (error) {
+      return { ok: false, failure: { message: errorMessage(error) } };
+    }
+  }
+}
+
+function isRecord(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function editFormOf(profile: User): DoctorEditForm {
+  return {
+    full_name: textOf(profile.full_name) ?? '',
+    specialization: textOf(profile.specialization) ?? '',
+    fees: numberText(profile.fees),
+    city: textOf(profile.city) ?? '',
+    clinic_address: textOf(profile.clinic_address) ?? '',
+    experience_years: numberText(profile.experience_years),
+  };
+}
+
+/** The shortest decimal text of a number (80, 80.5); empty for none or zero. */
+export function numberText(value: unknown): string {
+  const n = numberOf(value);
+  return n === undefined || n === 0 ? '' : String(n);
+}
+
+/** The decimal number the text begins with (blanks skipped, sign, point and exponent allowed), else 0. */
+export function readDecimal(text: string): number {
+  const n = parseFloat(text);
+  // "Infinity" and overflowing exponents read as numbers but cannot travel as JSON numbers.
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The base-10 whole number the text begins with (a decimal part is dropped), else 0. */
+export function readWholeNumber(text: string): number {
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** One line per day, "Monday: 09:00, 10:00", joined by line feeds. */
+export function formatAvailability(days: readonly AvailabilityDay[]): string {
+  return days.map((entry) => `${textOf(entry.day) ?? ''}: ${textListOf(entry.slots).join(', ')}`).join('\n');
+}
+
+/** The editor's text as days: lines with a colon, the day before the first colon, the non-empty comma pieces after it. */
+export function parseAvailability(text: string): { day: string; slots: string[] }[] {
+  return text
+    .split('\n')
+    .filter((line) => line.includes(':'))
+    .map((line) => {
+      const colon = line.indexOf(':');
+      const slots = line
+        .slice(colon + 1)
+        .split(',')
+        .map((piece) => piece.trim())
+        .filter((piece) => piece !== '');
+      return { day: line.slice(0, colon).trim(), slots };
+    });
+}
+
+/** The review badge: the rating to exactly one decimal, "5.0" when there is none. */
+export function ratingText(rating: unknown): string {
+  const n = numberOf(rating);
+  return (n ?? 5).toFixed(1);
+}
+
+/** The calendar date of `created_at`: the text before its first "T". */
+export function reviewDate(createdAt: unknown): string {
+  return typeof createdAt === 'string' ? createdAt.split('T')[0] : '';
+}
+
+/** The first character of a name in capitals, or the fallback. */
+export function firstLetter(name: unknown, fallback: string): string {
+  const first = typeof name === 'string' ? [...name][0] : undefined;
+  return first === undefined ? fallback : first.toUpperCase();
+}
