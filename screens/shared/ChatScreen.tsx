@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
@@ -11,6 +11,9 @@ import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';
 
+const INPUT_MIN = 42;
+const INPUT_MAX = 120;
+
 const SAFE_LINES = ['HIPAA compliant servers', 'Logs only accessible to you & practitioner', 'Automatic safety storage'];
 
 export function ChatScreen() {
@@ -20,6 +23,7 @@ export function ChatScreen() {
     (p) => new ChatModel(p, { appointmentId: params.appointmentId, receiverId: params.receiverId, receiverName: params.receiverName }),
   );
   const list = useRef<FlatList<ChatMessage>>(null);
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN);
 
   useEffect(() => {
     if (state.scrollTick > 0) list.current?.scrollToEnd({ animated: true });
@@ -71,8 +75,10 @@ export function ChatScreen() {
         <View style={styles.inputBar}>
           <IconButton glyph="plus" label="Attach" onPress={model.showAttachmentInfo} color={Colors.slate500} style={styles.attach} />
           <TextInput
-            style={styles.input}
+            style={[styles.input, { height: inputHeight }]}
             value={state.inputText}
+            numberOfLines={1}
+            onContentSizeChange={(e) => setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, Math.ceil(e.nativeEvent.contentSize.height))))}
             onChangeText={model.setInputText}
             placeholder="Type a message..."
             placeholderTextColor={Colors.slate400}
@@ -207,8 +213,6 @@ const styles = StyleSheet.create({
   attach: { backgroundColor: Colors.slate100, borderRadius: 20, padding: 9 },
   input: {
     flex: 1,
-    minHeight: 42,
-    maxHeight: 120,
     borderRadius: 21,
     backgroundColor: Colors.slate50,
     borderWidth: 1,
