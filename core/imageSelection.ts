@@ -1,6 +1,7 @@
 // Picking one image for an AI scan, shared by the tooth-photo and the X-ray screens.
 import { errorMessage } from './notifications';
 import type { Platform } from './ports';
+import { textOf } from './records';
 import type { FilePart } from './serviceClient';
 
 export type ImageSource = 'camera' | 'library';
@@ -55,4 +56,9 @@ export function uploadFileName(uri: string, fallback: string): string {
 /** The "file" part of a scan upload. */
 export function imageFilePart(uri: string, fallbackName: string): FilePart {
   return { uri, name: uploadFileName(uri, fallbackName), type: UPLOAD_CONTENT_TYPE };
+}
+
+/** The service's image for the scan when it sent one, else the picked one. */
+export function previewUri(state: { selectedImageUri: string | undefined; detectionResult: { image_url?: unknown } | undefined }): string | undefined {
+  return textOf(state.detectionResult?.image_url) ?? state.selectedImageUri;
 }

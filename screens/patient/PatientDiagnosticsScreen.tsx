@@ -1,5 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { previewUri } from '../../core/imageSelection';
 import { renderMarkdown } from '../../core/markdown';
 import { textOf } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
@@ -9,7 +10,7 @@ import { Pieces } from '../../ui/BoldText';
 import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';
 import { ImagePreview } from '../../ui/ImagePreview';
-import { NO_ASSESSMENT_TEXT, NO_FINDINGS_TEXT, PatientDiagnosticsModel, diagnosticsPhase, previewUri } from './patientDiagnosticsModel';
+import { NO_ASSESSMENT_TEXT, NO_FINDINGS_TEXT, PatientDiagnosticsModel, diagnosticsPhase } from './patientDiagnosticsModel';
 
 export function PatientDiagnosticsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDiagnosticsModel(p));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MultipartBody } from '../../core/serviceClient';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
-import { diagnosticsPhase, PatientDiagnosticsModel, previewUri } from './patientDiagnosticsModel';
+import { previewUri } from '../../core/imageSelection';
+import { diagnosticsPhase, PatientDiagnosticsModel } from './patientDiagnosticsModel';
 
 const DETECT = 'POST /ai/detect';
 const answer = { detections: ['Caries', 'Plaque'], image_url: 'http://svc/annotated/abc.jpg', recommendations: 'Visit a **dentist**.' };

@@ -1,7 +1,7 @@
 import { imageFilePart, selectImage as pickImage, type ImageSelectionTexts, type ImageSource } from '../../core/imageSelection';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { asRecord, textListOf, textOf, type PatientDetectionResult } from '../../core/records';
+import { asRecord, textListOf, type PatientDetectionResult } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 
@@ -28,11 +28,6 @@ export function diagnosticsPhase(state: PatientDiagnosticsState): DiagnosticsPha
   if (state.detectionResult) return 'result';
   if (!state.selectedImageUri) return 'empty';
   return state.isRunning ? 'running' : 'picked';
-}
-
-/** The service's annotated image when it sent one, else the picked photograph. */
-export function previewUri(state: { selectedImageUri: string | undefined; detectionResult: { image_url?: unknown } | undefined }): string | undefined {
-  return textOf(state.detectionResult?.image_url) ?? state.selectedImageUri;
 }
 
 const DETECTION = 'detection';
