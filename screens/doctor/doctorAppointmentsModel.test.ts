@@ -283,6 +283,48 @@ describe('status changes', () => {
   });
 });
 
+describe('clinical history from a card', () => {
+  const records = [{ id: 5, diagnosis: 'Caries', doctor_name: 'Khan', created_at: '2026-03-01T10:00:00Z' }];
+
+  it('selects the patient, opens the sheet empty and loading, then shows their records', async () => {
+    const p = fakePlatform(session);
+    p.api.on(ALL, ok([completed]));
+    p.api.hold('GET /medical-history/?patientId=43');
+    const model = await open(p);
+    const done = model.viewMedicalRecord(43, 'Patient 3');
+    expect(model.getState()).toMatchObject({ selectedPatientId: 43, selectedPatientName: 'Patient 3', isHistoryOpen: true, isHistoryLoading: true, historyRecords: [] });
+    await flush();
+    p.api.release(ok(records));
+    await done;
+    expect(model.getState()).toMatchObject({ isHistoryLoading: false, historyRecords: records, isPrescriptionOpen: false });
+    model.closeHistory();
+    expect(model.getState().isHistoryOpen).toBe(false);
+  });
+
+  it('a failed load alerts, logs and leaves the sheet open and empty', async () => {
+    const p = fakePlatform(session);
+    p.api.on(ALL, ok([confirmed]));
+    p.api.on('GET /medical-history/?patientId=42', fail(500));
+    const model = await open(p);
+    await model.viewMedicalRecord(42, 'Patient 2');
+    expect(model.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
+    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load patient clinical history.' }]);
+    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch patient medical records error: Request failed with status code 500' }]);
+  });
+
+  it('a prescription after reading another patient goes to the patient of the prescription button', async () => {
+    const p = fakePlatform(session);
+    p.api.on(ALL, ok([completed])).on('GET /medical-history/?patientId=41', ok([])).on(SAVE, ok({}));
+    const model = await open(p);
+    await model.viewMedicalRecord(41, 'Patient 1');
+    model.closeHistory();
+    model.openPrescription(43, 'Patient 3');
+    expect(model.getState().selectedPatientName).toBe('Patient 3');
+    await model.handleCreateRecord();
+    expect(p.api.calls(SAVE)[0].body).toMatchObject({ patient_id: 43 });
+  });
+});
+
 describe('chat', () => {
   it.each([
     ['`id`', { id: 12, _id: 'x', status: 'confirmed', patient_id: 40, patient_name: 'Ali Raza' }, 12],

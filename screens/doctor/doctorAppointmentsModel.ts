@@ -1,11 +1,12 @@
 import { datePart } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id, type MedicalRecord } from '../../core/records';
+import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
+import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
@@ -25,16 +26,13 @@ export const INITIAL_PRESCRIPTION_FORM: PrescriptionForm = Object.freeze({
   doctor_notes: '',
 });
 
-export interface DoctorAppointmentsState {
+/** `selectedPatientName` (from the history fields) is shown in both sheets. */
+export interface DoctorAppointmentsState extends ClinicalHistoryState {
   appointments: Appointment[];
   isLoading: boolean;
   isRefreshing: boolean;
   statusFilter: StatusFilter;
   selectedPatientId: Id | undefined;
-  selectedPatientName: string;
-  isHistoryOpen: boolean;
-  historyRecords: MedicalRecord[];
-  isHistoryLoading: boolean;
   isPrescriptionOpen: boolean;
   prescriptionForm: PrescriptionForm;
   /** A save is in flight: a second press must not send a second record. */
@@ -46,22 +44,22 @@ export interface DoctorAppointmentsState {
 const LIST = 'list';
 
 export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState> {
+  private readonly history: ClinicalHistory;
+
   constructor(private readonly platform: Platform) {
     super({
+      ...INITIAL_CLINICAL_HISTORY,
       appointments: [],
       isLoading: true,
       isRefreshing: false,
       statusFilter: 'all',
       selectedPatientId: undefined,
-      selectedPatientName: '',
-      isHistoryOpen: false,
-      historyRecords: [],
-      isHistoryLoading: false,
       isPrescriptionOpen: false,
       prescriptionForm: INITIAL_PRESCRIPTION_FORM,
       isSavingPrescription: false,
       updatingKeys: [],
     });
+    this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
   }
 
   start(): void {
@@ -133,6 +131,17 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     const appointmentId = appointmentIdOf(appointment);
     if (appointmentId === undefined) return;
     this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.patient_id, receiverName: appointment.patient_name });
+  };
+
+  // ---- The clinical-history sheet ----
+
+  viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> => {
+    this.setState({ selectedPatientId: patientId });
+    return this.history.viewMedicalRecord(patientId, patientName);
+  };
+
+  closeHistory = (): void => {
+    this.history.closeHistory();
   };
 
   // ---- The prescription sheet ----
