@@ -1,0 +1,202 @@
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { Config } from './config';
+import type { Services } from './context';
+import { openDatabase } from './db/connection';
+import { HttpError } from './errors';
+import { createMemoryRateLimiter } from './auth/rateLimit';
+import { pruneExpiredSessions } from './auth/sessions';
+import { createOutboxMailer } from './adapters/mailer';
+import { createSmtpMailer } from './adapters/smtp';
+import { BuiltInDetector, HttpDetector } from './adapters/detector';
+import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
+import { createLocalUploads } from './adapters/uploads';
+import { seedDemoClinic } from './seed';
+import authRoutes from './routes/auth';
+import userRoutes from './routes/users';
+import patientRoutes from './routes/patient';
+import doctorRoutes from './routes/doctor';
+import notificationRoutes from './routes/notifications';
+import chatRoutes from './routes/chat';
+import recordRoutes from './routes/medicalHistory';
+import aiRoutes from './routes/ai';
+import uploadRoutes from './routes/uploads';
+
+export const API_PREFIX = '/api/v1';
+
+type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>>;
+
+interface AjvIssue {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns a schema failure into one line a person can read. */
+function issueText(issue: AjvIssue): { msg: string; loc: string[] } {
+  const path = issue.instancePath.split('/').filter(Boolean);
+  const p = issue.params;
+  if (issue.keyword === 'required') path.push(String(p.missingProperty));
+  if (issue.keyword === 'additionalProperties') path.push(String(p.additionalProperty));
+  const field = path.join('.') || 'body';
+  let msg: string;
+  switch (issue.keyword) {
+    case 'required':
+      msg = `${field} is required`;
+      break;
+    case 'additionalProperties':
+      msg = `${field} cannot be set here`;
+      break;
+    case 'minLength':
+      msg = Number(p.limit) === 1 ? `${field} must not be empty` : `${field} must be at least ${p.limit} characters`;
+      break;
+    case 'maxLength':
+      msg = `${field} must be at most ${p.limit} characters`;
+      break;
+    case 'enum':
+      msg = `${field} must be one of: ${(p.allowedValues as unknown[]).join(', ')}`;
+      break;
+    default:
+      msg = `${field} ${issue.message ?? 'is invalid'}`;
+  }
+  return { msg, loc: path };
+}
+
+function publicBase(config: Config, request: FastifyRequest): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
+  const { db, kind } = await openDatabase(config);
+  const services: Services = {
+    config,
+    db,
+    dbKind: kind,
+    limiter: replace.limiter ?? createMemoryRateLimiter(config.now),
+    mailer:
+      replace.mailer ??
+      (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
+    detector: replace.detector ?? (config.detectorUrl ? new HttpDetector(config.detectorUrl) : new BuiltInDetector()),
+    assistant:
+      replace.assistant ??
+      (config.assistantUrl && config.assistantApiKey ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel) : new BuiltInAssistant()),
+    uploads: createLocalUploads(join(config.dataDir, 'uploads')),
+    now: config.now,
+  };
+
+  const app = Fastify({
+    logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('services', services);
+  app.decorateRequest('user', null);
+  app.decorate('publicBase', function (request: FastifyRequest) {
+    return publicBase(config, request);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    if ((error as FastifyError).validation) {
+      const where = (error as FastifyError).validationContext ?? 'body';
+      const detail = (error as FastifyError).validation!.map((v) => {
+        const { msg, loc } = issueText(v as AjvIssue);
+        return { msg, loc: [where, ...loc] };
+      });
+      return reply.code(422).send({ detail });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = (error as FastifyError).code;
+      const detail =
+        code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'The request body is not valid JSON'
+          : code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? 'The request body is empty'
+            : error.message;
+      return reply.code(status).send({ detail });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!request.url.startsWith(`${API_PREFIX}/uploads/`)) {
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(cors, {
+    // Native apps send no Origin; browsers only from the listed client origins.
+    origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.maxImageBytes, files: 1, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 50 },
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(userRoutes, { prefix: '/users' });
+      await api.register(patientRoutes, { prefix: '/patient' });
+      await api.register(doctorRoutes, { prefix: '/doctor' });
+      await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(chatRoutes, { prefix: '/chat' });
+      await api.register(recordRoutes, { prefix: '/medical-history' });
+      await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(uploadRoutes, { prefix: '/uploads' });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (config.seedDemo) await seedDemoClinic(services);
+
+  const housekeeping = async () => {
+    await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
+    const keep = new Set(
+      [
+        ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
+        ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
+          try {
+            return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);
+          } catch {
+            return [];
+          }
+        }),
+      ],
+    );
+    await services.uploads.sweep(config.uploadRetentionDays * 86_400_000, keep, services.now()).catch((e) => app.log.warn(e, 'upload sweep failed'));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await housekeeping();
+    timer = setInterval(() => void housekeeping(), 6 * 3600_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await db.destroy();
+  });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    publicBase(request: FastifyRequest): string;
+  }
+}

@@ -1,0 +1,96 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Services } from '../context';
+import { badRequest, tooMany } from '../errors';
+
+export type CodePurpose = 'verify' | 'reset';
+
+export const CODE_TTL_MS = 2 * 60_000;
+export const MAX_WRONG_TRIES = 5;
+/** How soon a new code may be asked for: the screens' resend locks. */
+export const RESEND_LOCK_MS: Record<CodePurpose, number> = { verify: 120_000, reset: 60_000 };
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+/** Issues a fresh six-digit code and retires the older ones. The caller mails it. */
+export async function issueCode(s: Services, email: string, purpose: CodePurpose): Promise<string> {
+  const now = s.now();
+  const latest = await s.db
+    .selectFrom('email_codes')
+    .select(['created_at'])
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (latest) {
+    const waitMs = new Date(latest.created_at).getTime() + RESEND_LOCK_MS[purpose] - now.getTime();
+    if (waitMs > 0) {
+      const sec = Math.ceil(waitMs / 1000);
+      throw tooMany(`Please wait ${sec} seconds before requesting a new code.`, sec);
+    }
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(12).toString('hex');
+  await s.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('email_codes')
+      .set({ used_at: now.toISOString() })
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('email_codes')
+      .values({
+        email,
+        purpose,
+        code_hash: `${salt}$${hashCode(code, salt)}`,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+      })
+      .execute();
+  });
+  return code;
+}
+
+/**
+ * Spends the current code for this address if `code` matches. Each try is reserved before the
+ * comparison, so parallel guesses can't get past the cap.
+ */
+export async function consumeCode(s: Services, email: string, purpose: CodePurpose, code: string): Promise<void> {
+  const now = s.now().toISOString();
+  const row = await s.db
+    .selectFrom('email_codes')
+    .selectAll()
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) throw badRequest('The code is invalid or has expired. Please request a new one.');
+
+  const reserved = await s.db
+    .updateTable('email_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('failed_attempts', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst();
+  if (Number(reserved.numUpdatedRows) === 0) throw tooMany('Too many wrong codes. Please request a new one.', 1);
+
+  const [salt, hash] = row.code_hash.split('$');
+  const given = Buffer.from(hashCode(code, salt), 'hex');
+  const expected = Buffer.from(hash, 'hex');
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, expected)) {
+    const left = MAX_WRONG_TRIES - (row.failed_attempts + 1);
+    throw badRequest(left > 0 ? 'Invalid verification code.' : 'Too many wrong codes. Please request a new one.');
+  }
+  const spent = await s.db
+    .updateTable('email_codes')
+    .set((eb) => ({ used_at: now, failed_attempts: eb('failed_attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) === 0) throw badRequest('The code is invalid or has expired. Please request a new one.');
+}

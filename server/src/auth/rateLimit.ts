@@ -1,0 +1,39 @@
+export interface RateDecision {
+  allowed: boolean;
+  retryAfterSec: number;
+}
+
+/** Counts hits per key in a fixed window. Swap for a shared store when running several instances. */
+export interface RateLimiter {
+  hit(key: string, limit: number, windowMs: number): RateDecision;
+  reset(key: string): void;
+}
+
+export function createMemoryRateLimiter(now: () => Date): RateLimiter {
+  const windows = new Map<string, { start: number; count: number }>();
+  let lastSweep = 0;
+
+  function sweep(t: number) {
+    if (t - lastSweep < 60_000) return;
+    lastSweep = t;
+    for (const [key, w] of windows) if (t - w.start > 60 * 60_000) windows.delete(key);
+  }
+
+  return {
+    hit(key, limit, windowMs) {
+      const t = now().getTime();
+      sweep(t);
+      let w = windows.get(key);
+      if (!w || t - w.start >= windowMs) {
+        w = { start: t, count: 0 };
+        windows.set(key, w);
+      }
+      w.count++;
+      if (w.count > limit) return { allowed: false, retryAfterSec: (w.start + windowMs - t) / 1000 };
+      return { allowed: true, retryAfterSec: 0 };
+    },
+    reset(key) {
+      windows.delete(key);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Services } from '../context';
+import type { UserRow } from '../db/schema';
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new opaque bearer token; only its hash is kept. */
+export async function createSession(s: Services, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = s.now();
+  const expires = new Date(now.getTime() + s.config.tokenTtlDays * 86_400_000);
+  await s.db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
+  return token;
+}
+
+export async function userForToken(s: Services, token: string): Promise<UserRow | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = await s.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_expires_at, ...user } = row;
+  if (session_expires_at <= s.now().toISOString()) return null;
+  return user as UserRow;
+}
+
+export async function revokeAllSessions(s: Services, userId: number): Promise<void> {
+  await s.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function pruneExpiredSessions(s: Services): Promise<void> {
+  await s.db.deleteFrom('sessions').where('expires_at', '<=', s.now().toISOString()).execute();
+}

@@ -1,0 +1,91 @@
+import { resolve } from 'node:path';
+
+export interface RateLimitRule {
+  limit: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… for PostgreSQL; otherwise a SQLite file path (default: <dataDir>/cuspira.db). */
+  databaseUrl?: string;
+  seedDemo: boolean;
+  demoPassword: string;
+  tokenTtlDays: number;
+  corsOrigins: string[];
+  smtpUrl?: string;
+  /** Base address for links to stored images; the request's own host when unset. */
+  publicUrl?: string;
+  mailFrom: string;
+  detectorUrl?: string;
+  assistantUrl?: string;
+  assistantApiKey?: string;
+  assistantModel: string;
+  /** Upper bound for an uploaded image, in bytes. */
+  maxImageBytes: number;
+  /** Scan images older than this are swept from the uploads folder. */
+  uploadRetentionDays: number;
+  rateLimits: {
+    login: RateLimitRule;
+    codes: RateLimitRule;
+    ai: RateLimitRule;
+  };
+  logLevel: string | false;
+  /** The clock; tests replace it to move time without waiting. */
+  now: () => Date;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function optional(value: string | undefined): string | undefined {
+  return value && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: int(env.PORT, 8000),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.CUSPIRA_DATA_DIR || resolve(__dirname, '..', 'data')),
+    databaseUrl: optional(env.DATABASE_URL),
+    seedDemo: (env.SEED_DEMO ?? '1') === '1',
+    demoPassword: env.DEMO_PASSWORD || 'cuspira-demo-2026',
+    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
+    corsOrigins: list(env.CORS_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
+    smtpUrl: optional(env.SMTP_URL),
+    publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    mailFrom: env.MAIL_FROM || 'Cuspira AI <no-reply@cuspira.ai>',
+    detectorUrl: optional(env.DETECTOR_URL),
+    assistantUrl: optional(env.ASSISTANT_URL),
+    assistantApiKey: optional(env.ASSISTANT_API_KEY),
+    assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',
+    maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
+    uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
+    rateLimits: {
+      login: { limit: int(env.LOGIN_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
+      codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
+      ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
+    },
+    logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    now: () => new Date(),
+  };
+}
+
+/** A config for tests and tools: defaults, a given data folder, overrides on top. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({}), dataDir, seedDemo: false, logLevel: false, ...overrides };
+}

@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config';
+import type { Database, UserRow } from './db/schema';
+import type { DialectKind } from './db/migrations';
+import type { RateLimiter } from './auth/rateLimit';
+import type { Mailer } from './adapters/mailer';
+import type { Detector } from './adapters/detector';
+import type { Assistant } from './adapters/assistant';
+import type { UploadStore } from './adapters/uploads';
+
+/** Everything a route needs, built once per app. */
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  dbKind: DialectKind;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  detector: Detector;
+  assistant: Assistant;
+  uploads: UploadStore;
+  now(): Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}

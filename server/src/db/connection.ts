@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from './schema';
+import { migrate, type DialectKind } from './migrations';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: DialectKind;
+}
+
+function sqlitePath(config: Config): string {
+  const url = config.databaseUrl;
+  if (!url) return join(config.dataDir, 'cuspira.db');
+  return url.replace(/^sqlite:(\/\/)?/, '').replace(/^file:(\/\/)?/, '');
+}
+
+export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+  const url = config.databaseUrl;
+  let handle: DatabaseHandle;
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    // Loaded only when asked for, so the embedded default needs nothing else.
+    const { Pool } = await import('pg');
+    handle = { kind: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: url, max: 10 }) }) }) };
+  } else {
+    const file = sqlitePath(config);
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    handle = { kind: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+  }
+  await migrate(handle.db as Kysely<any>, handle.kind);
+  return handle;
+}
+
+/** A unique index refused the write (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,0 +1,159 @@
+import { Kysely, Migrator, sql, type Migration } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+// Migrations are numbered and never edited once shipped; add a new one instead.
+function migrations(kind: DialectKind): Record<string, Migration> {
+  const id = (t: { addColumn: Function }) =>
+    kind === 'postgres'
+      ? (t as any).addColumn('id', 'serial', (c: any) => c.primaryKey())
+      : (t as any).addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+  const money = sql`double precision`;
+  const flag = kind === 'postgres' ? 'smallint' : 'integer';
+
+  return {
+    '001_accounts': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('users'))
+          .addColumn('email', 'text', (c: any) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c: any) => c.notNull())
+          .addColumn('role', 'text', (c: any) => c.notNull())
+          .addColumn('full_name', 'text', (c: any) => c.notNull())
+          .addColumn('phone', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('city', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('specialization', 'text')
+          .addColumn('fees', money)
+          .addColumn('clinic_address', 'text')
+          .addColumn('experience_years', 'integer')
+          .addColumn('availability', 'text')
+          .addColumn('rating', money, (c: any) => c.notNull().defaultTo(0))
+          .addColumn('total_reviews', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addColumn('updated_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('users_role').on('users').columns(['role']).execute();
+
+        await id(db.schema.createTable('sessions'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c: any) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addColumn('expires_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute();
+
+        await id(db.schema.createTable('email_codes'))
+          .addColumn('email', 'text', (c: any) => c.notNull())
+          .addColumn('purpose', 'text', (c: any) => c.notNull())
+          .addColumn('code_hash', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addColumn('expires_at', 'text', (c: any) => c.notNull())
+          .addColumn('failed_attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema.createIndex('email_codes_lookup').on('email_codes').columns(['email', 'purpose', 'id']).execute();
+
+        await db.schema
+          .createTable('verified_emails')
+          .addColumn('email', 'text', (c) => c.primaryKey())
+          .addColumn('verified_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '002_clinic': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('appointments'))
+          .addColumn('patient_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('doctor_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('appointment_date', 'text', (c: any) => c.notNull())
+          .addColumn('time_slot', 'text', (c: any) => c.notNull())
+          .addColumn('notes', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('status', 'text', (c: any) => c.notNull())
+          .addColumn('fee', money, (c: any) => c.notNull())
+          .addColumn('review_submitted', flag, (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .addColumn('updated_at', 'text', (c: any) => c.notNull())
+          .execute();
+        // One live booking per doctor, day and slot: the database settles races between patients.
+        await db.schema
+          .createIndex('appointments_live_slot')
+          .on('appointments')
+          .columns(['doctor_id', 'appointment_date', 'time_slot'])
+          .unique()
+          .where(sql.ref('status'), '!=', 'cancelled')
+          .execute();
+        await db.schema.createIndex('appointments_patient').on('appointments').columns(['patient_id', 'appointment_date']).execute();
+        await db.schema.createIndex('appointments_doctor').on('appointments').columns(['doctor_id', 'appointment_date']).execute();
+
+        await id(db.schema.createTable('reviews'))
+          .addColumn('appointment_id', 'integer', (c: any) => c.notNull().unique().references('appointments.id').onDelete('cascade'))
+          .addColumn('patient_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('doctor_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('rating', 'integer', (c: any) => c.notNull())
+          .addColumn('comment', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reviews_doctor').on('reviews').columns(['doctor_id', 'created_at']).execute();
+
+        await id(db.schema.createTable('notifications'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c: any) => c.notNull())
+          .addColumn('message', 'text', (c: any) => c.notNull())
+          .addColumn('type', 'text', (c: any) => c.notNull())
+          .addColumn('action_url', 'text')
+          .addColumn('is_read', flag, (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        // The feed is polled every few seconds by every open dashboard.
+        await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at']).execute();
+
+        await id(db.schema.createTable('chat_messages'))
+          .addColumn('appointment_id', 'integer', (c: any) => c.notNull().references('appointments.id').onDelete('cascade'))
+          .addColumn('sender_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('receiver_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c: any) => c.notNull())
+          .addColumn('is_read', flag, (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('chat_messages_appointment').on('chat_messages').columns(['appointment_id', 'id']).execute();
+
+        await id(db.schema.createTable('medical_records'))
+          .addColumn('patient_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('doctor_id', 'integer', (c: any) => c.references('users.id').onDelete('set null'))
+          .addColumn('title', 'text', (c: any) => c.notNull())
+          .addColumn('category', 'text', (c: any) => c.notNull())
+          .addColumn('type', 'text', (c: any) => c.notNull())
+          .addColumn('description', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('medications', 'text', (c: any) => c.notNull().defaultTo('[]'))
+          .addColumn('doctor_notes', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('diagnosis', 'text')
+          .addColumn('symptoms', 'text')
+          .addColumn('treatment', 'text')
+          .addColumn('record_date', 'text', (c: any) => c.notNull())
+          .addColumn('is_completed', flag, (c: any) => c.notNull().defaultTo(0))
+          .addColumn('follow_up_date', 'text')
+          .addColumn('tooth_conditions', 'text', (c: any) => c.notNull().defaultTo('[]'))
+          .addColumn('attachments', 'text', (c: any) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('medical_records_patient').on('medical_records').columns(['patient_id', 'record_date']).execute();
+
+        await id(db.schema.createTable('xray_reports'))
+          .addColumn('doctor_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('patient_name', 'text', (c: any) => c.notNull())
+          .addColumn('image_name', 'text', (c: any) => c.notNull())
+          .addColumn('detected_classes', 'text', (c: any) => c.notNull())
+          .addColumn('explanation', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'text', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('xray_reports_doctor').on('xray_reports').columns(['doctor_id', 'id']).execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw error instanceof Error ? error : new Error(`Migration ${failed?.migrationName ?? ''} failed`);
+}

@@ -1,0 +1,149 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Booleans are stored as 0/1 so the same queries run on SQLite and PostgreSQL (smallint there).
+type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: 'patient' | 'doctor';
+  full_name: string;
+  phone: string;
+  city: string;
+  specialization: string | null;
+  fees: number | null;
+  clinic_address: string | null;
+  experience_years: number | null;
+  /** JSON text: [{ day, slots }] */
+  availability: string | null;
+  rating: ColumnType<number, number | undefined, number>;
+  total_reviews: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: 'verify' | 'reset';
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  failed_attempts: ColumnType<number, number | undefined, number>;
+  used_at: string | null;
+}
+
+export interface VerifiedEmailsTable {
+  email: string;
+  verified_at: string;
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number;
+  appointment_date: string;
+  time_slot: string;
+  notes: string;
+  status: 'pending' | 'confirmed' | 'completed' | 'cancelled';
+  fee: number;
+  review_submitted: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  appointment_id: number;
+  patient_id: number;
+  doctor_id: number;
+  rating: number;
+  comment: string;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  message: string;
+  type: string;
+  action_url: string | null;
+  is_read: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  appointment_id: number;
+  sender_id: number;
+  receiver_id: number;
+  content: string;
+  is_read: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: string;
+}
+
+export interface MedicalRecordsTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number | null;
+  title: string;
+  category: string;
+  type: string;
+  description: string;
+  /** JSON text: string[] */
+  medications: string;
+  doctor_notes: string;
+  diagnosis: string | null;
+  symptoms: string | null;
+  treatment: string | null;
+  record_date: string;
+  is_completed: ColumnType<Flag, Flag | undefined, Flag>;
+  follow_up_date: string | null;
+  /** JSON text: [{ index?, condition, notes? }] */
+  tooth_conditions: ColumnType<string, string | undefined, string>;
+  /** JSON text: [{ name, file }] where file is an upload name */
+  attachments: ColumnType<string, string | undefined, string>;
+  created_at: string;
+}
+
+export interface XrayReportsTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_name: string;
+  image_name: string;
+  /** JSON text: string[] */
+  detected_classes: string;
+  explanation: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  verified_emails: VerifiedEmailsTable;
+  appointments: AppointmentsTable;
+  reviews: ReviewsTable;
+  notifications: NotificationsTable;
+  chat_messages: ChatMessagesTable;
+  medical_records: MedicalRecordsTable;
+  xray_reports: XrayReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type AppointmentRow = Selectable<AppointmentsTable>;
+export type MedicalRecordRow = Selectable<MedicalRecordsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;
+export type XrayReportRow = Selectable<XrayReportsTable>;

@@ -1,0 +1,178 @@
+import type { Kysely } from 'kysely';
+import type { AppointmentRow, Database, UserRow } from '../db/schema';
+import { isUniqueViolation } from '../db/connection';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { notify } from './notifications';
+import { feeOf, slotsOffered } from './users';
+import { isCalendarDate, localDay, weekdayOf } from './time';
+
+export type Status = AppointmentRow['status'];
+export const STATUSES: Status[] = ['pending', 'confirmed', 'completed', 'cancelled'];
+
+/** What a doctor may move an appointment to, from each status. */
+const DOCTOR_MOVES: Record<Status, Status[]> = {
+  pending: ['confirmed', 'cancelled'],
+  confirmed: ['completed'],
+  completed: [],
+  cancelled: [],
+};
+const PATIENT_CANCELLABLE: Status[] = ['pending', 'confirmed'];
+
+export function doctorMayMove(from: Status, to: Status): boolean {
+  return DOCTOR_MOVES[from].includes(to);
+}
+
+export function patientMayCancel(from: Status): boolean {
+  return PATIENT_CANCELLABLE.includes(from);
+}
+
+export function appointmentQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('users as p', 'p.id', 'a.patient_id')
+    .innerJoin('users as d', 'd.id', 'a.doctor_id')
+    .selectAll('a')
+    .select(['p.full_name as patient_name', 'd.full_name as doctor_name', 'd.specialization as doctor_specialization']);
+}
+
+type JoinedAppointment = AppointmentRow & { patient_name: string; doctor_name: string; doctor_specialization: string | null };
+
+export function appointmentRecord(a: JoinedAppointment) {
+  return {
+    id: a.id,
+    patient_id: a.patient_id,
+    patient_name: a.patient_name,
+    doctor_id: a.doctor_id,
+    doctor_name: a.doctor_name,
+    doctor_specialization: a.doctor_specialization ?? '',
+    appointment_date: a.appointment_date,
+    time_slot: a.time_slot,
+    notes: a.notes,
+    status: a.status,
+    fee: a.fee,
+    review_submitted: a.review_submitted === 1,
+    created_at: a.created_at,
+    updated_at: a.updated_at,
+  };
+}
+
+export async function loadAppointment(db: Kysely<Database>, id: number) {
+  const row = await appointmentQuery(db).where('a.id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Appointment not found');
+  return row;
+}
+
+export interface BookingRequest {
+  doctorId: number;
+  date: string;
+  slot: string;
+  notes: string;
+}
+
+export async function bookAppointment(db: Kysely<Database>, patient: UserRow, req: BookingRequest, now: Date) {
+  const doctor = await db.selectFrom('users').selectAll().where('id', '=', req.doctorId).where('role', '=', 'doctor').executeTakeFirst();
+  if (!doctor) throw notFound('Doctor not found');
+  if (!isCalendarDate(req.date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
+  if (req.date < localDay(now)) throw badRequest('Please choose today or a later date.');
+  if (!slotsOffered(doctor, req.date).includes(req.slot)) {
+    throw badRequest(`Dr. ${doctor.full_name} does not offer ${req.slot} on ${weekdayOf(req.date)}s.`);
+  }
+  const stamp = now.toISOString();
+  let id: number;
+  try {
+    id = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('appointments')
+        .values({
+          patient_id: patient.id,
+          doctor_id: doctor.id,
+          appointment_date: req.date,
+          time_slot: req.slot,
+          notes: req.notes,
+          status: 'pending',
+          fee: feeOf(doctor),
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await notify(
+        trx,
+        doctor.id,
+        {
+          title: 'New appointment request',
+          message: `${patient.full_name} asked for ${req.date} at ${req.slot}.`,
+          type: 'info',
+          action_url: '/doctor/appointments',
+        },
+        now,
+      );
+      return inserted.id;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict('This time slot has just been booked. Please choose another one.');
+    throw error;
+  }
+  return loadAppointment(db, id);
+}
+
+export async function cancelByPatient(db: Kysely<Database>, patient: UserRow, id: number, now: Date) {
+  const appt = await loadAppointment(db, id);
+  if (appt.patient_id !== patient.id) throw forbidden('This is not your appointment');
+  if (!patientMayCancel(appt.status)) throw conflict(`A ${appt.status} appointment cannot be cancelled.`);
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('appointments')
+      .set({ status: 'cancelled', updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('status', 'in', PATIENT_CANCELLABLE)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict('The appointment changed meanwhile. Please reload.');
+    await notify(
+      trx,
+      appt.doctor_id,
+      {
+        title: 'Appointment cancelled',
+        message: `${patient.full_name} cancelled the appointment on ${appt.appointment_date} at ${appt.time_slot}.`,
+        type: 'warning',
+        action_url: '/doctor/appointments',
+      },
+      now,
+    );
+  });
+  return loadAppointment(db, id);
+}
+
+const STATUS_MESSAGES: Partial<Record<Status, { title: string; type: 'success' | 'info' | 'warning'; verb: string }>> = {
+  confirmed: { title: 'Appointment confirmed', type: 'success', verb: 'confirmed' },
+  cancelled: { title: 'Appointment declined', type: 'warning', verb: 'declined' },
+  completed: { title: 'Appointment completed', type: 'success', verb: 'marked as completed' },
+};
+
+export async function setStatusByDoctor(db: Kysely<Database>, doctor: UserRow, id: number, to: Status, now: Date) {
+  const appt = await loadAppointment(db, id);
+  if (appt.doctor_id !== doctor.id) throw forbidden('This is not your appointment');
+  if (!doctorMayMove(appt.status, to)) throw conflict(`A ${appt.status} appointment cannot be changed to ${to}.`);
+  const info = STATUS_MESSAGES[to]!;
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('appointments')
+      .set({ status: to, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('status', '=', appt.status)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict('The appointment changed meanwhile. Please reload.');
+    await notify(
+      trx,
+      appt.patient_id,
+      {
+        title: info.title,
+        message: `Dr. ${doctor.full_name} ${info.verb} your appointment on ${appt.appointment_date} at ${appt.time_slot}.`,
+        type: info.type,
+        action_url: '/patient/appointments',
+      },
+      now,
+    );
+  });
+  return loadAppointment(db, id);
+}

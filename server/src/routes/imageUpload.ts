@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError, invalid, tooLarge, unsupported } from '../errors';
+import { sniffImage, type ImageKind } from '../adapters/images';
+
+export interface ImageUpload {
+  bytes: Buffer;
+  kind: ImageKind;
+  fields: Record<string, string>;
+}
+
+/** Reads one image part "file" and any text fields; the image is checked by content, not by its label. */
+export async function readImageUpload(request: FastifyRequest, maxBytes: number): Promise<ImageUpload> {
+  if (!request.isMultipart()) throw unsupported('Send the image as multipart/form-data in a part named "file".');
+  let bytes: Buffer | undefined;
+  const fields: Record<string, string> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file' && !bytes) bytes = data;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+    }
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'The upload could not be read. Please try again.');
+  }
+  if (!bytes || bytes.length === 0) throw invalid('file', 'An image file is required in the part "file"');
+  if (bytes.length > maxBytes) throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+  const kind = sniffImage(bytes);
+  if (!kind) throw unsupported('Only JPEG, PNG or WebP images are accepted.');
+  return { bytes, kind, fields };
+}

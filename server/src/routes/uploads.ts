@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { notFound } from '../errors';
+
+// Stored images are reached by their unguessable names alone, so <Image> tags can load them.
+const routes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
+    const file = await app.services.uploads.read(request.params.name);
+    if (!file) throw notFound('Image not found');
+    reply.header('Content-Type', file.contentType);
+    reply.header('Cache-Control', 'private, max-age=86400, immutable');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    return reply.send(file.bytes);
+  });
+};
+
+export default routes;
