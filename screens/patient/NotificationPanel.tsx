@@ -1,0 +1,84 @@
+// The notification panel sheet, drawn in the owning dashboard's look.
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Id } from '../../core/records';
+import { Colors } from '../../core/theme';
+import { Glyph } from '../../ui/Glyph';
+import { Sheet } from '../../ui/Sheet';
+import { feedItem, type FeedItem, type FeedLook, type NotificationFeedState } from './notificationFeed';
+
+export interface NotificationPanelProps {
+  state: NotificationFeedState;
+  look: FeedLook;
+  onClose: () => void;
+  onMarkAsRead: (id: Id | undefined, link: string | undefined) => void;
+  onMarkAllAsRead: () => void;
+}
+
+/** A palette colour at low strength, for tinted grounds. */
+export function lightTint(color: string): string {
+  return `${color}14`;
+}
+
+export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAllAsRead }: NotificationPanelProps) {
+  const tint = Colors[look.tint];
+  return (
+    <Sheet visible={state.isPanelOpen} onClose={onClose} title="Notifications" subtitle={look.subtitle}>
+      {state.notifications.length === 0 ? (
+        <View style={styles.empty}>
+          <Glyph name="bell-off" size={40} color={Colors.slate300} />
+          <Text style={styles.emptyText}>You have no notifications yet.</Text>
+        </View>
+      ) : (
+        <>
+          <Pressable accessibilityRole="button" accessibilityLabel="Mark all as read" onPress={onMarkAllAsRead} style={({ pressed }) => [styles.markAll, pressed && styles.pressed]}>
+            <Glyph name="check-square" size={16} color={tint} />
+            <Text style={[styles.markAllText, { color: tint }]}>Mark all as read</Text>
+          </Pressable>
+          {state.notifications.map((entry, index) => {
+            const item = feedItem(entry, index);
+            return <Item key={item.key} item={item} tint={tint} onPress={() => onMarkAsRead(item.id, item.link)} />;
+          })}
+        </>
+      )}
+    </Sheet>
+  );
+}
+
+function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: () => void }) {
+  const iconColor = item.success ? Colors.emerald : Colors.accent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={item.title || item.message}
+      onPress={onPress}
+      style={({ pressed }) => [styles.item, item.unread && { backgroundColor: lightTint(tint), borderColor: lightTint(tint) }, pressed && styles.pressed]}
+    >
+      <View style={[styles.icon, { backgroundColor: lightTint(iconColor) }]}>
+        <Glyph name={item.success ? 'check-circle' : 'info'} size={18} color={iconColor} />
+      </View>
+      <View style={styles.body}>
+        <Text style={[styles.title, item.unread && styles.bold]}>{item.title}</Text>
+        <Text style={styles.message}>{item.message}</Text>
+        <Text style={styles.date}>{item.dateText}</Text>
+      </View>
+      {item.unread ? <View style={styles.dot} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center', paddingVertical: 44, gap: 12 },
+  emptyText: { color: Colors.slate500, fontSize: 14 },
+  markAll: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingVertical: 6, marginBottom: 8 },
+  markAllText: { fontSize: 13, fontWeight: '700' },
+  item: { flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 16, borderWidth: 1, borderColor: Colors.slate100, backgroundColor: Colors.white, marginBottom: 10 },
+  pressed: { opacity: 0.8 },
+  icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  body: { flex: 1 },
+  title: { fontSize: 14, color: Colors.primary, fontWeight: '500' },
+  bold: { fontWeight: '800' },
+  message: { marginTop: 2, fontSize: 13, color: Colors.slate600, lineHeight: 18 },
+  date: { marginTop: 4, fontSize: 11, color: Colors.slate400 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.rose, marginLeft: 8 },
+});

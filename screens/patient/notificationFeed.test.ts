@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../../core/ports';
+import type { Notification } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import { signOut } from '../../core/session';
+import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { badgeText, feedItem, INITIAL_NOTIFICATION_FEED, notificationDateText, NotificationFeed, type NotificationFeedState } from './notificationFeed';
+
+// A dashboard stand-in that embeds the feed the way both dashboards do.
+class Dashboard extends ScreenModel<NotificationFeedState> {
+  readonly feed: NotificationFeed;
+  constructor(platform: Platform) {
+    super({ ...INITIAL_NOTIFICATION_FEED });
+    this.feed = new NotificationFeed(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+      repeat: (callback, ms) => this.setRepeating(callback, ms),
+      signOut: () => signOut(platform.store, platform.navigator),
+    });
+  }
+  start(): void {
+    this.feed.start();
+  }
+}
+
+const GET = 'GET /notifications/';
+const a: Notification = { id: 1, title: 'Booked', message: 'New booking', is_read: false, type: 'success', action_url: '/appointments' };
+const b: Notification = { _id: 'n2', title: 'Message', message: 'Hello' };
+const readOne: Notification = { id: 3, title: 'Old', message: 'Seen it', is_read: true };
+
+function setup(stored: Record<string, string> = {}) {
+  const p = fakePlatform({ auth_token: 'tok-1', user: '{"full_name":"Sara"}', ...stored });
+  const model = new Dashboard(p);
+  return { p, model };
+}
+
+const storedIds = (p: FakePlatform) => JSON.parse(p.store.values.get('seen_notification_ids') ?? 'null');
+
+describe('notification feed: fetch and announcements', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('the first fetch announces each unread entry once, in order, and stores their identifiers; read entries never', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a, readOne, b]));
+    await model.feed.fetchNotifications();
+    expect(p.api.requests).toEqual([{ method: 'GET', path: '/notifications/', token: 'tok-1' }]);
+    expect(model.getState()).toMatchObject({ notifications: [a, readOne, b], unreadCount: 2 });
+    expect(p.notifications.presented).toEqual([
+      { title: 'Booked', body: 'New booking', data: a },
+      { title: 'Message', body: 'Hello', data: b },
+    ]);
+    expect(storedIds(p)).toEqual([1, 'n2']);
+  });
+
+  it('the next fetch announces nothing and writes nothing', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a, b]));
+    await model.feed.fetchNotifications();
+    const writes = p.store.ops.filter((o) => o === 'set seen_notification_ids').length;
+    await model.feed.fetchNotifications();
+    expect(p.notifications.presented).toHaveLength(2);
+    expect(p.store.ops.filter((o) => o === 'set seen_notification_ids')).toHaveLength(writes);
+  });
+
+  it('appends to a stored list from earlier sessions; a stored text "1" does not cover the number 1', async () => {
+    const { p, model } = setup({ seen_notification_ids: '["1","n2",99]' });
+    p.api.on(GET, ok([a, b]));
+    await model.feed.fetchNotifications();
+    expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked']);
+    expect(storedIds(p)).toEqual(['1', 'n2', 99, 1]);
+  });
+
+  it('an entry listed twice is announced once', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a, { ...a }]));
+    await model.feed.fetchNotifications();
+    expect(p.notifications.presented).toHaveLength(1);
+    expect(storedIds(p)).toEqual([1]);
+  });
+
+  it('an unread entry without an identifier is listed and counted but not announced', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([{ title: 'No id', message: 'x' }]));
+    await model.feed.fetchNotifications();
+    expect(model.getState().unreadCount).toBe(1);
+    expect(p.notifications.presented).toEqual([]);
+    expect(p.store.values.has('seen_notification_ids')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '[1,'],
+    ['JSON but not a list', '{"1":true}'],
+  ])('a stored list that is %s: feed and badge updated, nothing announced or stored, warning line', async (_name, text) => {
+    const { p, model } = setup({ seen_notification_ids: text });
+    p.api.on(GET, ok([a, b]));
+    await model.feed.fetchNotifications();
+    expect(model.getState()).toMatchObject({ notifications: [a, b], unreadCount: 2 });
+    expect(p.notifications.presented).toEqual([]);
+    expect(p.store.values.get('seen_notification_ids')).toBe(text);
+    expect(p.log.lines).toHaveLength(1);
+    expect(p.log.lines[0].level).toBe('warn');
+    expect(p.log.lines[0].text).toMatch(/^Fetch notifications error: /);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['the text "null"', 'null'],
+    ['the text "undefined"', 'undefined'],
+  ])('with %s nothing is asked and nothing changes', async (_name, token) => {
+    const p = fakePlatform(token === undefined ? {} : { auth_token: token });
+    const model = new Dashboard(p);
+    p.api.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    expect(p.api.requests).toEqual([]);
+    expect(model.getState()).toEqual(INITIAL_NOTIFICATION_FEED);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('a 401 signs out silently: token, then user removed, Login; the stored list stays', async () => {
+    const { p, model } = setup({ seen_notification_ids: '[7]' });
+    p.api.on(GET, fail(401, { detail: 'Not authenticated' }));
+    await model.feed.fetchNotifications();
+    expect(p.store.ops.filter((o) => o.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.values.get('seen_notification_ids')).toBe('[7]');
+    expect(p.navigator.events).toEqual(['replace Login']);
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('any other failure keeps the last good feed and writes only the warning line', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    p.api.on(GET, fail(503));
+    await model.feed.fetchNotifications();
+    expect(model.getState()).toMatchObject({ notifications: [a], unreadCount: 1 });
+    expect(p.log.lines).toEqual([{ level: 'warn', text: 'Fetch notifications error: Request failed with status code 503' }]);
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.navigator.events).toEqual([]);
+  });
+
+  it('a refused device notification is logged and its identifier is still recorded', async () => {
+    const { p, model } = setup();
+    p.notifications.failPresent = true;
+    p.api.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    expect(p.log.lines).toEqual([{ level: 'error', text: 'Error scheduling local notification: notifications refused' }]);
+    expect(storedIds(p)).toEqual([1]);
+  });
+
+  it('an empty body is the empty feed', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    p.api.on(GET, ok(''));
+    await model.feed.fetchNotifications();
+    expect(model.getState()).toMatchObject({ notifications: [], unreadCount: 0 });
+  });
+});
+
+describe('notification feed: poll and overlap', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches on start and every 10 000 ms; a new unread entry is announced within one interval; the poll stops on dispose', async () => {
+    const { p, model } = setup();
+    p.api.on(GET, ok([a]));
+    model.start();
+    await flush();
+    expect(p.api.calls(GET)).toHaveLength(1);
+    p.api.on(GET, ok([a, b]));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(p.api.calls(GET)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked', 'Message']);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(p.api.calls(GET)).toHaveLength(2);
+  });
+
+  it('a poll that finds a fetch in flight is skipped: one request, each entry announced once', async () => {
+    const { p, model } = setup();
+    p.api.hold(GET);
+    model.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.calls(GET)).toHaveLength(1);
+    p.api.release(ok([a, b]));
+    await flush(30);
+    expect(p.notifications.presented).toHaveLength(2);
+    expect(storedIds(p)).toEqual([1, 'n2']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(p.api.calls(GET)).toHaveLength(2);
+  });
+
+  it('a fetch asked for while one is in flight runs after it, and no identifier is lost', async () => {
+    const { p, model } = setup();
+    p.api.hold(GET);
+    const first = model.feed.fetchNotifications();
+    await flush();
+    const second = model.feed.fetchNotifications();
+    const third = model.feed.fetchNotifications();
+    expect(p.api.calls(GET)).toHaveLength(1);
+    p.api.on(GET, ok([a, b]));
+    p.api.release(ok([a]));
+    await Promise.all([first, second, third]);
+    // The two asked during the first ran as one follow-up.
+    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked', 'Message']);
+    expect(storedIds(p)).toEqual([1, 'n2']);
+    expect(model.feed.isFetching).toBe(false);
+  });
+
+  it('an answer that arrives after the dashboard went announces nothing and does not sign out', async () => {
+    const { p, model } = setup();
+    p.api.hold(GET);
+    const pending = model.feed.fetchNotifications();
+    await flush();
+    model.dispose();
+    p.api.release(fail(401));
+    await pending;
+    p.api.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    expect(p.navigator.events).toEqual([]);
+    expect(p.notifications.presented).toEqual([]);
+  });
+});
+
+describe('notification feed: marks and the panel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function openWithFeed() {
+    const ctx = setup();
+    ctx.p.api.on(GET, ok([a, b]));
+    await ctx.model.feed.fetchNotifications();
+    ctx.model.feed.openPanel();
+    ctx.p.api.requests.length = 0;
+    return ctx;
+  }
+
+  it.each([
+    ['a link naming appointments', '/patient/appointments/5', false, ['tab Appointments']],
+    ['a link naming chat', 'app://chat/12', false, ['tab Appointments']],
+    ['any other link', '/profile', false, []],
+    ['a link in capitals (the test is case-sensitive)', '/APPOINTMENTS', false, []],
+    ['no link', undefined, true, []],
+    ['an empty link', '', true, []],
+  ])('%s: marks read, fetches again, panel open = %s, navigation %j', async (_name, link, staysOpen, events) => {
+    const { p, model } = await openWithFeed();
+    p.api.on('PATCH /notifications/1/read', ok({}));
+    await model.feed.handleMarkAsRead(1, link);
+    await flush();
+    expect(p.api.requests[0]).toEqual({ method: 'PATCH', path: '/notifications/1/read', body: {}, token: 'tok-1' });
+    expect(p.api.calls(GET)).toHaveLength(1);
+    expect(model.getState().isPanelOpen).toBe(staysOpen);
+    expect(p.navigator.events).toEqual(events);
+  });
+
+  it('a text identifier goes into the path as one segment', async () => {
+    const { p, model } = await openWithFeed();
+    p.api.on('PATCH /notifications/n%2F2/read', ok({}));
+    await model.feed.handleMarkAsRead('n/2', undefined);
+    expect(p.api.requests[0].path).toBe('/notifications/n%2F2/read');
+  });
+
+  it.each([
+    ['status 500', fail(500)],
+    ['status 401', fail(401)],
+  ])('a failed mark (%s) is only logged: panel open, no fetch, no sign-out', async (_name, answer) => {
+    const { p, model } = await openWithFeed();
+    p.api.on('PATCH /notifications/1/read', answer);
+    await model.feed.handleMarkAsRead(1, '/appointments');
+    await flush();
+    expect(p.log.lines).toEqual([{ level: 'error', text: `Mark read error: ${answer.ok ? '' : answer.failure.message}` }]);
+    expect(model.getState().isPanelOpen).toBe(true);
+    expect(p.api.calls(GET)).toEqual([]);
+    expect(p.navigator.events).toEqual([]);
+    expect(p.alerts.shown).toEqual([]);
+  });
+
+  it('mark all: empty body, fetch again, the panel stays open', async () => {
+    const { p, model } = await openWithFeed();
+    p.api.on('POST /notifications/read-all', ok({}));
+    p.api.on(GET, ok([{ ...a, is_read: true }, { ...b, is_read: true }]));
+    await model.feed.handleMarkAllAsRead();
+    await flush();
+    expect(p.api.requests[0]).toEqual({ method: 'POST', path: '/notifications/read-all', body: {}, token: 'tok-1' });
+    expect(model.getState()).toMatchObject({ isPanelOpen: true, unreadCount: 0 });
+  });
+
+  it('a failed mark all is only logged', async () => {
+    const { p, model } = await openWithFeed();
+    p.api.on('POST /notifications/read-all', fail(undefined));
+    await model.feed.handleMarkAllAsRead();
+    await flush();
+    expect(p.log.lines).toEqual([{ level: 'error', text: 'Mark all read error: Network Error' }]);
+    expect(p.api.calls(GET)).toEqual([]);
+  });
+
+  it('the bell opens the panel and the close button closes it', () => {
+    const { model } = setup();
+    model.feed.openPanel();
+    expect(model.getState().isPanelOpen).toBe(true);
+    model.feed.closePanel();
+    expect(model.getState().isPanelOpen).toBe(false);
+  });
+});
+
+describe('notification feed: what the panel draws', () => {
+  it.each([
+    [0, undefined],
+    [1, '1'],
+    [12, '12'],
+    [150, '150'],
+  ])('badge for %i unread: %s', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+  });
+
+  it.each([
+    [undefined, 'Just now'],
+    ['', 'Just now'],
+    ['2026-03-14T12:00:00Z', '3/14/2026'],
+    ['not a date', 'not a date'],
+  ])('date of %s: %s', (createdAt, text) => {
+    expect(notificationDateText(createdAt, 'en-US')).toBe(text);
+  });
+
+  it('an item: identifier fallback, link, unread and success marks', () => {
+    expect(feedItem(b, 2)).toMatchObject({ key: 'string:n2', id: 'n2', link: undefined, title: 'Message', message: 'Hello', dateText: 'Just now', unread: true, success: false });
+    expect(feedItem(readOne, 0)).toMatchObject({ id: 3, unread: false, success: false });
+    expect(feedItem(a, 0)).toMatchObject({ link: '/appointments', unread: true, success: true });
+  });
+});
