@@ -1,0 +1,141 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { testConfig, type Config } from '../src/config';
+import type { Services } from '../src/context';
+import { hashPassword } from '../src/auth/passwords';
+import { createSession } from '../src/auth/sessions';
+import type { AvailabilityDay } from '../src/domain/users';
+
+export const PASSWORD = 'correct horse 42';
+
+/** A controllable clock: tests move time instead of waiting. */
+export class Clock {
+  constructor(public t = new Date('2030-03-04T09:00:00.000Z').getTime()) {}
+  now = () => new Date(this.t);
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+export async function startApp(overrides: Partial<Config> = {}, replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'cuspira-test-'));
+  const clock = new Clock();
+  const app = await buildApp(testConfig(dir, { now: clock.now, ...overrides }), replace);
+  await app.ready();
+  return {
+    app,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+let sharedHash: Promise<string> | undefined;
+
+export interface Account {
+  id: number;
+  token: string;
+  email: string;
+  name: string;
+}
+
+/** Inserts an account directly (the sign-up flow has its own tests) and opens a session for it. */
+export async function account(
+  app: FastifyInstance,
+  role: 'patient' | 'doctor',
+  extra: { city?: string; fees?: number | null; availability?: AvailabilityDay[] | null; specialization?: string; name?: string } = {},
+): Promise<Account> {
+  const s = app.services;
+  sharedHash ??= hashPassword(PASSWORD);
+  const n = ++counter;
+  const email = `${role}${n}@test.example`;
+  const name = extra.name ?? `${role === 'doctor' ? 'Doc' : 'Pat'} Number${n}`;
+  const stamp = s.now().toISOString();
+  const row = await s.db
+    .insertInto('users')
+    .values({
+      email,
+      password_hash: await sharedHash,
+      role,
+      full_name: name,
+      phone: '0300 0000000',
+      city: extra.city ?? 'Lahore',
+      specialization: role === 'doctor' ? (extra.specialization ?? 'General Dentistry') : null,
+      fees: role === 'doctor' ? (extra.fees === undefined ? 100 : extra.fees) : null,
+      clinic_address: role === 'doctor' ? '1 Test Street' : null,
+      experience_years: role === 'doctor' ? 5 : null,
+      availability: role === 'doctor' && extra.availability !== null ? JSON.stringify(extra.availability ?? [{ day: 'Monday', slots: ['09:00', '10:00'] }, { day: 'tuesday', slots: ['11:00'] }]) : null,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: await createSession(s, row.id), email, name };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+export async function call(app: FastifyInstance, method: string, url: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const res = await app.inject({
+    method: method as any,
+    url: `/api/v1${url}`,
+    headers,
+    ...(opts.body !== undefined ? { payload: opts.body as any } : {}),
+  });
+  let body: unknown = res.body;
+  try {
+    body = res.body ? JSON.parse(res.body) : undefined;
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.statusCode, body, headers: res.headers };
+}
+
+/** The six-digit code of the newest outbox mail to `email`. */
+export function codeFromOutbox(dir: string, email: string): string | undefined {
+  const box = join(dir, 'outbox');
+  const files = readdirSync(box).sort().reverse();
+  for (const f of files) {
+    const raw = readFileSync(join(box, f), 'utf8');
+    if (!raw.includes(`To: ${email}`)) continue;
+    const body = Buffer.from(raw.split('\r\n\r\n')[1].replace(/\s+/g, ''), 'base64').toString('utf8');
+    return /\b(\d{6})\b/.exec(body)?.[1];
+  }
+  return undefined;
+}
+
+export function outboxCount(dir: string): number {
+  try {
+    return readdirSync(join(dir, 'outbox')).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** "YYYY-MM-DD" of the next date after `from` that falls on `weekday` (0 = Sunday). */
+export function nextWeekday(from: Date, weekday: number): string {
+  const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+  while (d.getDay() !== weekday) d.setDate(d.getDate() + 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
