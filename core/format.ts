@@ -62,3 +62,10 @@ export function localShortDate(value: unknown, locale?: string): string {
 export function groupedAmount(value: number, locale?: string): string {
   return value.toLocaleString(locale, { maximumFractionDigits: 3 });
 }
+
+/** The dashboards' greeting for a local hour (0–23). */
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'Good morning,';
+  if (hour < 18) return 'Good afternoon,';
+  return 'Good evening,';
+}

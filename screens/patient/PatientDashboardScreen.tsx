@@ -1,6 +1,235 @@
 import React from 'react';
-import { Placeholder } from '../../ui/Placeholder';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { greetingFor } from '../../core/format';
+import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
+import { safeAreaTopPadding } from '../../core/safeArea';
+import { Colors, Shadows } from '../../core/theme';
+import { useScreenModel } from '../../core/useScreenModel';
+import { Button, IconButton } from '../../ui/Button';
+import { Glyph } from '../../ui/Glyph';
+import { NotificationBell } from './NotificationBell';
+import { PATIENT_FEED_LOOK } from './notificationFeed';
+import { lightTint, NotificationPanel } from './NotificationPanel';
+import {
+  BRUSH_GOAL,
+  canEnterChat,
+  firstName,
+  initialOf,
+  PATIENT_SHORTCUTS,
+  PATIENT_TILES,
+  PatientDashboardModel,
+  sessionStripe,
+  sessionWhen,
+  type Shortcut,
+} from './patientDashboardModel';
 
 export function PatientDashboardScreen() {
-  return <Placeholder name="PatientDashboardScreen" />;
+  const [state, model] = useScreenModel((p) => new PatientDashboardModel(p));
+
+  if (state.isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={Colors.accent} />
+        <Text style={styles.loadingText}>Synchronizing portal...</Text>
+      </View>
+    );
+  }
+
+  const progress = Math.min(state.brushCount, BRUSH_GOAL) / BRUSH_GOAL;
+
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
+        refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.accent} colors={[Colors.accent]} />}
+      >
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <View style={styles.tag}>
+              <Glyph name="award" size={12} color={Colors.accent} />
+              <Text style={styles.tagText}>Premium Patient Portal</Text>
+            </View>
+            <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {firstName(state.currentUser)}
+            </Text>
+          </View>
+          <View style={styles.headerActions}>
+            <NotificationBell unreadCount={state.unreadCount} onPress={model.feed.openPanel} />
+            <IconButton glyph="log-out" label="Sign out" onPress={() => void model.handleLogout()} color={Colors.rose} style={styles.logout} size={20} />
+          </View>
+        </View>
+
+        <View style={styles.hygiene}>
+          <Text style={styles.hygieneTitle}>Dental Hygiene Tracker</Text>
+          <Text style={styles.hygieneSubtitle}>Keep your teeth clean. Brush twice a day!</Text>
+          <View style={styles.track}>
+            <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+          </View>
+          <View style={styles.hygieneRow}>
+            <Text style={styles.hygieneCount}>{`Daily Progress: ${state.brushCount}/2 times`}</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Log Brush" onPress={model.handleLogBrush} style={({ pressed }) => [styles.brushButton, pressed && styles.pressed]}>
+              <Glyph name="plus" size={16} color={Colors.accent} />
+              <Text style={styles.brushText}>Log Brush</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <Text style={styles.section}>Practice Overview</Text>
+        <View style={styles.grid}>
+          {PATIENT_TILES.map((tile) => (
+            <View key={tile.label} style={styles.tile}>
+              <View style={[styles.tileStripe, { backgroundColor: Colors[tile.color] }]} />
+              <Glyph name={tile.glyph} size={20} color={Colors[tile.color]} />
+              <Text style={styles.tileValue}>{state.summary ? state.summary[tile.key] : 0}</Text>
+              <Text style={styles.tileLabel}>{tile.label}</Text>
+            </View>
+          ))}
+        </View>
+
+        <Text style={styles.section}>Digital Services</Text>
+        <View style={styles.grid}>
+          {PATIENT_SHORTCUTS.map((shortcut, index) => (
+            <ShortcutCard key={shortcut.label} shortcut={shortcut} wide={index === PATIENT_SHORTCUTS.length - 1} onPress={() => model.switchTab(shortcut.tab)} />
+          ))}
+        </View>
+
+        <Text style={styles.section}>Upcoming Sessions</Text>
+        {state.upcomingAppointments.length === 0 ? (
+          <View style={styles.empty}>
+            <Glyph name="calendar" size={36} color={Colors.slate300} />
+            <Text style={styles.emptyText}>No upcoming appointments scheduled.</Text>
+            <Button label="Book a Specialist" onPress={() => model.switchTab('Doctors')} color={Colors.accent} style={styles.emptyButton} />
+          </View>
+        ) : (
+          state.upcomingAppointments.map((appointment, index) => (
+            <SessionCard
+              key={keyOf(appointmentIdOf(appointment), index)}
+              appointment={appointment}
+              onChat={() => model.openChat(appointment)}
+              onCancel={() => model.handleCancelAppointment(appointmentIdOf(appointment))}
+            />
+          ))
+        )}
+        <View style={styles.tabSpace} />
+      </ScrollView>
+
+      <NotificationPanel
+        state={state}
+        look={PATIENT_FEED_LOOK}
+        onClose={model.feed.closePanel}
+        onMarkAsRead={(id, link) => void model.feed.handleMarkAsRead(id, link)}
+        onMarkAllAsRead={() => void model.feed.handleMarkAllAsRead()}
+      />
+    </View>
+  );
 }
+
+function ShortcutCard({ shortcut, wide, onPress }: { shortcut: Shortcut; wide: boolean; onPress: () => void }) {
+  const color = Colors[shortcut.color];
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={shortcut.label} onPress={onPress} style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}>
+      <View style={[styles.shortcutIcon, { backgroundColor: lightTint(color) }]}>
+        <Glyph name={shortcut.glyph} size={20} color={color} />
+      </View>
+      <View style={wide ? styles.flex : undefined}>
+        <Text style={styles.shortcutLabel}>{shortcut.label}</Text>
+        <Text style={styles.shortcutDescription}>{shortcut.description}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function SessionCard({ appointment, onChat, onCancel }: { appointment: Appointment; onChat: () => void; onCancel: () => void }) {
+  const notes = textOf(appointment.notes);
+  const doctor = `Dr. ${textOf(appointment.doctor_name) ?? ''}`;
+  return (
+    <View style={styles.session}>
+      <View style={[styles.sessionStripe, { backgroundColor: Colors[sessionStripe(appointment.status)] }]} />
+      <View style={styles.sessionBody}>
+        <View style={styles.sessionHead}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{initialOf(appointment.doctor_name)}</Text>
+          </View>
+          <View style={styles.flex}>
+            <Text style={styles.doctor} numberOfLines={1}>
+              {doctor}
+            </Text>
+            <Text style={styles.when}>{sessionWhen(appointment)}</Text>
+          </View>
+        </View>
+        {notes !== undefined ? (
+          <Text style={styles.notes} numberOfLines={1}>
+            {`"${notes}"`}
+          </Text>
+        ) : null}
+        <View style={styles.sessionActions}>
+          {canEnterChat(appointment) ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Enter Chat" onPress={onChat} style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}>
+              <Glyph name="message-circle" size={15} color={Colors.white} />
+              <Text style={styles.chatText}>Enter Chat</Text>
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={({ pressed }) => [styles.cancelButton, pressed && styles.pressed]}>
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.slate50 },
+  flex: { flex: 1 },
+  pressed: { opacity: 0.8 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
+  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
+  content: { paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: 20 },
+  headerText: { flex: 1, paddingRight: 12 },
+  tag: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 5, backgroundColor: lightTint(Colors.accent), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  tagText: { color: Colors.accent, fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
+  name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
+  logout: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
+  hygiene: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
+  hygieneTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },
+  hygieneSubtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 4 },
+  track: { height: 8, borderRadius: 4, backgroundColor: 'rgba(255, 255, 255, 0.2)', marginTop: 16, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: Colors.emerald },
+  hygieneRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  hygieneCount: { color: Colors.white, fontSize: 13, fontWeight: '600' },
+  brushButton: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  brushText: { color: Colors.accent, fontWeight: '700', fontSize: 13 },
+  section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  tile: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, paddingLeft: 20, overflow: 'hidden', ...Shadows.light },
+  tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
+  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
+  shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
+  wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },
+  shortcutIcon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  shortcutLabel: { fontSize: 14, fontWeight: '800', color: Colors.primary },
+  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
+  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyButton: { marginTop: 6, height: 46, alignSelf: 'stretch' },
+  session: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', marginBottom: 12, ...Shadows.light },
+  sessionStripe: { width: 5 },
+  sessionBody: { flex: 1, padding: 16 },
+  sessionHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 14, backgroundColor: lightTint(Colors.accent), alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: Colors.accent, fontSize: 18, fontWeight: '800' },
+  doctor: { fontSize: 15, fontWeight: '800', color: Colors.primary },
+  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
+  sessionActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
+  chatButton: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.accent, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  chatText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
+  cancelButton: { borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, paddingHorizontal: 12, paddingVertical: 8 },
+  cancelText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  tabSpace: { height: 110 },
+});

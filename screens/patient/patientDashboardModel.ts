@@ -1,0 +1,205 @@
+import { errorMessage } from '../../core/notifications';
+import type { Platform, TabRoute } from '../../core/ports';
+import { appointmentIdOf, asRecord, listOf, numberOf, textOf, type Appointment, type Id, type PatientDashboard, type User } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceResult } from '../../core/serviceClient';
+import { isPresent, signOut } from '../../core/session';
+import type { ColorName } from '../../core/theme';
+import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from './notificationFeed';
+
+export const BRUSH_GOAL = 2;
+
+export interface PatientSummary {
+  total: number;
+  completed: number;
+  upcoming: number;
+  records: number;
+}
+
+export interface PatientDashboardState extends NotificationFeedState {
+  currentUser: User | undefined;
+  summary: PatientSummary | undefined;
+  upcomingAppointments: Appointment[];
+  isLoading: boolean;
+  isRefreshing: boolean;
+  brushCount: number;
+}
+
+const LOAD = 'dashboard';
+
+export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
+  readonly feed: NotificationFeed;
+  private signingOut = false;
+
+  constructor(private readonly platform: Platform) {
+    super({
+      currentUser: undefined,
+      summary: undefined,
+      upcomingAppointments: [],
+      isLoading: true,
+      isRefreshing: false,
+      brushCount: 0,
+      ...INITIAL_NOTIFICATION_FEED,
+    });
+    this.feed = new NotificationFeed(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+      repeat: (callback, ms) => this.setRepeating(callback, ms),
+      signOut: () => this.handleLogout(),
+    });
+  }
+
+  start(): void {
+    void this.fetchDashboardData();
+    this.feed.start();
+  }
+
+  fetchDashboardData = async (): Promise<void> => {
+    const { store, api, log, alerts, navigator } = this.platform;
+    // A reload after a cancel can overlap a pull-to-refresh: only the newest answer is applied.
+    const isCurrent = this.begin(LOAD);
+    let result: ServiceResult;
+    try {
+      const userText = await store.get('user');
+      const token = await store.get('auth_token');
+      if (!isPresent(userText) || !isPresent(token)) {
+        if (isCurrent()) navigator.replace('Login');
+        return;
+      }
+      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
+      result = await api.request({ method: 'GET', path: '/patient/dashboard', token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (!isCurrent()) return;
+    if (result.ok) {
+      const answer = asRecord<PatientDashboard>(result.body);
+      this.setState({ summary: summaryOf(answer), upcomingAppointments: listOf<Appointment>(answer.upcoming_appointments) });
+    } else if (result.failure.status === 401) {
+      void this.handleLogout();
+    } else {
+      log.warn('Fetch patient dashboard error:', result.failure.message);
+      alerts.show('Error', 'Failed to load dashboard data');
+    }
+    this.setState({ isLoading: false, isRefreshing: false });
+  };
+
+  onRefresh = (): void => {
+    this.setState({ isRefreshing: true });
+    void this.fetchDashboardData();
+    void this.feed.fetchNotifications();
+  };
+
+  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
+  handleLogout = async (): Promise<void> => {
+    if (this.signingOut || this.isDisposed) return;
+    this.signingOut = true;
+    const { store, navigator, log } = this.platform;
+    try {
+      await signOut(store, navigator);
+    } catch (error) {
+      log.error('Logout error:', errorMessage(error));
+      navigator.replace('Login');
+    }
+  };
+
+  handleCancelAppointment = (appointmentId: Id | undefined): void => {
+    if (appointmentId === undefined) return;
+    this.platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes, Cancel', style: 'destructive', onPress: () => void this.cancelAppointment(appointmentId) },
+    ]);
+  };
+
+  private async cancelAppointment(appointmentId: Id): Promise<void> {
+    const { store, api, log, alerts } = this.platform;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({ method: 'PATCH', path: `/patient/appointments/${encodeURIComponent(String(appointmentId))}`, body: { status: 'cancelled' }, token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Success', 'Appointment cancelled successfully');
+      void this.fetchDashboardData();
+    } else {
+      log.error('Cancel appointment error:', result.failure.message);
+      alerts.show('Error', 'Failed to cancel appointment');
+    }
+  }
+
+  handleLogBrush = (): void => {
+    const { brushCount } = this.getState();
+    if (brushCount >= BRUSH_GOAL) {
+      this.platform.alerts.show('Perfect!', 'Brushing goals already completed today!');
+      return;
+    }
+    this.setState({ brushCount: brushCount + 1 });
+    if (brushCount + 1 === BRUSH_GOAL) this.platform.alerts.show('Great job!', 'You have completed your brushing goals for today!');
+  };
+
+  openChat = (appointment: Appointment): void => {
+    const appointmentId = appointmentIdOf(appointment);
+    if (appointmentId === undefined) return;
+    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.doctor_id, receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}` });
+  };
+
+  switchTab = (route: TabRoute): void => {
+    this.platform.navigator.switchTab(route);
+  };
+}
+
+// ---- Rules the view draws with ----
+
+export function summaryOf(answer: PatientDashboard): PatientSummary {
+  const stats = asRecord<NonNullable<PatientDashboard['stats']>>(answer.stats);
+  const total = numberOf(stats.total_appointments) ?? 0;
+  return { total, completed: numberOf(stats.completed_appointments) ?? 0, upcoming: numberOf(stats.upcoming_appointments) ?? 0, records: total };
+}
+
+/** The first word of `full_name`; "Patient" when there is none. */
+export function firstName(user: User | undefined): string {
+  return textOf(textOf(user?.full_name)?.split(' ')[0]) ?? 'Patient';
+}
+
+export function sessionStripe(status: string | undefined): ColorName {
+  return status === 'confirmed' ? 'emerald' : 'amber';
+}
+
+export function canEnterChat(appointment: Appointment): boolean {
+  return appointment.status === 'confirmed';
+}
+
+/** Date and slot exactly as the service sent them. */
+export function sessionWhen(appointment: Appointment): string {
+  return `${textOf(appointment.appointment_date) ?? ''} at ${textOf(appointment.time_slot) ?? ''}`;
+}
+
+export function initialOf(name: string | undefined): string {
+  return (Array.from(textOf(name) ?? '')[0] ?? '').toUpperCase();
+}
+
+export const PATIENT_TILES: readonly { label: string; key: keyof PatientSummary; glyph: string; color: ColorName }[] = [
+  { label: 'Total Visits', key: 'total', glyph: 'activity', color: 'accent' },
+  { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
+  { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
+  { label: 'Records', key: 'records', glyph: 'file-text', color: 'purple' },
+];
+
+export interface Shortcut {
+  label: string;
+  description: string;
+  glyph: string;
+  color: ColorName;
+  tab: TabRoute;
+}
+
+export const PATIENT_SHORTCUTS: readonly Shortcut[] = [
+  { label: 'Book Specialist', description: 'Find specialized dentists', glyph: 'plus-circle', color: 'accent', tab: 'Doctors' },
+  { label: 'My Appointments', description: 'Track your consultations', glyph: 'calendar', color: 'amber', tab: 'Appointments' },
+  { label: 'AI Diagnostic', description: 'Teeth scanner', glyph: 'aperture', color: 'emerald', tab: 'Diagnostics' },
+  { label: 'Consult Assistant', description: 'Ask AI teeth symptoms', glyph: 'cpu', color: 'purple', tab: 'Assistant' },
+  { label: 'Clinical Records', description: 'Prescriptions & logs', glyph: 'clipboard', color: 'rose', tab: 'Profile' },
+];
