@@ -111,9 +111,11 @@ function AppointmentCard({ appointment, model, state }: { appointment: Appointme
               <Text style={styles.dateText}>{dateLine(appointment)}</Text>
             </View>
           </View>
-          <View style={[styles.badge, { backgroundColor: `${color}1f` }]}>
-            <Text style={[styles.badgeText, { color }]}>{status.toUpperCase()}</Text>
-          </View>
+          {status ? (
+            <View style={[styles.badge, { backgroundColor: `${color}1f` }]}>
+              <Text style={[styles.badgeText, { color }]}>{status.toUpperCase()}</Text>
+            </View>
+          ) : null}
         </View>
         {notes ? (
           <Text style={styles.notes} numberOfLines={2}>
