@@ -1,0 +1,57 @@
+// The change-password sheet, drawn the same on both profiles.
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Colors } from '../../core/theme';
+import { Button } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { Sheet } from '../../ui/Sheet';
+import type { PasswordDialog, PasswordDialogState } from './changePassword';
+
+export function ChangePasswordDialog({ state, dialog }: { state: PasswordDialogState; dialog: PasswordDialog }) {
+  return (
+    <Sheet visible={state.isPasswordDialogOpen} onClose={dialog.close} title="Change Password">
+      <Field
+        style={styles.field}
+        label="Current Password"
+        upperLabel
+        glyph="lock"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="Enter current password"
+        value={state.oldPassword}
+        onChangeText={dialog.setOldPassword}
+      />
+      <Field
+        style={styles.field}
+        label="New Password"
+        upperLabel
+        glyph="key"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="Enter new password (min. 8 characters)"
+        value={state.newPassword}
+        onChangeText={dialog.setNewPassword}
+      />
+      <Field
+        style={styles.field}
+        label="Confirm New Password"
+        upperLabel
+        glyph="key"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="Re-enter new password"
+        value={state.confirmPassword}
+        onChangeText={dialog.setConfirmPassword}
+      />
+      <Button label="Update Password" glyph="check" color={Colors.emerald} onPress={() => void dialog.handleChangePassword()} style={styles.button} />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16 },
+  button: { marginTop: 8, shadowColor: Colors.emerald },
+});

@@ -1,0 +1,67 @@
+// View pieces both profiles draw: a titled card and a pressable row with a chevron.
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Colors, Shadows } from '../../core/theme';
+import { Glyph } from '../../ui/Glyph';
+
+export function ProfileCard({ title, glyph, tint = Colors.accent, children, style }: { title?: string; glyph?: string; tint?: string; children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.card, style]}>
+      {title ? (
+        <View style={styles.cardHeader}>
+          {glyph ? (
+            <View style={[styles.cardGlyph, { backgroundColor: `${tint}1A` }]}>
+              <Glyph name={glyph} size={16} color={tint} />
+            </View>
+          ) : null}
+          <Text style={styles.cardTitle}>{title.toUpperCase()}</Text>
+        </View>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+export function ProfileRow({ glyph, label, onPress, glyphColor = Colors.slate600, textColor = Colors.slate700, last }: { glyph: string; label: string; onPress: () => void; glyphColor?: string; textColor?: string; last?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && styles.pressed]}>
+      <View style={styles.rowGlyph}>
+        <Glyph name={glyph} size={18} color={glyphColor} />
+      </View>
+      <Text style={[styles.rowText, { color: textColor }]}>{label}</Text>
+      <Glyph name="chevron-right" size={18} color={Colors.slate400} />
+    </Pressable>
+  );
+}
+
+export const profileStyles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: Colors.slate50 },
+  loadingText: { fontSize: 15, fontWeight: '600', color: Colors.slate500 },
+  signOut: {
+    marginHorizontal: 20,
+    marginTop: 8,
+    height: 54,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: `${Colors.rose}33`,
+    backgroundColor: `${Colors.rose}0D`,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  signOutText: { color: Colors.rose, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 20, marginBottom: 16, backgroundColor: Colors.white, borderRadius: 22, padding: 18, ...Shadows.light },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
+  cardGlyph: { width: 30, height: 30, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  cardTitle: { fontSize: 13, fontWeight: '800', color: Colors.primary, letterSpacing: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: 12 },
+  rowDivider: { borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
+  rowGlyph: { width: 36, height: 36, borderRadius: 12, backgroundColor: Colors.slate50, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1, fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+});
