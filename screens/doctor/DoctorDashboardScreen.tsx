@@ -1,6 +1,290 @@
 import React from 'react';
-import { Placeholder } from '../../ui/Placeholder';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { greetingFor } from '../../core/format';
+import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
+import { safeAreaTopPadding } from '../../core/safeArea';
+import { Colors, Shadows } from '../../core/theme';
+import { useScreenModel } from '../../core/useScreenModel';
+import { IconButton } from '../../ui/Button';
+import { Glyph } from '../../ui/Glyph';
+import { NotificationBell } from '../patient/NotificationBell';
+import { DOCTOR_FEED_LOOK } from '../patient/notificationFeed';
+import { lightTint, NotificationPanel } from '../patient/NotificationPanel';
+import { ClinicalHistorySheet } from './ClinicalHistorySheet';
+import {
+  attendingName,
+  DOCTOR_SHORTCUTS,
+  DOCTOR_TILES,
+  DoctorDashboardModel,
+  ratingText,
+  scheduleActions,
+  scheduleWhen,
+  shortName,
+  statusLook,
+  tileValue,
+} from './doctorDashboardModel';
 
 export function DoctorDashboardScreen() {
-  return <Placeholder name="DoctorDashboardScreen" />;
+  const [state, model] = useScreenModel((p) => new DoctorDashboardModel(p));
+
+  if (state.isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={Colors.emerald} />
+        <Text style={styles.loadingText}>Synchronizing practice...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
+        refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.emerald} colors={[Colors.emerald]} />}
+      >
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <View style={styles.tag}>
+              <Glyph name="briefcase" size={12} color={Colors.emerald} />
+              <Text style={styles.tagText}>Professional Portal</Text>
+            </View>
+            <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
+            <Text style={styles.name} numberOfLines={1}>{`Dr. ${shortName(state.currentUser)}`}</Text>
+          </View>
+          <View style={styles.headerActions}>
+            <NotificationBell unreadCount={state.unreadCount} onPress={model.feed.openPanel} />
+            <IconButton glyph="log-out" label="Sign out" onPress={() => void model.handleLogout()} color={Colors.rose} style={styles.roundButton} size={20} />
+          </View>
+        </View>
+
+        <View style={styles.practice}>
+          <View style={styles.practiceHead}>
+            <View style={styles.practiceIcon}>
+              <Glyph name="shield" size={20} color={Colors.emerald} />
+            </View>
+            <View style={styles.flex}>
+              <Text style={styles.practiceTitle}>Clinical Operations</Text>
+              <Text style={styles.practiceSubtitle}>Practice overview and today&apos;s operations.</Text>
+            </View>
+          </View>
+          <View style={styles.practiceFoot}>
+            <View style={styles.flex}>
+              <Text style={styles.attendingLabel}>Attending Dentist</Text>
+              <Text style={styles.attendingName} numberOfLines={1}>
+                {attendingName(state.currentUser)}
+              </Text>
+            </View>
+            <View style={styles.ratingBadge}>
+              <Glyph name="star" size={14} color={Colors.yellow} />
+              <Text style={styles.ratingText}>{ratingText(state.summary)}</Text>
+            </View>
+          </View>
+        </View>
+
+        <Text style={styles.section}>Practice Overview</Text>
+        <View style={styles.grid}>
+          {DOCTOR_TILES.map((tile) => (
+            <View key={tile.label} style={styles.tile}>
+              <View style={[styles.tileStripe, { backgroundColor: Colors[tile.color] }]} />
+              <Glyph name={tile.glyph} size={20} color={Colors[tile.color]} />
+              <Text style={styles.tileValue}>{tileValue(state.summary, tile.key)}</Text>
+              <Text style={styles.tileLabel}>{tile.label}</Text>
+            </View>
+          ))}
+        </View>
+
+        <Text style={styles.section}>Practice Tools</Text>
+        <View style={styles.grid}>
+          {DOCTOR_SHORTCUTS.map((shortcut, index) => {
+            const color = Colors[shortcut.color];
+            const wide = index === DOCTOR_SHORTCUTS.length - 1;
+            return (
+              <Pressable
+                key={shortcut.label}
+                accessibilityRole="button"
+                accessibilityLabel={shortcut.label}
+                onPress={() => model.switchTab(shortcut.tab)}
+                style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}
+              >
+                <View style={[styles.shortcutIcon, { backgroundColor: lightTint(color) }]}>
+                  <Glyph name={shortcut.glyph} size={20} color={color} />
+                </View>
+                <View style={wide ? styles.flex : undefined}>
+                  <Text style={styles.shortcutLabel}>{shortcut.label}</Text>
+                  <Text style={styles.shortcutDescription}>{shortcut.description}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={styles.section}>Today&apos;s Schedule</Text>
+        {state.appointments.length === 0 ? (
+          <View style={styles.empty}>
+            <Glyph name="calendar" size={36} color={Colors.slate300} />
+            <Text style={styles.emptyText}>No clinical schedules booked for today.</Text>
+          </View>
+        ) : (
+          state.appointments.map((appointment, index) => {
+            const key = keyOf(appointmentIdOf(appointment), index);
+            return (
+              <ScheduleCard
+                key={key}
+                appointment={appointment}
+                busy={state.updatingKeys.includes(keyOf(appointmentIdOf(appointment), -1))}
+                onStatus={(status) => void model.handleUpdateStatus(appointmentIdOf(appointment), status)}
+                onRecords={() => void model.viewMedicalRecord(appointment.patient_id, appointment.patient_name)}
+                onChat={() => model.openChat(appointment)}
+              />
+            );
+          })
+        )}
+        <View style={styles.tabSpace} />
+      </ScrollView>
+
+      <ClinicalHistorySheet state={state} onClose={model.closeHistory} />
+      <NotificationPanel
+        state={state}
+        look={DOCTOR_FEED_LOOK}
+        onClose={model.feed.closePanel}
+        onMarkAsRead={(id, link) => void model.feed.handleMarkAsRead(id, link)}
+        onMarkAllAsRead={() => void model.feed.handleMarkAllAsRead()}
+      />
+    </View>
+  );
 }
+
+function ScheduleCard({
+  appointment,
+  busy,
+  onStatus,
+  onRecords,
+  onChat,
+}: {
+  appointment: Appointment;
+  busy: boolean;
+  onStatus: (status: 'confirmed' | 'completed' | 'cancelled') => void;
+  onRecords: () => void;
+  onChat: () => void;
+}) {
+  const look = statusLook(appointment.status);
+  const notes = textOf(appointment.notes);
+  const actions = scheduleActions(appointment.status);
+  const confirmed = appointment.status === 'confirmed';
+  const initial = (Array.from(textOf(appointment.patient_name) ?? '')[0] ?? '').toUpperCase();
+  return (
+    <View style={styles.card}>
+      <View style={[styles.stripe, { backgroundColor: Colors[look.stripe] }]} />
+      <View style={styles.cardBody}>
+        <View style={styles.cardHead}>
+          <View style={[styles.avatar, confirmed && { backgroundColor: lightTint(Colors.emerald) }]}>
+            <Text style={[styles.avatarText, confirmed && { color: Colors.emerald }]}>{initial}</Text>
+          </View>
+          <View style={styles.flex}>
+            <Text style={styles.patient} numberOfLines={1}>
+              {textOf(appointment.patient_name) ?? ''}
+            </Text>
+            <Text style={styles.when}>{scheduleWhen(appointment)}</Text>
+          </View>
+          <View style={[styles.badge, { backgroundColor: look.badgeGround ? Colors[look.badgeGround] : lightTint(Colors[look.badgeText]) }]}>
+            <Text style={[styles.badgeText, { color: Colors[look.badgeText] }]}>{(textOf(appointment.status) ?? '').toUpperCase()}</Text>
+          </View>
+        </View>
+        {notes !== undefined ? (
+          <Text style={styles.notes} numberOfLines={1}>
+            {`"${notes}"`}
+          </Text>
+        ) : null}
+        {actions.length > 0 ? (
+          <View style={styles.actions}>
+            {actions.map((action) => {
+              switch (action) {
+                case 'accept':
+                  return <Filled key={action} label="Accept" disabled={busy} onPress={() => onStatus('confirmed')} />;
+                case 'complete':
+                  return <Filled key={action} label="Complete" disabled={busy} onPress={() => onStatus('completed')} />;
+                case 'decline':
+                  return (
+                    <Pressable key={action} accessibilityRole="button" accessibilityLabel="Decline" disabled={busy} onPress={() => onStatus('cancelled')} style={({ pressed }) => [styles.decline, (pressed || busy) && styles.pressed]}>
+                      <Text style={styles.declineText}>Decline</Text>
+                    </Pressable>
+                  );
+                case 'records':
+                  return <IconButton key={action} glyph="file-text" label="Clinical history" onPress={onRecords} color={Colors.emerald} style={styles.squareButton} size={18} />;
+                case 'chat':
+                  return <IconButton key={action} glyph="message-circle" label="Chat" onPress={onChat} color={Colors.accent} style={styles.squareButton} size={18} />;
+              }
+            })}
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function Filled({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={({ pressed }) => [styles.filled, (pressed || disabled) && styles.pressed]}>
+      <Glyph name="check" size={15} color={Colors.white} />
+      <Text style={styles.filledText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.slate50 },
+  flex: { flex: 1 },
+  pressed: { opacity: 0.6 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
+  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
+  content: { paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: 20 },
+  headerText: { flex: 1, paddingRight: 12 },
+  tag: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 5, backgroundColor: lightTint(Colors.emerald), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  tagText: { color: Colors.primary, fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
+  name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
+  roundButton: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
+  practice: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
+  practiceHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  practiceIcon: { width: 42, height: 42, borderRadius: 14, backgroundColor: 'rgba(255, 255, 255, 0.1)', alignItems: 'center', justifyContent: 'center' },
+  practiceTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },
+  practiceSubtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 2 },
+  practiceFoot: { flexDirection: 'row', alignItems: 'center', marginTop: 18, paddingTop: 16, borderTopWidth: 1, borderTopColor: 'rgba(255, 255, 255, 0.12)' },
+  attendingLabel: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  attendingName: { color: Colors.white, fontSize: 16, fontWeight: '700', marginTop: 2 },
+  ratingBadge: { flexDirection: 'row', alignItems: 'center', gap: 5, backgroundColor: 'rgba(255, 255, 255, 0.12)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6 },
+  ratingText: { color: Colors.white, fontWeight: '800', fontSize: 14 },
+  section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  tile: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, paddingLeft: 20, overflow: 'hidden', ...Shadows.light },
+  tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
+  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
+  shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
+  wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },
+  shortcutIcon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  shortcutLabel: { fontSize: 14, fontWeight: '800', color: Colors.primary },
+  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
+  emptyText: { color: Colors.slate500, fontSize: 14 },
+  card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', marginBottom: 12, ...Shadows.light },
+  stripe: { width: 5 },
+  cardBody: { flex: 1, padding: 16 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.slate100, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: Colors.slate600, fontSize: 18, fontWeight: '800' },
+  patient: { fontSize: 15, fontWeight: '800', color: Colors.primary },
+  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+  notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 12 },
+  filled: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.emerald, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 8 },
+  filledText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
+  decline: { borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, paddingHorizontal: 12, paddingVertical: 8 },
+  declineText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  squareButton: { width: 38, height: 38, borderRadius: 12, backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200, alignItems: 'center', justifyContent: 'center' },
+  tabSpace: { height: 110 },
+});

@@ -1,0 +1,230 @@
+import { errorMessage } from '../../core/notifications';
+import type { Platform, TabRoute } from '../../core/ports';
+import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User } from '../../core/records';
+import { ScreenModel } from '../../core/screenModel';
+import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import { isPresent, signOut } from '../../core/session';
+import type { ColorName } from '../../core/theme';
+import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../patient/notificationFeed';
+import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
+
+export type NewStatus = 'confirmed' | 'completed' | 'cancelled';
+
+export interface DoctorSummary {
+  total: number;
+  completed: number;
+  upcoming: number;
+  rating: number;
+}
+
+export interface DoctorDashboardState extends NotificationFeedState, ClinicalHistoryState {
+  currentUser: User | undefined;
+  summary: DoctorSummary | undefined;
+  appointments: Appointment[];
+  isLoading: boolean;
+  isRefreshing: boolean;
+  /** List keys of the appointments whose status change is in flight. */
+  updatingKeys: string[];
+}
+
+const LOAD = 'dashboard';
+
+export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
+  readonly feed: NotificationFeed;
+  private readonly history: ClinicalHistory;
+  private signingOut = false;
+
+  constructor(private readonly platform: Platform) {
+    super({
+      currentUser: undefined,
+      summary: undefined,
+      appointments: [],
+      isLoading: true,
+      isRefreshing: false,
+      updatingKeys: [],
+      ...INITIAL_NOTIFICATION_FEED,
+      ...INITIAL_CLINICAL_HISTORY,
+    });
+    this.feed = new NotificationFeed(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+      repeat: (callback, ms) => this.setRepeating(callback, ms),
+      signOut: () => this.handleLogout(),
+    });
+    this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
+  }
+
+  start(): void {
+    void this.fetchDashboardData();
+    this.feed.start();
+  }
+
+  fetchDashboardData = async (): Promise<void> => {
+    const { store, api, log, alerts, navigator } = this.platform;
+    // A reload after a status change can overlap a pull-to-refresh: only the newest pair is applied.
+    const isCurrent = this.begin(LOAD);
+    let stats: ServiceResult | undefined;
+    let list: ServiceResult | undefined;
+    let firstFailure: ServiceFailure | undefined;
+    try {
+      const userText = await store.get('user');
+      const token = await store.get('auth_token');
+      if (!isPresent(userText) || !isPresent(token)) {
+        if (isCurrent()) navigator.replace('Login');
+        return;
+      }
+      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
+      // Both at once; the failure that arrives first decides between sign-out and the alert.
+      const noteFailure = (result: ServiceResult) => {
+        if (!result.ok && firstFailure === undefined) firstFailure = result.failure;
+        return result;
+      };
+      [stats, list] = await Promise.all([
+        api.request({ method: 'GET', path: '/doctor/stats', token }).then(noteFailure),
+        api.request({ method: 'GET', path: '/doctor/appointments', token }).then(noteFailure),
+      ]);
+    } catch (error) {
+      firstFailure ??= { message: errorMessage(error) };
+    }
+    if (!isCurrent()) return;
+    if (firstFailure === undefined && stats?.ok && list?.ok) {
+      this.setState({ summary: doctorSummaryOf(asRecord<DoctorStats>(stats.body)), appointments: listOf<Appointment>(list.body) });
+    } else if (firstFailure?.status === 401) {
+      void this.handleLogout();
+    } else {
+      log.warn('Fetch doctor dashboard error:', firstFailure?.message ?? 'unknown failure');
+      alerts.show('Error', 'Failed to load doctor statistics.');
+    }
+    this.setState({ isLoading: false, isRefreshing: false });
+  };
+
+  onRefresh = (): void => {
+    this.setState({ isRefreshing: true });
+    void this.fetchDashboardData();
+    void this.feed.fetchNotifications();
+  };
+
+  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
+  handleLogout = async (): Promise<void> => {
+    if (this.signingOut || this.isDisposed) return;
+    this.signingOut = true;
+    const { store, navigator, log } = this.platform;
+    try {
+      await signOut(store, navigator);
+    } catch (error) {
+      log.error('Logout error:', errorMessage(error));
+      navigator.replace('Login');
+    }
+  };
+
+  handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
+    if (appointmentId === undefined) return;
+    const key = keyOf(appointmentId, -1);
+    // A double tap would send the change twice; the second would fail against the new status.
+    if (this.getState().updatingKeys.includes(key)) return;
+    this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
+    const { store, api, log, alerts } = this.platform;
+    let result: ServiceResult;
+    try {
+      const token = await store.get('auth_token');
+      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${encodeURIComponent(String(appointmentId))}/status`, body: { status }, token });
+    } catch (error) {
+      result = { ok: false, failure: { message: errorMessage(error) } };
+    }
+    this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
+    if (this.isDisposed) return;
+    if (result.ok) {
+      alerts.show('Success', `Appointment marked as ${status}`);
+      void this.fetchDashboardData();
+    } else {
+      log.error('Update appointment status error:', result.failure.message);
+      alerts.show('Error', 'Failed to update appointment status.');
+    }
+  };
+
+  viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> => this.history.viewMedicalRecord(patientId, patientName);
+
+  closeHistory = (): void => this.history.closeHistory();
+
+  openChat = (appointment: Appointment): void => {
+    const appointmentId = appointmentIdOf(appointment);
+    if (appointmentId === undefined) return;
+    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.patient_id, receiverName: appointment.patient_name });
+  };
+
+  switchTab = (route: TabRoute): void => {
+    this.platform.navigator.switchTab(route);
+  };
+}
+
+// ---- Rules the view draws with ----
+
+export function doctorSummaryOf(stats: DoctorStats): DoctorSummary {
+  const total = numberOf(stats.total_appointments) ?? 0;
+  const completed = numberOf(stats.completed_appointments) ?? 0;
+  const rating = numberOf(stats.rating);
+  // A count is never negative, even when the service's counters disagree.
+  return { total, completed, upcoming: Math.max(0, total - completed), rating: rating === undefined || rating === 0 ? 5 : rating };
+}
+
+/** One decimal, an exact half rounding up ("4.25" → "4.3", also where binary fractions fall just short); "5.0" with no summary. */
+export function ratingText(summary: DoctorSummary | undefined): string {
+  if (!summary) return '5.0';
+  const tenths = Math.round(Number((summary.rating * 10).toPrecision(12)));
+  return (tenths / 10).toFixed(1);
+}
+
+/** The second word of `full_name`, else the first, else "Doctor". */
+export function shortName(user: User | undefined): string {
+  const pieces = (textOf(user?.full_name) ?? '').split(' ');
+  return textOf(pieces[1]) ?? textOf(pieces[0]) ?? 'Doctor';
+}
+
+/** The practice card's name: the whole `full_name`, or "Specialist". */
+export function attendingName(user: User | undefined): string {
+  return `Dr. ${textOf(user?.full_name) ?? 'Specialist'}`;
+}
+
+export type ScheduleAction = 'accept' | 'decline' | 'records' | 'chat' | 'complete';
+
+export function scheduleActions(status: string | undefined): ScheduleAction[] {
+  if (status === 'pending') return ['accept', 'decline'];
+  if (status === 'confirmed') return ['records', 'chat', 'complete'];
+  return [];
+}
+
+export interface StatusLook {
+  stripe: ColorName;
+  badgeText: ColorName;
+  badgeGround: ColorName | undefined;
+}
+
+export function statusLook(status: string | undefined): StatusLook {
+  if (status === 'confirmed') return { stripe: 'emerald', badgeText: 'emerald', badgeGround: undefined };
+  if (status === 'pending') return { stripe: 'amber', badgeText: 'amber', badgeGround: undefined };
+  return { stripe: 'slate300', badgeText: 'slate500', badgeGround: 'slate50' };
+}
+
+/** Date and slot exactly as the service sent them. */
+export function scheduleWhen(appointment: Appointment): string {
+  return `${textOf(appointment.appointment_date) ?? ''} at ${textOf(appointment.time_slot) ?? ''}`;
+}
+
+export const DOCTOR_TILES: readonly { label: string; key: 'total' | 'completed' | 'upcoming' | 'rating'; glyph: string; color: ColorName }[] = [
+  { label: 'Total Consults', key: 'total', glyph: 'users', color: 'accent' },
+  { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
+  { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
+  { label: 'Rating', key: 'rating', glyph: 'star', color: 'yellow' },
+];
+
+/** A tile's value: 0 while nothing is loaded; the rating as its text with a star. */
+export function tileValue(summary: DoctorSummary | undefined, key: (typeof DOCTOR_TILES)[number]['key']): string {
+  if (key === 'rating') return `${ratingText(summary)} ⭐`;
+  return String(summary ? summary[key] : 0);
+}
+
+export const DOCTOR_SHORTCUTS: readonly { label: string; description: string; glyph: string; color: ColorName; tab: TabRoute }[] = [
+  { label: 'AI Diagnostic', description: 'Scan radiographic images', glyph: 'aperture', color: 'emerald', tab: 'Diagnostics' },
+  { label: 'Revenue Analytics', description: 'Audit practice earnings', glyph: 'trending-up', color: 'accent', tab: 'Revenue' },
+  { label: 'Specialist Profile', description: 'Manage slots & reviews', glyph: 'user', color: 'purple', tab: 'Profile' },
+];
