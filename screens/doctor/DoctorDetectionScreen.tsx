@@ -163,12 +163,13 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
   const image = textOf(report.image_url);
   const scanned = localShortDate(report.created_at);
   const canDelete = reportIdOf(report) !== undefined;
+  const name = textOf(report.patient_name);
   return (
     <View style={styles.report}>
       <View style={styles.thumb}>{image ? <Image source={{ uri: image }} style={styles.thumbImage} resizeMode="cover" accessibilityLabel="Report image" /> : <Glyph name="image" size={22} color={Colors.slate500} />}</View>
       <View style={styles.reportBody}>
         <Text style={styles.reportName} numberOfLines={1}>
-          {textOf(report.patient_name) ?? ''}
+          {name ?? ''}
         </Text>
         {scanned ? <Text style={styles.reportDate}>{`Scanned: ${scanned}`}</Text> : null}
         <View style={styles.smallTags}>
@@ -181,7 +182,7 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
           ))}
         </View>
       </View>
-      {canDelete ? <IconButton glyph="trash-2" label="Delete report" color={Colors.rose} onPress={onDelete} /> : null}
+      {canDelete ? <IconButton glyph="trash-2" label={name ? `Delete report of ${name}` : 'Delete report'} color={Colors.rose} onPress={onDelete} /> : null}
     </View>
   );
 }
