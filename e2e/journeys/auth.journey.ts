@@ -11,6 +11,8 @@ async function expectAlert(page: Page, title: string, message?: string): Promise
   const alert = page.getByRole('alert', { name: title, exact: true });
   await alert.waitFor();
   if (message !== undefined) await alert.getByText(message, { exact: true }).waitFor();
+  // Let the alert finish fading in before anything is photographed.
+  await page.waitForTimeout(400);
 }
 
 async function closeAlert(page: Page): Promise<void> {
