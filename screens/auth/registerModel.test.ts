@@ -296,7 +296,8 @@ describe('creating the account', () => {
     await verify(p, model);
     fillBasics(model);
     model.setRole('doctor');
-    const doctor = { specialization: 'Ortho', fees: '100', clinicAddress: 'Main St 1', [field]: '' };
+    const doctor: Record<'specialization' | 'fees' | 'clinicAddress', string> = { specialization: 'Ortho', fees: '100', clinicAddress: 'Main St 1' };
+    doctor[field] = '';
     for (const [k, v] of Object.entries(doctor)) model.setField(k as keyof typeof doctor, v);
     await model.handleRegister();
     expect(p.alerts.shown).toEqual([{ title: 'Professional Credentials Required', message: 'Please fill in all doctor details', buttons: undefined }]);
