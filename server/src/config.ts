@@ -87,5 +87,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A config for tests and tools: defaults, a given data folder, overrides on top. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dataDir, seedDemo: false, logLevel: false, ...overrides };
+  return { ...loadConfig({} as NodeJS.ProcessEnv), dataDir, seedDemo: false, logLevel: false, ...overrides };
 }

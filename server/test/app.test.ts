@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, startApp, type TestApp } from './helpers';
-import { DEMO_DOCTOR_EMAIL, DEMO_PATIENT_EMAIL } from '../src/seed';
+import { DEMO_DOCTOR_EMAIL, DEMO_PATIENT_EMAIL, seedDemoClinic } from '../src/seed';
 import { localDay } from '../src/domain/time';
 
 let t: TestApp;
@@ -91,7 +91,6 @@ describe('demo clinic', () => {
   });
 
   it('does not seed twice into a database that has accounts', async () => {
-    const { seedDemoClinic } = await import('../src/seed');
     expect(await seedDemoClinic(t.app.services)).toBe(false);
   });
 });

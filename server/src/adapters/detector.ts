@@ -75,14 +75,15 @@ export function measure(img: Pixels): { stats: ImageStats; cells: Map<string, Se
       cell[f]++;
     }
   }
-  let lap = 0;
-  let lapN = 0;
+  // Sharpness: how strong the strongest edges are (mean of the top 0.5% Laplacian magnitudes).
+  const laps: number[] = [];
   for (let y = 1; y < h - 1; y++)
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      lap += Math.abs(4 * lum[i] - lum[i - 1] - lum[i + 1] - lum[i - w] - lum[i + w]);
-      lapN++;
+      laps.push(Math.abs(4 * lum[i] - lum[i - 1] - lum[i + 1] - lum[i - w] - lum[i + w]));
     }
+  laps.sort((a, b) => b - a);
+  const top = laps.slice(0, Math.max(1, Math.ceil(laps.length * 0.005)));
   const n = w * h;
   const mean = sumY / n;
   const cellPixels = n / (GRID * GRID);
@@ -98,7 +99,7 @@ export function measure(img: Pixels): { stats: ImageStats; cells: Map<string, Se
       height: img.height,
       brightness: mean,
       contrast: Math.sqrt(Math.max(0, sumY2 / n - mean * mean)),
-      sharpness: lapN ? lap / lapN : 0,
+      sharpness: laps.length ? top.reduce((a, b) => a + b, 0) / top.length : 0,
       saturation: sumSat / n,
       yellowShare: counts.yellow / n,
       redShare: counts.red / n,
@@ -151,7 +152,7 @@ function qualityLines(st: ImageStats): { findings: string[]; lines: string[] } {
   ];
   if (st.brightness < 60) findings.push('Image too dark to assess (demo check)');
   else if (st.brightness > 220) findings.push('Image overexposed (demo check)');
-  if (st.sharpness < 2 && st.contrast > 0) findings.push('Image looks blurred (demo check)');
+  if (st.sharpness < 12 && st.contrast > 15) findings.push('Image looks blurred (demo check)');
   return { findings, lines };
 }
 
