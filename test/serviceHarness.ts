@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
+import { testConfig } from '../server/src/config';
 import { createServiceClient, type FormDataBuilder, type ServiceClient } from '../core/serviceClient';
 
 /** Node's FormData with file parts read from file: addresses, as the phone sends them. */
@@ -29,8 +29,7 @@ export interface RunningService {
 
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cuspira-contract-'));
-  const config = loadConfig({ CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '1', LOG_LEVEL: 'silent' } as NodeJS.ProcessEnv);
-  config.logLevel = false;
+  const config = testConfig(dataDir, { seedDemo: true });
   const app: FastifyInstance = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
