@@ -82,7 +82,8 @@ async function main() {
   const webPort = await freePort();
   const webUrl = `http://127.0.0.1:${webPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}/api/v1`;
-  const outDir = join(root, 'dist/e2e-web');
+  // A folder of this run's own, so that runs side by side never overwrite each other's build.
+  const outDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-web-'));
 
   console.log('Building the web client…');
   const build = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
@@ -132,6 +133,7 @@ async function main() {
   } finally {
     await browser.close();
     web.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`Browser journeys: ${passed} passed, ${failures.length} failed.`);
   if (failures.length > 0 || passed === 0) process.exit(1);
