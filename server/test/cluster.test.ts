@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { createSqliteRateLimiter, type ClosableRateLimiter } from '../src/auth/sharedRateLimit';
+import { workersFrom } from '../src/cluster';
+import { testConfig } from '../src/config';
+import { Clock } from './helpers';
+
+const dirs: string[] = [];
+const limiters: ClosableRateLimiter[] = [];
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'cuspira-cluster-'));
+  dirs.push(dir);
+  return dir;
+}
+function limiterAt(file: string, clock: Clock) {
+  const l = createSqliteRateLimiter(file, clock.now);
+  limiters.push(l);
+  return l;
+}
+afterEach(() => {
+  for (const l of limiters.splice(0)) l.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('WORKERS setting', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 4 ', 4],
+    ['1', 1],
+    ['64', 64],
+  ])('reads %j as %i', (value, expected) => {
+    expect(workersFrom({ WORKERS: value })).toBe(expected);
+  });
+
+  it.each(['0', '-2', '2.5', 'four', '65'])('refuses %j', (value) => {
+    expect(() => workersFrom({ WORKERS: value })).toThrow(/WORKERS/);
+  });
+});
+
+describe('rate limits shared by worker processes', () => {
+  // Each step: which of two limiters on one file takes the hit, how far the clock moves first, the answer.
+  const cases: { name: string; steps: [0 | 1, number, boolean][] }[] = [
+    { name: 'hits on either count toward one budget', steps: [[0, 0, true], [1, 0, true], [0, 0, true], [1, 0, false], [0, 0, false]] },
+    { name: 'a new window starts once the old one is over', steps: [[0, 0, true], [1, 0, true], [0, 0, true], [1, 0, false], [0, 60_000, true], [1, 0, true]] },
+    { name: 'the window is measured from its first hit, not the last', steps: [[0, 0, true], [1, 59_000, true], [0, 0, true], [1, 1_000, true]] },
+  ];
+  it.each(cases)('$name', ({ steps }) => {
+    const file = join(tempDir(), 'limits.db');
+    const clock = new Clock();
+    const pair = [limiterAt(file, clock), limiterAt(file, clock)];
+    steps.forEach(([who, wait, allowed], i) => {
+      clock.advance(wait);
+      expect(pair[who].hit('login:a@b.c', 3, 60_000).allowed, `step ${i}`).toBe(allowed);
+    });
+  });
+
+  it('keeps keys apart, and a reset on one worker clears the count for all', () => {
+    const file = join(tempDir(), 'limits.db');
+    const clock = new Clock();
+    const [a, b] = [limiterAt(file, clock), limiterAt(file, clock)];
+    a.hit('login:x', 1, 60_000);
+    expect(b.hit('login:x', 1, 60_000)).toMatchObject({ allowed: false });
+    expect(b.hit('login:y', 1, 60_000).allowed).toBe(true);
+    const blocked = a.hit('login:x', 1, 60_000);
+    expect(blocked.retryAfterSec).toBeGreaterThan(59);
+    expect(blocked.retryAfterSec).toBeLessThanOrEqual(60);
+    b.reset('login:x');
+    expect(a.hit('login:x', 1, 60_000).allowed).toBe(true);
+  });
+
+  it('two services on one database refuse the eleventh wrong password wherever it arrives', async () => {
+    const dir = tempDir();
+    const clock = new Clock();
+    const apps = [];
+    for (let i = 0; i < 2; i++) {
+      const limiter = limiterAt(join(dir, 'rate-limits.db'), clock);
+      apps.push(await buildApp(testConfig(dir, { now: clock.now }), { limiter }));
+    }
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const res = await apps[i % 2].inject({ method: 'POST', url: '/api/v1/auth/login-json', payload: { email: 'nobody@example.com', password: 'wrong-password' } });
+        codes.push(res.statusCode);
+      }
+      expect(codes).toEqual([...Array(10).fill(401), 429]);
+    } finally {
+      for (const app of apps) await app.close();
+    }
+  });
+});
