@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readOutbox } from '../src/adapters/outboxReader';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -113,15 +114,8 @@ export async function call(app: FastifyInstance, method: string, url: string, op
 
 /** The six-digit code of the newest outbox mail to `email`. */
 export function codeFromOutbox(dir: string, email: string): string | undefined {
-  const box = join(dir, 'outbox');
-  const files = readdirSync(box).sort().reverse();
-  for (const f of files) {
-    const raw = readFileSync(join(box, f), 'utf8');
-    if (!raw.includes(`To: ${email}`)) continue;
-    const body = Buffer.from(raw.split('\r\n\r\n')[1].replace(/\s+/g, ''), 'base64').toString('utf8');
-    return /\b(\d{6})\b/.exec(body)?.[1];
-  }
-  return undefined;
+  const mail = readOutbox(join(dir, 'outbox'), 1000).find((m) => m.to === email);
+  return mail ? /\b(\d{6})\b/.exec(mail.text)?.[1] : undefined;
 }
 
 export function outboxCount(dir: string): number {

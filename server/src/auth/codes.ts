@@ -14,7 +14,7 @@ function hashCode(code: string, salt: string): string {
 }
 
 /** Issues a fresh six-digit code and retires the older ones. The caller mails it. */
-export async function issueCode(s: Services, email: string, purpose: CodePurpose): Promise<string> {
+export async function issueCode(s: Services, email: string, purpose: CodePurpose): Promise<{ code: string; id: number }> {
   const now = s.now();
   const latest = await s.db
     .selectFrom('email_codes')
@@ -32,7 +32,7 @@ export async function issueCode(s: Services, email: string, purpose: CodePurpose
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(12).toString('hex');
-  await s.db.transaction().execute(async (trx) => {
+  const id = await s.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('email_codes')
       .set({ used_at: now.toISOString() })
@@ -40,7 +40,7 @@ export async function issueCode(s: Services, email: string, purpose: CodePurpose
       .where('purpose', '=', purpose)
       .where('used_at', 'is', null)
       .execute();
-    await trx
+    const row = await trx
       .insertInto('email_codes')
       .values({
         email,
@@ -49,9 +49,16 @@ export async function issueCode(s: Services, email: string, purpose: CodePurpose
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
-  return code;
+  return { code, id };
+}
+
+/** Drops a code that never reached its mailbox, so the resend lock does not hold the user back. */
+export async function discardCode(s: Services, id: number): Promise<void> {
+  await s.db.deleteFrom('email_codes').where('id', '=', id).execute();
 }
 
 /**

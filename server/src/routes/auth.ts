@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { consumeCode, issueCode } from '../auth/codes';
+import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
 import { rateLimit } from '../auth/guard';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, revokeAllSessions } from '../auth/sessions';
 import { isUniqueViolation } from '../db/connection';
-import { badRequest, conflict, HttpError, invalid, unauthorized } from '../errors';
+import { badGateway, badRequest, conflict, HttpError, invalid, unauthorized } from '../errors';
 import { looksLikeEmail, normaliseEmail, userRecord } from '../domain/users';
 import { body, emailField, str } from './schemas';
 
@@ -14,6 +14,18 @@ const LOGIN_FAILED = 'Invalid email or password';
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   const limits = s.config.rateLimits;
+
+  async function mailCode(email: string, purpose: CodePurpose, send: boolean, compose: (code: string) => { subject: string; text: string }) {
+    const { code, id } = await issueCode(s, email, purpose);
+    if (!send) return;
+    try {
+      await s.mailer.send({ to: email, ...compose(code) });
+    } catch (error) {
+      await discardCode(s, id);
+      app.log.warn({ err: (error as Error).message }, 'code mail failed');
+      throw badGateway('The code could not be e-mailed right now. Please try again.');
+    }
+  }
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login-json',
@@ -38,12 +50,10 @@ const routes: FastifyPluginAsync = async (app) => {
     rateLimit(request, 'codes', email, limits.codes);
     const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (existing) throw conflict('An account with this email already exists. Please sign in.');
-    const code = await issueCode(s, email, 'verify');
-    await s.mailer.send({
-      to: email,
+    await mailCode(email, 'verify', true, (code) => ({
       subject: 'Your Cuspira AI e-mail verification code',
       text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
-    });
+    }));
     return { message: 'A verification code has been sent to your email.', expires_in: 120 };
   });
 
@@ -154,15 +164,11 @@ const routes: FastifyPluginAsync = async (app) => {
     rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
     rateLimit(request, 'codes', email, limits.codes);
     // The same answer whether or not the address has an account.
-    const code = await issueCode(s, email, 'reset');
     const user = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (user) {
-      await s.mailer.send({
-        to: email,
-        subject: 'Your Cuspira AI password reset code',
-        text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
-      });
-    }
+    await mailCode(email, 'reset', !!user, (code) => ({
+      subject: 'Your Cuspira AI password reset code',
+      text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
+    }));
     return { message: 'If an account exists for this address, a reset code has been sent to it.' };
   });
 
