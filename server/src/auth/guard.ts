@@ -25,8 +25,17 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
+/** Counts this request against the rule and refuses it once the rule is exceeded. */
 export function rateLimit(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): void {
-  const decision = request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs);
+  refuseIfLimited(request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
+}
+
+/** Refuses the request if earlier failures already used up the rule; counts nothing itself. */
+export function refuseIfOverFailures(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): void {
+  refuseIfLimited(request.server.services.limiter.peek(`${name}:${key}`, rule.limit, rule.windowMs));
+}
+
+function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {
   if (!decision.allowed) {
     throw tooMany(`Too many attempts. Please try again in ${Math.ceil(decision.retryAfterSec)} seconds.`, decision.retryAfterSec);
   }

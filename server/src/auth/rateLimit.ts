@@ -6,6 +6,8 @@ export interface RateDecision {
 /** Counts hits per key in a fixed window. Swap for a shared store when running several instances. */
 export interface RateLimiter {
   hit(key: string, limit: number, windowMs: number): RateDecision;
+  /** Whether `key` is already over `limit`, without counting this call. */
+  peek(key: string, limit: number, windowMs: number): RateDecision;
   reset(key: string): void;
 }
 
@@ -31,6 +33,12 @@ export function createMemoryRateLimiter(now: () => Date): RateLimiter {
       w.count++;
       if (w.count > limit) return { allowed: false, retryAfterSec: (w.start + windowMs - t) / 1000 };
       return { allowed: true, retryAfterSec: 0 };
+    },
+    peek(key, limit, windowMs) {
+      const t = now().getTime();
+      const w = windows.get(key);
+      if (!w || t - w.start >= windowMs || w.count < limit) return { allowed: true, retryAfterSec: 0 };
+      return { allowed: false, retryAfterSec: (w.start + windowMs - t) / 1000 };
     },
     reset(key) {
       windows.delete(key);

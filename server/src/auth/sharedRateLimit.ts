@@ -47,6 +47,12 @@ export function createSqliteRateLimiter(file: string, now: () => Date): Closable
       if (w.count > limit) return { allowed: false, retryAfterSec: (w.start + windowMs - t) / 1000 };
       return { allowed: true, retryAfterSec: 0 };
     },
+    peek(key, limit, windowMs) {
+      const t = now().getTime();
+      const w = read.get(key);
+      if (!w || t - w.start >= windowMs || w.count < limit) return { allowed: true, retryAfterSec: 0 };
+      return { allowed: false, retryAfterSec: (w.start + windowMs - t) / 1000 };
+    },
     reset(key) {
       remove.run(key);
     },

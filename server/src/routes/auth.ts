@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
-import { rateLimit } from '../auth/guard';
+import { rateLimit, refuseIfOverFailures } from '../auth/guard';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, revokeAllSessions } from '../auth/sessions';
 import { isUniqueViolation } from '../db/connection';
@@ -32,11 +32,17 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ email: str(320), password: str(1024) }, ['email', 'password']) } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      rateLimit(request, 'login-ip', request.ip, { ...limits.login, limit: limits.login.limit * 5 });
-      rateLimit(request, 'login', email, limits.login);
+      // Only failed sign-ins count, so a busy shared address (a clinic, a test run) is never locked out by successes.
+      const ipRule = { ...limits.login, limit: limits.login.limit * 5 };
+      refuseIfOverFailures(request, 'login-ip', request.ip, ipRule);
+      refuseIfOverFailures(request, 'login', email, limits.login);
       const user = await s.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) throw unauthorized(LOGIN_FAILED);
+      if (!user || !ok) {
+        s.limiter.hit(`login-ip:${request.ip}`, ipRule.limit, ipRule.windowMs);
+        s.limiter.hit(`login:${email}`, limits.login.limit, limits.login.windowMs);
+        throw unauthorized(LOGIN_FAILED);
+      }
       s.limiter.reset(`login:${email}`);
       const token = await createSession(s, user.id);
       return { access_token: token, token_type: 'bearer', expires_in: s.config.tokenTtlDays * 86_400, user: userRecord(user) };
