@@ -215,6 +215,8 @@ describe('rate limits', () => {
     const strict = await startApp({ rateLimits: { login: { limit: 3, windowMs: 60_000 }, codes: { limit: 2, windowMs: 60_000 }, ai: { limit: 5, windowMs: 60_000 } } });
     try {
       const user = await account(strict.app, 'patient');
+      // Successes never count: a shared address signing many people in is not locked out.
+      for (let i = 0; i < 20; i++) expect((await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } })).status).toBe(200);
       const tries = [];
       for (let i = 0; i < 4; i++) tries.push(await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: 'nope' } }));
       expect(tries.map((r) => r.status)).toEqual([401, 401, 401, 429]);

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodePng, sniffImage, solidImage, type Pixels } from '../src/adapters/images';
 import { BuiltInDetector } from '../src/adapters/detector';
+import { createLocalUploads } from '../src/adapters/uploads';
 
 /** A PNG written the way other encoders do: RGB rows, each with its own filter type. */
 function filteredPng(width: number, height: number, rgb: number[], filters: number[]): Buffer {
@@ -100,5 +104,27 @@ describe('built-in detector', () => {
     expect(out.findings).toContain(finding);
     expect(out.report).toContain('not a diagnosis');
     expect(sniffImage(out.image!.bytes)).toBe('png');
+  });
+});
+
+describe('upload store', () => {
+  it('sweeps old files except the kept ones, and never reads outside its folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cuspira-uploads-'));
+    try {
+      const store = createLocalUploads(dir);
+      const png = encodePng(solidImage(2, 2, [1, 2, 3]));
+      const [old, kept, fresh] = [await store.save(png, 'png'), await store.save(png, 'png'), await store.save(png, 'jpeg')];
+      expect(fresh).toMatch(/^[a-f0-9]{32}\.jpg$/);
+      const now = new Date();
+      const longAgo = new Date(now.getTime() - 31 * 86_400_000);
+      for (const name of [old, kept]) utimesSync(join(dir, name), longAgo, longAgo);
+      expect(await store.sweep(30 * 86_400_000, new Set([kept]), now)).toBe(1);
+      expect(await store.read(old)).toBeNull();
+      expect((await store.read(kept))?.contentType).toBe('image/png');
+      expect((await store.read(fresh))?.contentType).toBe('image/jpeg');
+      expect(await store.read('../' + kept)).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
