@@ -52,7 +52,7 @@ async function startService(port: number, webOrigin: string): Promise<{ stop(): 
   const dataDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-'));
   let output = '';
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '1', CORS_ORIGINS: webOrigin },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '1', CORS_ORIGINS: webOrigin, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));
