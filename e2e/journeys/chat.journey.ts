@@ -5,10 +5,19 @@ import { expectThat, type Journey } from '../lib';
 // One refresh interval, plus room for the request itself.
 const ONE_REFRESH_MS = 3000 + 2000;
 
-async function openChatFrom(page: Page, buttonName: string): Promise<void> {
+// The demo clinic's pair with one confirmed appointment between them.
+const PATIENT_NAME = 'Ali Raza';
+const DOCTOR_NAME = 'Ayesha Siddiqui';
+
+/** Opens the chat from the Appointments tab, on the card that names the other side. */
+async function openChatFrom(page: Page, buttonName: string, cardText: string, header: string): Promise<void> {
   await page.getByRole('tab', { name: 'Appointments' }).first().click();
-  await page.getByRole('button', { name: buttonName, exact: true }).first().click();
+  const button = page.getByRole('button', { name: buttonName, exact: true });
+  await button.first().waitFor();
+  const card = page.locator('div').filter({ hasText: cardText }).filter({ has: button }).last();
+  await card.getByRole('button', { name: buttonName, exact: true }).first().click();
   await page.getByText('HIPAA Secured Channel', { exact: true }).waitFor();
+  await page.getByText(header, { exact: true }).last().waitFor();
   await page.getByText('Establishing Encrypted Channel...', { exact: true }).waitFor({ state: 'detached' });
 }
 
@@ -27,25 +36,29 @@ async function side(message: Locator, page: Page): Promise<'right' | 'left'> {
   return box.x + box.width / 2 > width / 2 ? 'right' : 'left';
 }
 
+/** Lets a sliding sheet come to rest before it is photographed. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
 async function expectAlertGone(page: Page): Promise<void> {
-  expectThat((await page.getByRole('alert').count()) === 0, `an alert is open: ${await page.getByRole('alert').first().textContent()}`);
+  const open = await page.getByRole('alert').allTextContents();
+  expectThat(open.length === 0, `an alert is open: ${open.join(' | ')}`);
 }
 
 export const journeys: Journey[] = [
   {
-    name: 'chat: patient and doctor talk side by side, then the patient reads a record with its medications',
+    name: 'chat and records',
     async run(ctx) {
       const patient = await ctx.newPage();
       const doctor = await ctx.newPage();
       await ctx.signIn(patient, ctx.demo.patient.email, ctx.demo.patient.password);
       await ctx.signIn(doctor, ctx.demo.doctor.email, ctx.demo.doctor.password);
 
-      await openChatFrom(patient, 'Enter Chat');
-      await openChatFrom(doctor, 'Chat');
-      await ctx.shot(patient, 'patient-opened');
       // The patient talks to "Dr. …"; the doctor's header names the patient without a title.
-      const patientHeader = await patient.getByText(/^Dr\. /).first().textContent();
-      expectThat(patientHeader, 'the patient chat header does not name a doctor');
+      await openChatFrom(patient, 'Enter Chat', DOCTOR_NAME, `Dr. ${DOCTOR_NAME}`);
+      await openChatFrom(doctor, 'Chat', PATIENT_NAME, PATIENT_NAME);
+      await ctx.shot(patient, 'patient-opened');
 
       const stamp = Date.now().toString(36);
       const question = `Is cold sensitivity normal after a filling? (${stamp})`;
@@ -80,20 +93,36 @@ export const journeys: Journey[] = [
       await patient.getByRole('button', { name: 'OK', exact: true }).click();
 
       // Back to the portal, then the records from the profile.
-      await patient.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await patient.getByRole('button', { name: 'Back', exact: true }).last().click();
       await patient.getByRole('tab', { name: 'Profile' }).first().click();
-      await patient.getByText('Clinical Records', { exact: true }).first().click();
+      await patient.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
       await patient.getByText('Your complete dental history', { exact: true }).waitFor();
       await patient.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
       await ctx.shot(patient, 'records');
       const withMeds = patient.getByText(/^\d+ meds?$/).first();
       await withMeds.waitFor();
       await withMeds.click();
-      await patient.getByText('MEDICATIONS PRESCRIBED', { exact: true }).waitFor();
       await patient.getByText('DIAGNOSTIC OBSERVATION', { exact: true }).waitFor();
+      const meds = patient.getByText('MEDICATIONS PRESCRIBED', { exact: true });
+      await meds.waitFor();
+      await settle(patient);
+      await meds.scrollIntoViewIfNeeded();
       await ctx.shot(patient, 'record-detail');
       await patient.getByRole('button', { name: 'Close', exact: true }).last().click();
-      await patient.getByText('MEDICATIONS PRESCRIBED', { exact: true }).waitFor({ state: 'detached' });
+      await meds.waitFor({ state: 'detached' });
+
+      // A web attachment address goes to the browser, which opens it in a new page.
+      // The card whose marks end with a bare number: its paperclip count.
+      const card = patient.getByRole('button').filter({ has: patient.getByText(/^\d+$/) }).last();
+      await card.click();
+      const files = patient.getByText(/^ATTACHMENTS \(\d+\)$/);
+      await files.waitFor();
+      await settle(patient);
+      const opened = patient.context().waitForEvent('page', { timeout: 5000 });
+      await patient.getByRole('link').last().click();
+      const tab = await opened;
+      expectThat(tab.url().startsWith(ctx.apiUrl.replace(/\/api\/v1$/, '')), `the attachment opened ${tab.url()}`);
+      await tab.close();
     },
   },
 ];

@@ -346,7 +346,7 @@ const styles = StyleSheet.create({
   bodyText: { fontSize: 15, lineHeight: 22, color: Colors.slate700 },
   italic: { fontStyle: 'italic' },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tag: { borderRadius: 10, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 5 },
+  tag: { maxWidth: '100%', borderRadius: 10, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 5 },
   tagText: { fontSize: 13, fontWeight: '700' },
   followUp: { fontSize: 15, fontWeight: '800', color: Colors.slate900 },
   rows: { gap: 10 },
