@@ -66,3 +66,13 @@ export function makeContext(browser: Browser, webUrl: string, apiUrl: string, jo
 export function expectThat(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
+
+/** Waits until the check holds, or fails with the message after the timeout. */
+export async function expectEventually(check: () => Promise<boolean>, message: string, timeoutMs = 15000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(message);
+}

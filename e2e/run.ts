@@ -88,7 +88,8 @@ async function main() {
   console.log('Building the web client…');
   const build = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1' },
+    // Its own TMPDIR too: the bundler's cache lives there and would leak another build's settings.
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: mkdtempSync(join(tmpdir(), 'cuspira-e2e-tmp-')) },
     encoding: 'utf8',
   });
   if (build.status !== 0) {

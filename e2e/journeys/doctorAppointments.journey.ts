@@ -1,6 +1,6 @@
 // The demo doctor filters the schedule, completes a confirmed appointment and writes a prescription for it.
 import type { Page } from 'playwright-core';
-import { expectThat, type Journey, type JourneyContext } from '../lib';
+import { expectEventually, expectThat, type Journey, type JourneyContext } from '../lib';
 
 interface ApptRow {
   id: number;
@@ -64,10 +64,8 @@ export const journeys: Journey[] = [
       await settled(page);
       await ctx.shot(page, 'completed-alert');
       await page.getByRole('button', { name: 'OK', exact: true }).click();
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[aria-label="Complete"]').length === n,
-        confirmed.length - 1,
-      );
+      // Count only what is shown: the dashboard tab stays mounted with its own buttons.
+      await expectEventually(async () => (await completeButtons.count()) === confirmed.length - 1, 'the completed card still offers Complete');
 
       const completed = await call<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=completed', token);
       const index = completed.findIndex((a) => a.id === target.id);
