@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser, requireUser } from '../auth/guard';
 import { notify } from '../domain/notifications';
 import { assertDoctorOfPatient, medicalRecord, recordsQuery } from '../domain/records';
-import { forbidden, HttpError } from '../errors';
+import { forbidden, HttpError, invalid } from '../errors';
+import { isCalendarDate } from '../domain/time';
 import { body, str } from './schemas';
 import { uploadUrl } from './xray';
 
@@ -71,6 +72,11 @@ const routes: FastifyPluginAsync = async (app) => {
       const me = currentUser(request);
       if (me.role !== 'doctor') throw forbidden('Only doctors can do this');
       const b = request.body;
+      // The pattern admits a time part; the day itself must exist.
+      const follow = b.follow_up_date;
+      if (follow !== undefined && (!isCalendarDate(follow.slice(0, 10)) || (follow.length > 10 && (follow[10] !== 'T' || Number.isNaN(Date.parse(follow)))))) {
+        throw invalid('follow_up_date', 'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time');
+      }
       const patientId = Number(b.patient_id);
       await assertDoctorOfPatient(s.db, me.id, patientId, true);
       const now = s.now();
