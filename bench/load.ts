@@ -1,0 +1,113 @@
+// Starting the service as a real process and driving it with autocannon.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
+
+const root = resolve(__dirname, '..');
+
+interface Histogram {
+  p50: number;
+  p99: number;
+  average: number;
+}
+interface AutocannonResult {
+  requests: Histogram & { total: number };
+  latency: Histogram;
+  duration: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  '2xx': number;
+  '4xx': number;
+  '5xx': number;
+}
+
+export interface Sample {
+  rps: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  status4xx: number;
+  status5xx: number;
+  errors: number;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+    srv.on('error', ko);
+  });
+}
+
+export interface Service {
+  url: string;
+  workers: number;
+  stop(): Promise<void>;
+}
+
+/** The service in its own process(es), on a given database file, with logs off and no demo data. */
+export async function startService(dbFile: string, dataDir: string, workers: number): Promise<Service> {
+  const port = await freePort();
+  mkdirSync(dataDir, { recursive: true });
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cluster.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited (${child.exitCode}):\n${output}`);
+    if (Date.now() > until) throw new Error(`service did not start:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/health`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // Workers come up one by one; let the rest join before connections are spread over them.
+  if (workers > 1) await new Promise((r) => setTimeout(r, 2000));
+  return {
+    url,
+    workers,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export interface LoadOptions {
+  url: string;
+  requests: Record<string, unknown>[];
+  connections?: number;
+  seconds?: number;
+  /** Threads of the load generator; functions in requests need 0 (in-process). */
+  threads?: number;
+}
+
+export async function load(o: LoadOptions): Promise<Sample> {
+  const threads = o.threads ?? 4;
+  const r = await autocannon({
+    url: o.url,
+    connections: o.connections ?? 64,
+    duration: o.seconds ?? 5,
+    requests: o.requests,
+    ...(threads > 0 ? { workers: threads } : {}),
+  });
+  return { rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, ok: r['2xx'], status4xx: r['4xx'], status5xx: r['5xx'], errors: r.errors + r.timeouts };
+}
+
+export const get = (path: string, token?: string) => ({ method: 'GET', path, headers: token ? { authorization: `Bearer ${token}` } : {} });
