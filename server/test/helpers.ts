@@ -9,6 +9,7 @@ import type { Services } from '../src/context';
 import { hashPassword } from '../src/auth/passwords';
 import { createSession } from '../src/auth/sessions';
 import type { AvailabilityDay } from '../src/domain/users';
+import { scratchSchema, testPostgresUrl } from './testDatabase';
 
 export const PASSWORD = 'correct horse 42';
 
@@ -31,14 +32,23 @@ export interface TestApp {
 export async function startApp(overrides: Partial<Config> = {}, replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-test-'));
   const clock = new Clock();
-  const app = await buildApp(testConfig(dir, { now: clock.now, ...overrides }), replace);
-  await app.ready();
+  const scratch = testPostgresUrl && overrides.databaseUrl === undefined ? await scratchSchema(testPostgresUrl) : undefined;
+  const config = testConfig(dir, { now: clock.now, ...(scratch ? { databaseUrl: scratch.url } : {}), ...overrides });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, replace);
+    await app.ready();
+  } catch (error) {
+    await scratch?.drop();
+    throw error;
+  }
   return {
     app,
     dir,
     clock,
     async close() {
       await app.close();
+      await scratch?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

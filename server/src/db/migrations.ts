@@ -152,7 +152,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
 }
 
 export async function migrate(db: Kysely<any>, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+  // Kysely looks for its bookkeeping tables in every schema; name ours so another schema's copy is not mistaken for it.
+  const schema =
+    kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  if (kind === 'postgres' && !schema) throw new Error('PostgreSQL has no current schema: check the search_path of the DATABASE_URL role');
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(kind) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw error instanceof Error ? error : new Error(`Migration ${failed?.migrationName ?? ''} failed`);
