@@ -208,3 +208,8 @@ export function textListOf(value: unknown): string[] {
 export function asRecord<T extends object>(value: unknown): T {
   return (value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
 }
+
+/** An identifier as one path segment: sent unchanged, but a text one cannot reach another route. */
+export function idSegment(id: Id): string {
+  return encodeURIComponent(String(id));
+}

@@ -1,5 +1,6 @@
 // Session rules shared by every screen model.
-import type { Navigator, SessionStore } from './ports';
+import { errorMessage } from './notifications';
+import type { DebugLog, Navigator, SessionStore } from './ports';
 import type { User } from './records';
 import { asRecord } from './records';
 
@@ -18,6 +19,24 @@ export async function signOut(store: SessionStore, navigator: Navigator): Promis
   await store.remove('auth_token');
   await store.remove('user');
   navigator.replace('Login');
+}
+
+/**
+ * Sign-out for screens where several triggers can fire together (the header button, a 401 of a
+ * load and of the feed): it runs once, and a failing store still ends on Login.
+ */
+export function signOutOnce(platform: { store: SessionStore; navigator: Navigator; log: DebugLog }): () => Promise<void> {
+  let started = false;
+  return async () => {
+    if (started) return;
+    started = true;
+    try {
+      await signOut(platform.store, platform.navigator);
+    } catch (error) {
+      platform.log.error('Logout error:', errorMessage(error));
+      platform.navigator.replace('Login');
+    }
+  };
 }
 
 /** The stored `user` record, or undefined when absent or unreadable. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, ok } from '../../test/fakePlatform';
 import { LoginModel } from './loginModel';
 
 const LOGIN = 'POST /auth/login-json';

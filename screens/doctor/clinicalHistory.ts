@@ -1,7 +1,7 @@
 // The clinical-history sheet of a patient, embedded by any doctor screen model that offers it.
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { doctorRecordIdOf, keyOf, listOf, textOf, type Id, type MedicalRecord } from '../../core/records';
+import { doctorRecordIdOf, keyOf, listOf, textOf, type Id, type MedicalRecord, idSegment } from '../../core/records';
 import type { ServiceResult } from '../../core/serviceClient';
 
 /** The history fields of the owning model's state; the owner spreads them into its own state. */
@@ -82,7 +82,7 @@ export class ClinicalHistory {
 
 /** The query value is encoded so that an identifier text cannot add parameters of its own. */
 export function medicalHistoryPath(patientId: Id): string {
-  return `/medical-history/?patientId=${encodeURIComponent(String(patientId))}`;
+  return `/medical-history/?patientId=${idSegment(patientId)}`;
 }
 
 /** `created_at` up to its first T; `date` when `created_at` is missing or that piece is empty. */

@@ -1,7 +1,7 @@
 import { datePart } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id, idSegment } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent } from '../../core/session';
@@ -112,7 +112,7 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${pathSegment(appointmentId)}/status`, body: { status }, token });
+      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${idSegment(appointmentId)}/status`, body: { status }, token });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }
@@ -187,11 +187,6 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
 
 export function appointmentsPath(filter: StatusFilter): string {
   return filter === 'all' ? '/doctor/appointments' : `/doctor/appointments?status=${filter}`;
-}
-
-/** An identifier as one path segment: a text holding "/" or "?" must not reach another route. */
-export function pathSegment(id: Id): string {
-  return encodeURIComponent(String(id));
 }
 
 /** The comma-separated medications, trimmed, empty pieces dropped, in their order. */

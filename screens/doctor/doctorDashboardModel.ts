@@ -1,9 +1,9 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
-import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User } from '../../core/records';
+import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User, idSegment } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
+import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../patient/notificationFeed';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
@@ -32,7 +32,7 @@ const LOAD = 'dashboard';
 export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
   readonly feed: NotificationFeed;
   private readonly history: ClinicalHistory;
-  private signingOut = false;
+  private readonly signOutOnce: () => Promise<void>;
 
   constructor(private readonly platform: Platform) {
     super({
@@ -45,6 +45,7 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
       ...INITIAL_NOTIFICATION_FEED,
       ...INITIAL_CLINICAL_HISTORY,
     });
+    this.signOutOnce = signOutOnce(platform);
     this.feed = new NotificationFeed(platform, {
       update: (patch) => this.setState(patch),
       isAlive: () => !this.isDisposed,
@@ -106,15 +107,7 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
 
   /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
   handleLogout = async (): Promise<void> => {
-    if (this.signingOut || this.isDisposed) return;
-    this.signingOut = true;
-    const { store, navigator, log } = this.platform;
-    try {
-      await signOut(store, navigator);
-    } catch (error) {
-      log.error('Logout error:', errorMessage(error));
-      navigator.replace('Login');
-    }
+    if (!this.isDisposed) await this.signOutOnce();
   };
 
   handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
@@ -127,7 +120,7 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${encodeURIComponent(String(appointmentId))}/status`, body: { status }, token });
+      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${idSegment(appointmentId)}/status`, body: { status }, token });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }

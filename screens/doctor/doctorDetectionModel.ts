@@ -1,7 +1,7 @@
 import { imageFilePart, selectImage as pickImage, type ImageSelectionTexts, type ImageSource } from '../../core/imageSelection';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { asRecord, listOf, reportIdOf, textListOf, type DoctorDetectionResult, type Id, type XrayReport } from '../../core/records';
+import { asRecord, listOf, reportIdOf, textListOf, type DoctorDetectionResult, type Id, type XrayReport, idSegment } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 
@@ -156,7 +156,7 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'DELETE', path: `/doctor/xray-reports/${encodeURIComponent(String(id))}`, token });
+      result = await api.request({ method: 'DELETE', path: `/doctor/xray-reports/${idSegment(id)}`, token });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }

@@ -2,7 +2,7 @@
 import { parseIsoDate } from '../../core/format';
 import { errorMessage, showLocalNotification } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { keyOf, notificationIdOf, textOf, type Id, type Notification } from '../../core/records';
+import { keyOf, notificationIdOf, textOf, type Id, type Notification, idSegment } from '../../core/records';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isUsableToken } from '../../core/session';
 import type { ColorName } from '../../core/theme';
@@ -135,7 +135,7 @@ export class NotificationFeed {
 
   handleMarkAsRead = async (notificationId: Id | undefined, link: string | undefined): Promise<void> => {
     if (notificationId === undefined) return;
-    const result = await this.send('PATCH', `/notifications/${encodeURIComponent(String(notificationId))}/read`);
+    const result = await this.send('PATCH', `/notifications/${idSegment(notificationId)}/read`);
     if (!this.host.isAlive()) return;
     if (!result.ok) {
       this.platform.log.error('Mark read error:', result.failure.message);

@@ -1,7 +1,7 @@
 import { datePart } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { ChatParams, Platform } from '../../core/ports';
-import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id, idSegment } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { JsonBody, Method, ServiceFailure, ServiceResult } from '../../core/serviceClient';
 import { plainErrorText } from '../../core/serviceError';
@@ -77,11 +77,6 @@ export function appointmentCard(appointment: Appointment): AppointmentCard {
     notes: notes === undefined ? undefined : `"${notes}"`,
     badge: (textOf(appointment.status) ?? '').toUpperCase(),
   };
-}
-
-/** Identifiers go into paths unchanged; a text one is escaped so it stays one path segment. */
-function idSegment(id: Id): string {
-  return typeof id === 'number' ? String(id) : encodeURIComponent(id);
 }
 
 export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsState> {

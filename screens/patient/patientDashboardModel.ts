@@ -1,9 +1,9 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
-import { appointmentIdOf, asRecord, listOf, numberOf, textOf, type Appointment, type Id, type PatientDashboard, type User } from '../../core/records';
+import { appointmentIdOf, asRecord, listOf, numberOf, textOf, type Appointment, type Id, type PatientDashboard, type User, idSegment } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
+import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from './notificationFeed';
 
@@ -29,7 +29,7 @@ const LOAD = 'dashboard';
 
 export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
   readonly feed: NotificationFeed;
-  private signingOut = false;
+  private readonly signOutOnce: () => Promise<void>;
 
   constructor(private readonly platform: Platform) {
     super({
@@ -41,6 +41,7 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       brushCount: 0,
       ...INITIAL_NOTIFICATION_FEED,
     });
+    this.signOutOnce = signOutOnce(platform);
     this.feed = new NotificationFeed(platform, {
       update: (patch) => this.setState(patch),
       isAlive: () => !this.isDisposed,
@@ -92,15 +93,7 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
 
   /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
   handleLogout = async (): Promise<void> => {
-    if (this.signingOut || this.isDisposed) return;
-    this.signingOut = true;
-    const { store, navigator, log } = this.platform;
-    try {
-      await signOut(store, navigator);
-    } catch (error) {
-      log.error('Logout error:', errorMessage(error));
-      navigator.replace('Login');
-    }
+    if (!this.isDisposed) await this.signOutOnce();
   };
 
   handleCancelAppointment = (appointmentId: Id | undefined): void => {
@@ -116,7 +109,7 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/patient/appointments/${encodeURIComponent(String(appointmentId))}`, body: { status: 'cancelled' }, token });
+      result = await api.request({ method: 'PATCH', path: `/patient/appointments/${idSegment(appointmentId)}`, body: { status: 'cancelled' }, token });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }
