@@ -1,16 +1,16 @@
 import { datePart } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id, idSegment } from '../../core/records';
+import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
+import { sendStatusChange, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
-export type NewStatus = 'confirmed' | 'completed' | 'cancelled';
 
 export interface PrescriptionForm {
   title: string;
@@ -108,23 +108,9 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     // A double tap would send the same change twice; the second would fail against the new status.
     if (this.getState().updatingKeys.includes(key)) return;
     this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${idSegment(appointmentId)}/status`, body: { status }, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const taken = await sendStatusChange(this.platform, appointmentId, status, () => this.isDisposed);
     this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
-    if (this.isDisposed) return;
-    if (result.ok) {
-      alerts.show('Success', `Appointment marked as ${status}`);
-      void this.fetchAppointments();
-    } else {
-      log.error('Update appointment status error:', result.failure.message);
-      alerts.show('Error', 'Failed to update appointment status.');
-    }
+    if (taken) void this.fetchAppointments();
   };
 
   openChat = (appointment: Appointment): void => {

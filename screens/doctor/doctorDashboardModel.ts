@@ -1,14 +1,14 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
-import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User, idSegment } from '../../core/records';
+import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../patient/notificationFeed';
+import { sendStatusChange, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
-export type NewStatus = 'confirmed' | 'completed' | 'cancelled';
 
 export interface DoctorSummary {
   total: number;
@@ -116,23 +116,9 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     // A double tap would send the change twice; the second would fail against the new status.
     if (this.getState().updatingKeys.includes(key)) return;
     this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/doctor/appointments/${idSegment(appointmentId)}/status`, body: { status }, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const taken = await sendStatusChange(this.platform, appointmentId, status, () => this.isDisposed);
     this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
-    if (this.isDisposed) return;
-    if (result.ok) {
-      alerts.show('Success', `Appointment marked as ${status}`);
-      void this.fetchDashboardData();
-    } else {
-      log.error('Update appointment status error:', result.failure.message);
-      alerts.show('Error', 'Failed to update appointment status.');
-    }
+    if (taken) void this.fetchDashboardData();
   };
 
   viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> => this.history.viewMedicalRecord(patientId, patientName);
