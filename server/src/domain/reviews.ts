@@ -13,6 +13,8 @@ export async function submitReview(db: Kysely<Database>, patient: UserRow, appoi
   if (appt.review_submitted === 1) throw conflict('You have already reviewed this appointment.');
   try {
     return await db.transaction().execute(async (trx) => {
+      // Lock the doctor's row first: on PostgreSQL concurrent reviews would otherwise each average without the others.
+      await trx.updateTable('users').set({ updated_at: now.toISOString() }).where('id', '=', appt.doctor_id).execute();
       const review = await trx
         .insertInto('reviews')
         .values({ appointment_id: appt.id, patient_id: patient.id, doctor_id: appt.doctor_id, rating, comment, created_at: now.toISOString() })
