@@ -26,13 +26,13 @@ export function currentUser(request: FastifyRequest): UserRow {
 }
 
 /** Counts this request against the rule and refuses it once the rule is exceeded. */
-export function rateLimit(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): void {
-  refuseIfLimited(request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
+export async function rateLimit(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): Promise<void> {
+  refuseIfLimited(await request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
 /** Refuses the request if earlier failures already used up the rule; counts nothing itself. */
-export function refuseIfOverFailures(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): void {
-  refuseIfLimited(request.server.services.limiter.peek(`${name}:${key}`, rule.limit, rule.windowMs));
+export async function refuseIfOverFailures(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): Promise<void> {
+  refuseIfLimited(await request.server.services.limiter.peek(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
 function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {

@@ -3,15 +3,22 @@ export interface RateDecision {
   retryAfterSec: number;
 }
 
-/** Counts hits per key in a fixed window. Swap for a shared store when running several instances. */
+/** Counts hits per key in a fixed window. Shared stores (a file, the database) may answer later, so callers await. */
 export interface RateLimiter {
-  hit(key: string, limit: number, windowMs: number): RateDecision;
+  hit(key: string, limit: number, windowMs: number): RateDecision | Promise<RateDecision>;
   /** Whether `key` is already over `limit`, without counting this call. */
+  peek(key: string, limit: number, windowMs: number): RateDecision | Promise<RateDecision>;
+  reset(key: string): void | Promise<void>;
+}
+
+/** The memory limiter answers at once. */
+export interface SyncRateLimiter extends RateLimiter {
+  hit(key: string, limit: number, windowMs: number): RateDecision;
   peek(key: string, limit: number, windowMs: number): RateDecision;
   reset(key: string): void;
 }
 
-export function createMemoryRateLimiter(now: () => Date): RateLimiter {
+export function createMemoryRateLimiter(now: () => Date): SyncRateLimiter {
   const windows = new Map<string, { start: number; count: number }>();
   let lastSweep = 0;
 

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { RateLimiter } from './rateLimit';
+import type { SyncRateLimiter } from './rateLimit';
 
-export interface ClosableRateLimiter extends RateLimiter {
+export interface ClosableRateLimiter extends SyncRateLimiter {
   close(): void;
 }
 

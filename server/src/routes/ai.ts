@@ -15,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/detect', async (request) => {
     const patient = currentUser(request);
-    rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
+    await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const result = await s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure);
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
@@ -38,7 +38,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const patient = currentUser(request);
-      rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
+      await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
       const message = request.body.message.trim();
       const history = (request.body.chat_history ?? []).slice(-HISTORY_KEPT);
       const context = await assistantContext(s.db, patient, s.now());

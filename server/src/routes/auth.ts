@@ -34,16 +34,16 @@ const routes: FastifyPluginAsync = async (app) => {
       const email = normaliseEmail(request.body.email);
       // Only failed sign-ins count, so a busy shared address (a clinic, a test run) is never locked out by successes.
       const ipRule = { ...limits.login, limit: limits.login.limit * 5 };
-      refuseIfOverFailures(request, 'login-ip', request.ip, ipRule);
-      refuseIfOverFailures(request, 'login', email, limits.login);
+      await refuseIfOverFailures(request, 'login-ip', request.ip, ipRule);
+      await refuseIfOverFailures(request, 'login', email, limits.login);
       const user = await s.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) {
-        s.limiter.hit(`login-ip:${request.ip}`, ipRule.limit, ipRule.windowMs);
-        s.limiter.hit(`login:${email}`, limits.login.limit, limits.login.windowMs);
+        await s.limiter.hit(`login-ip:${request.ip}`, ipRule.limit, ipRule.windowMs);
+        await s.limiter.hit(`login:${email}`, limits.login.limit, limits.login.windowMs);
         throw unauthorized(LOGIN_FAILED);
       }
-      s.limiter.reset(`login:${email}`);
+      await s.limiter.reset(`login:${email}`);
       const token = await createSession(s, user.id);
       return { access_token: token, token_type: 'bearer', expires_in: s.config.tokenTtlDays * 86_400, user: userRecord(user) };
     },
@@ -52,8 +52,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { email: string } }>('/request-verification', { schema: { body: body({ email: emailField }, ['email']) } }, async (request) => {
     const email = normaliseEmail(request.body.email);
     if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-    rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-    rateLimit(request, 'codes', email, limits.codes);
+    await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+    await rateLimit(request, 'codes', email, limits.codes);
     const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (existing) throw conflict('An account with this email already exists. Please sign in.');
     await mailCode(email, 'verify', true, (code) => ({
@@ -68,7 +68,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ email: emailField, code: str(12) }, ['email', 'code']) } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
       const at = s.now().toISOString();
       await s.db
@@ -167,8 +167,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { email: string } }>('/forgot-password', { schema: { body: body({ email: emailField }, ['email']) } }, async (request) => {
     const email = normaliseEmail(request.body.email);
     if (!email) throw invalid('email', 'Please enter your email address');
-    rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-    rateLimit(request, 'codes', email, limits.codes);
+    await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+    await rateLimit(request, 'codes', email, limits.codes);
     // The same answer whether or not the address has an account.
     const user = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     await mailCode(email, 'reset', !!user, (code) => ({
@@ -183,7 +183,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ email: emailField, code: str(12), new_password: str(1024, 8) }, ['email', 'code', 'new_password']) } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');

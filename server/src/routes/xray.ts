@@ -37,7 +37,7 @@ export function registerXrayRoutes(app: FastifyInstance): void {
 
   app.post('/detect-xray', async (request, reply) => {
     const doctor = currentUser(request);
-    rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
+    await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
     const result = await s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure);
