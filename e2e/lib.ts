@@ -1,7 +1,7 @@
 // What a browser journey gets: pages in Debian's Chromium, screenshots, and sign-in as the demo users.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 export interface JourneyContext {
   browser: Browser;
@@ -75,4 +75,45 @@ export async function expectEventually(check: () => Promise<boolean>, message: s
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(message);
+}
+
+/** Calls the service directly, to arrange or check what the journey does through the screens. */
+export async function callService<T>(ctx: JourneyContext, method: string, path: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${ctx.apiUrl}${path}`, {
+    method,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expectThat(res.ok, `${method} ${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
+export async function tokenOf(ctx: JourneyContext, who: { email: string; password: string }): Promise<string> {
+  return (await callService<{ access_token: string }>(ctx, 'POST', '/auth/login-json', undefined, who)).access_token;
+}
+
+/** Waits until no animation runs, so a screenshot shows sheets and alerts fully drawn. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Waits for the in-app alert with this title (and message, when given), fully drawn. */
+export async function expectAlert(page: Page, title: string, message?: string): Promise<Locator> {
+  const alert = page.getByRole('alert', { name: title, exact: true });
+  await alert.waitFor({ timeout: 30000 });
+  if (message !== undefined) await alert.getByText(message, { exact: true }).waitFor();
+  await settled(page);
+  return alert;
+}
+
+/** Presses the alert's OK and waits for it to go. */
+export async function closeAlert(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+/** A local calendar day as "YYYY-MM-DD". */
+export function dayText(date: Date): string {
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }

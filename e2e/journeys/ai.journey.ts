@@ -1,15 +1,9 @@
 // The AI screens against the real service: tooth scan and assistant, X-ray reports, revenue figures.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expectThat, type Journey, type JourneyContext } from '../lib';
+import { type Journey, type JourneyContext, callService, expectAlert, expectThat, settled } from '../lib';
 
 const PHOTO = join(__dirname, '..', 'fixtures', 'teeth.png');
-
-async function expectAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.getByRole('alert', { name: title, exact: true });
-  await alert.waitFor({ timeout: 30000 });
-  await alert.getByText(message, { exact: true }).waitFor();
-}
 
 async function press(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
@@ -17,9 +11,6 @@ async function press(page: Page, button: string): Promise<void> {
 }
 
 /** Waits until fades and slides are over, so that a screenshot shows them whole. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 /** Picks the fixture through the browser's file input, which the picker opens. */
 async function pickPhoto(page: Page, button: string): Promise<void> {
@@ -28,13 +19,7 @@ async function pickPhoto(page: Page, button: string): Promise<void> {
 }
 
 async function api<T>(ctx: JourneyContext, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${ctx.apiUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expectThat(res.ok, `${path} answered ${res.status}`);
-  return (await res.json()) as T;
+  return callService<T>(ctx, body ? 'POST' : 'GET', path, token, body);
 }
 
 export const journeys: Journey[] = [

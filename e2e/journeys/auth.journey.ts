@@ -1,23 +1,10 @@
 // Account access in the browser: splash, the sign-in checks, the side screens, and the demo sign-ins.
 import type { Page } from 'playwright-core';
-import { expectThat, type Journey } from '../lib';
+import { expectAlert, closeAlert, expectThat, type Journey } from '../lib';
 
 async function openSignIn(page: Page, webUrl: string): Promise<void> {
   await page.goto(webUrl);
   await page.getByText('Welcome Back', { exact: true }).waitFor({ timeout: 20000 });
-}
-
-async function expectAlert(page: Page, title: string, message?: string): Promise<void> {
-  const alert = page.getByRole('alert', { name: title, exact: true });
-  await alert.waitFor();
-  if (message !== undefined) await alert.getByText(message, { exact: true }).waitFor();
-  // Let the alert finish fading in before anything is photographed.
-  await page.waitForTimeout(400);
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByRole('alert').waitFor({ state: 'detached' });
 }
 
 export const journeys: Journey[] = [

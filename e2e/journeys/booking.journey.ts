@@ -1,30 +1,10 @@
 // Booking in the browser: the demo patient books the demo doctor on a future day, finds it under
 // Appointments, then cancels it through the two-button confirmation.
 import type { Locator, Page } from 'playwright-core';
-import { expectThat, type Journey } from '../lib';
+import { expectAlert, dayText, closeAlert, expectThat, type Journey } from '../lib';
 
 const DOCTOR = 'Ayesha Siddiqui';
 const SLOT = '14:00';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function dayText(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-async function expectAlert(page: Page, title: string, message?: string): Promise<Locator> {
-  const alert = page.getByRole('alert', { name: title, exact: true });
-  await alert.waitFor();
-  if (message !== undefined) await alert.getByText(message, { exact: true }).waitFor();
-  return alert;
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByRole('alert').waitFor({ state: 'detached' });
-}
 
 /** The innermost block holding the text and the named button: one card. */
 function cardWith(page: Page, text: string, button: string): Locator {

@@ -1,6 +1,5 @@
 // Both dashboards against the demo clinic: the patient's page and bell, the doctor's schedule, an accept and a clinical history.
-import type { Page } from 'playwright-core';
-import { expectThat, type Journey, type JourneyContext } from '../lib';
+import { callService, expectThat, settled, tokenOf, type Journey } from '../lib';
 
 interface Row {
   id: number;
@@ -9,31 +8,14 @@ interface Row {
   patient_name: string;
 }
 
-async function call<T>(ctx: JourneyContext, method: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${ctx.apiUrl}${path}`, {
-    method,
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expectThat(res.ok, `${method} ${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
-async function tokenOf(ctx: JourneyContext, who: { email: string; password: string }): Promise<string> {
-  return (await call<{ access_token: string }>(ctx, 'POST', '/auth/login-json', undefined, who)).access_token;
-}
-
 /** Waits until sheets and alerts have finished sliding or fading in. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 export const journeys: Journey[] = [
   {
     name: 'patient dashboard with the notification bell',
     async run(ctx) {
       const token = await tokenOf(ctx, ctx.demo.patient);
-      const feed = await call<{ is_read?: boolean; title: string; action_url?: string }[]>(ctx, 'GET', '/notifications/', token);
+      const feed = await callService<{ is_read?: boolean; title: string; action_url?: string }[]>(ctx, 'GET', '/notifications/', token);
       const unread = feed.filter((n) => n.is_read !== true);
       expectThat(unread.length > 0, 'the demo patient has no unread notification');
 
@@ -59,7 +41,7 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: linked.title, exact: true }).click();
       await page.getByText('Stay updated on your dental treatments.').waitFor({ state: 'hidden' });
       await page.getByRole('tab', { name: 'Appointments', selected: true }).first().waitFor();
-      const after = await call<{ title: string; is_read?: boolean }[]>(ctx, 'GET', '/notifications/', token);
+      const after = await callService<{ title: string; is_read?: boolean }[]>(ctx, 'GET', '/notifications/', token);
       expectThat(after.find((n) => n.title === linked.title)?.is_read === true, 'the pressed notification is still unread');
       await ctx.shot(page, 'followed-link');
     },
@@ -68,7 +50,7 @@ export const journeys: Journey[] = [
     name: 'doctor dashboard: schedule, accept, clinical history',
     async run(ctx) {
       const token = await tokenOf(ctx, ctx.demo.doctor);
-      const before = await call<Row[]>(ctx, 'GET', '/doctor/appointments', token);
+      const before = await callService<Row[]>(ctx, 'GET', '/doctor/appointments', token);
       const pending = before.filter((a) => a.status === 'pending');
       expectThat(pending.length > 0, 'the demo doctor has no pending appointment');
 
@@ -91,7 +73,7 @@ export const journeys: Journey[] = [
       await ctx.shot(page, 'accepted');
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Accept"]').length === n, pending.length - 1);
-      const after = await call<Row[]>(ctx, 'GET', '/doctor/appointments', token);
+      const after = await callService<Row[]>(ctx, 'GET', '/doctor/appointments', token);
       expectThat(after.find((a) => a.id === target.id)?.status === 'confirmed', 'the accepted appointment is not confirmed in the service');
 
       // Clinical history of a confirmed appointment's patient who has records.
@@ -99,7 +81,7 @@ export const journeys: Journey[] = [
       let chosen = -1;
       let records: { diagnosis?: string }[] = [];
       for (let i = 0; i < confirmed.length && chosen < 0; i++) {
-        records = await call<{ diagnosis?: string }[]>(ctx, 'GET', `/medical-history/?patientId=${confirmed[i].patient_id}`, token);
+        records = await callService<{ diagnosis?: string }[]>(ctx, 'GET', `/medical-history/?patientId=${confirmed[i].patient_id}`, token);
         if (records.length > 0) chosen = i;
       }
       expectThat(chosen >= 0, 'no confirmed appointment of the demo doctor has a patient with records');

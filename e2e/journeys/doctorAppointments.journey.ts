@@ -1,6 +1,6 @@
 // The demo doctor filters the schedule, completes a confirmed appointment and writes a prescription for it.
 import type { Page } from 'playwright-core';
-import { expectEventually, expectThat, type Journey, type JourneyContext } from '../lib';
+import { callService, expectEventually, expectThat, settled, tokenOf, type Journey } from '../lib';
 
 interface ApptRow {
   id: number;
@@ -9,25 +9,7 @@ interface ApptRow {
   patient_name: string;
 }
 
-async function call<T>(ctx: JourneyContext, method: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${ctx.apiUrl}${path}`, {
-    method,
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expectThat(res.ok, `${method} ${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
-async function doctorToken(ctx: JourneyContext): Promise<string> {
-  const answer = await call<{ access_token: string }>(ctx, 'POST', '/auth/login-json', undefined, ctx.demo.doctor);
-  return answer.access_token;
-}
-
 /** Waits until the sheets and alerts have finished sliding or fading in, so that a screenshot shows them whole. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 async function chip(page: Page, filter: string) {
   await page.getByRole('button', { name: filter.toUpperCase(), exact: true }).click();
@@ -38,8 +20,8 @@ export const journeys: Journey[] = [
   {
     name: 'doctor appointments: filter, complete, prescribe',
     async run(ctx) {
-      const token = await doctorToken(ctx);
-      const confirmed = await call<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=confirmed', token);
+      const token = await tokenOf(ctx, ctx.demo.doctor);
+      const confirmed = await callService<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=confirmed', token);
       expectThat(confirmed.length > 0, 'the demo doctor has no confirmed appointment to complete');
       const target = confirmed[0];
 
@@ -67,7 +49,7 @@ export const journeys: Journey[] = [
       // Count only what is shown: the dashboard tab stays mounted with its own buttons.
       await expectEventually(async () => (await completeButtons.count()) === confirmed.length - 1, 'the completed card still offers Complete');
 
-      const completed = await call<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=completed', token);
+      const completed = await callService<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=completed', token);
       const index = completed.findIndex((a) => a.id === target.id);
       expectThat(index >= 0, 'the completed appointment is not among the completed ones on the service');
 
@@ -95,7 +77,7 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByText('New Prescription').waitFor({ state: 'hidden' });
 
-      const records = await call<{ category: string; medications: string[] }[]>(ctx, 'GET', `/medical-history/?patientId=${target.patient_id}`, token);
+      const records = await callService<{ category: string; medications: string[] }[]>(ctx, 'GET', `/medical-history/?patientId=${target.patient_id}`, token);
       const written = records.find((r) => r.category === 'Prescription' && r.medications.join('|') === 'Amoxicillin 500mg|Ibuprofen 200mg');
       expectThat(written, 'the service holds no prescription with the two trimmed medications');
 

@@ -1,35 +1,16 @@
 // Both profiles in the browser: the doctor's weekly availability is what patients book against,
 // the patient edits the profile and the password, and both reach the information screens and come back.
 import type { Locator, Page } from 'playwright-core';
-import { expectThat, type Journey, type JourneyContext } from '../lib';
+import { expectAlert, dayText, closeAlert, expectThat, type Journey, type JourneyContext } from '../lib';
 
 const DOCTOR = 'Ayesha Siddiqui';
 const NEW_AVAILABILITY = 'Monday: 09:00, 10:00';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function dayText(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
 
 /** The first Monday from the 8th of next month on, so that it and the Tuesday after stay in that month. */
 function mondayNextMonth(now = new Date()): Date {
   const day = new Date(now.getFullYear(), now.getMonth() + 1, 8);
   while (day.getDay() !== 1) day.setDate(day.getDate() + 1);
   return day;
-}
-
-async function expectAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.getByRole('alert', { name: title, exact: true });
-  await alert.waitFor();
-  await alert.getByText(message, { exact: true }).waitFor();
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByRole('alert').waitFor({ state: 'detached' });
 }
 
 async function openProfile(page: Page, loaded: string): Promise<void> {
