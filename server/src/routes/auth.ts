@@ -121,13 +121,14 @@ const routes: FastifyPluginAsync = async (app) => {
         if (b.fees === undefined) throw invalid('fees', 'fees is required for doctors');
         if (!b.clinic_address?.trim()) throw invalid('clinic_address', 'clinic_address is required for doctors');
       }
-      const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (existing) throw conflict('An account with this email already exists.');
+      // The proof first: without it, "exists" and "does not exist" must answer alike.
       const proof = await s.db.selectFrom('verified_emails').selectAll().where('email', '=', email).executeTakeFirst();
       const now = s.now();
       if (!proof || now.getTime() - new Date(proof.verified_at).getTime() > VERIFIED_FOR_MS) {
         throw new HttpError(403, 'Please verify your email address first.');
       }
+      const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (existing) throw conflict('An account with this email already exists.');
       const stamp = now.toISOString();
       const doctor = b.role === 'doctor';
       try {
