@@ -1,6 +1,7 @@
 // One tab bar for either portal: the tabs, glyphs and tint are the only differences.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import type { TabRoute } from '../../core/ports';
 import { Glyph } from '../../ui/Glyph';
 import { withNavigator } from './screenNavigator';
@@ -24,7 +25,11 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
             key={tab.name}
             name={tab.name}
             component={tab.component}
-            options={{ tabBarIcon: ({ color }) => <Glyph name={tab.glyph} size={22} color={color} />, tabBarAccessibilityLabel: tab.name }}
+            options={{
+              tabBarIcon: ({ color }) => <Glyph name={tab.glyph} size={22} color={color} />,
+              tabBarLabel: ({ color }) => <TabLabel text={tab.name} color={color} />,
+              tabBarAccessibilityLabel: tab.name,
+            }}
           />
         ))}
       </Tab.Navigator>
@@ -32,3 +37,19 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
   }
   return Portal;
 }
+
+/** Six labels share a phone-wide bar: the label may spill into the item's side room rather than be cut. */
+function TabLabel({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={styles.labelBox}>
+      <Text numberOfLines={1} style={[styles.label, { color }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  labelBox: { width: 72, alignItems: 'center', marginBottom: 6 },
+  label: { fontSize: 9, fontWeight: '600', letterSpacing: -0.2 },
+});

@@ -9,8 +9,6 @@ export function floatingTabOptions(activeTint: string): BottomTabNavigationOptio
     tabBarHideOnKeyboard: true,
     tabBarActiveTintColor: activeTint,
     tabBarInactiveTintColor: Colors.slate400,
-    // Six labels share a phone-wide bar: small type and no side padding keep "Appointments" whole.
-    tabBarLabelStyle: { fontSize: 9, fontWeight: '600', marginBottom: 6, letterSpacing: -0.2 },
     tabBarItemStyle: { paddingTop: 6, paddingHorizontal: 0 },
     tabBarStyle: {
       position: 'absolute',
