@@ -219,7 +219,7 @@ function printTable(f: Figures) {
       '',
       `${fmt(median(b.map((s) => s.p50)))} / ${fmt(median(b.map((s) => s.p99)))}`,
       'one winner per slot',
-      `${f.storedBookings} stored, no slot twice`,
+      `${fmt(f.storedBookings)} stored in both runs, no slot twice`,
     );
   }
 
@@ -245,7 +245,7 @@ function printTable(f: Figures) {
   const line = (r: string[]) => `| ${r.map((cell, i) => (cell === '---' ? '-'.repeat(widths[i]) : cell.padEnd(widths[i]))).join(' | ')} |`;
   const d = f.data.counts;
   console.log(
-    `\nCuspira bench, ${m.date}: ${m.nproc} CPUs (${m.cpu}), ${m.mem}, node ${m.node}; ${CONNECTIONS} connections, load generator in 4 threads on the same machine; ${ROUNDS} rounds × ${SECONDS} s, medians.`,
+    `\nCuspira bench, ${m.date}: ${m.nproc} CPUs (${m.cpu}), ${m.mem}, node ${m.node}; ${CONNECTIONS} connections, load generator (autocannon, whole-millisecond latencies) in 4 threads on the same machine; ${ROUNDS} rounds × ${SECONDS} s, medians.`,
   );
   console.log(`Database: ${fmt(d.users)} users (${SIZES.doctors} doctors), ${fmt(d.appointments)} appointments, ${fmt(d.chatMessages)} chat messages, ${fmt(d.bigNotifications)} notifications (growth run: ${fmt(d.smallNotifications)}).\n`);
   console.log(all.map(line).join('\n'));
