@@ -25,6 +25,8 @@ export interface SoakFigures {
   rssEndKb: number;
   rssPeakKb: number;
   growthPct: number;
+  /** the highest sample after warm-up against the warm-up figure */
+  peakGrowthPct: number;
   p50Ms: number;
   p99Ms: number;
 }
@@ -141,6 +143,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
       rssEndKb,
       rssPeakKb: Math.max(rssWarmKb, rssEndKb, ...samples),
       growthPct: rssWarmKb ? ((rssEndKb - rssWarmKb) / rssWarmKb) * 100 : NaN,
+      peakGrowthPct: rssWarmKb ? ((Math.max(rssEndKb, ...samples) - rssWarmKb) / rssWarmKb) * 100 : NaN,
       p50Ms: pick(0.5),
       p99Ms: pick(0.99),
     };
@@ -153,7 +156,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
 export function describeFigures(f: SoakFigures): string {
   return (
     `${f.requests} requests, ${f.failed} failed, ${f.messagesSent} messages sent; ` +
-    `rss ${(f.rssWarmKb / 1024).toFixed(1)} MB after warm-up, ${(f.rssEndKb / 1024).toFixed(1)} MB at the end (peak ${(f.rssPeakKb / 1024).toFixed(1)} MB), growth ${f.growthPct.toFixed(1)} %; ` +
+    `rss ${(f.rssWarmKb / 1024).toFixed(1)} MB after warm-up, ${(f.rssEndKb / 1024).toFixed(1)} MB at the end (peak ${(f.rssPeakKb / 1024).toFixed(1)} MB), growth ${f.growthPct.toFixed(1)} % at the end, ${f.peakGrowthPct.toFixed(1)} % at the peak; ` +
     `latency p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms`
   );
 }
