@@ -58,6 +58,21 @@ describe('rate limits shared by worker processes', () => {
     });
   });
 
+  it.each([
+    { name: 'under the limit', hits: 2, allowed: true },
+    { name: 'at the limit, so the next hit would be refused', hits: 3, allowed: false },
+    { name: 'over the limit', hits: 5, allowed: false },
+  ])('peek on the other worker, without counting: $name', ({ hits, allowed }) => {
+    const file = join(tempDir(), 'limits.db');
+    const clock = new Clock();
+    const [a, b] = [limiterAt(file, clock), limiterAt(file, clock)];
+    for (let i = 0; i < hits; i++) a.hit('codes:x', 3, 60_000);
+    expect(b.peek('codes:x', 3, 60_000).allowed).toBe(allowed);
+    expect(b.peek('codes:x', 3, 60_000).allowed).toBe(allowed);
+    clock.advance(60_000);
+    expect(b.peek('codes:x', 3, 60_000).allowed).toBe(true);
+  });
+
   it('keeps keys apart, and a reset on one worker clears the count for all', () => {
     const file = join(tempDir(), 'limits.db');
     const clock = new Clock();
