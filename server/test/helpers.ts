@@ -9,7 +9,7 @@ import type { Services } from '../src/context';
 import { hashPassword } from '../src/auth/passwords';
 import { createSession } from '../src/auth/sessions';
 import type { AvailabilityDay } from '../src/domain/users';
-import { scratchSchema, testPostgresUrl } from './testDatabase';
+import { scratchDatabase, testPostgresUrl } from './testDatabase';
 
 export const PASSWORD = 'correct horse 42';
 
@@ -32,7 +32,7 @@ export interface TestApp {
 export async function startApp(overrides: Partial<Config> = {}, replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-test-'));
   const clock = new Clock();
-  const scratch = testPostgresUrl && overrides.databaseUrl === undefined ? await scratchSchema(testPostgresUrl) : undefined;
+  const scratch = testPostgresUrl && overrides.databaseUrl === undefined ? await scratchDatabase(testPostgresUrl) : undefined;
   const config = testConfig(dir, { now: clock.now, ...(scratch ? { databaseUrl: scratch.url } : {}), ...overrides });
   let app: FastifyInstance;
   try {

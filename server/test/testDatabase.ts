@@ -7,9 +7,9 @@ const raw = process.env.TEST_DATABASE_URL?.trim();
 export const testPostgresUrl = raw && /^postgres(ql)?:\/\//.test(raw) ? raw : undefined;
 
 export interface ScratchDatabase {
-  /** DATABASE_URL for the service: the same server, with a schema of its own first on the search path. */
+  /** DATABASE_URL for the service: the same server, a database of its own. */
   url: string;
-  schema: string;
+  name: string;
   drop(): Promise<void>;
 }
 
@@ -24,15 +24,18 @@ async function admin<T>(base: string, work: (run: (text: string) => Promise<unkn
   }
 }
 
-/** A fresh, empty schema, so every test app starts from nothing and leaves nothing behind. */
-export async function scratchSchema(base: string): Promise<ScratchDatabase> {
-  const schema = `t_${randomBytes(8).toString('hex')}`;
-  await admin(base, (run) => run(`CREATE SCHEMA ${schema}`));
+/**
+ * A fresh, empty database, so every test app starts from nothing and leaves nothing behind.
+ * A database rather than a schema: dropping a schema while another app introspects its own fails that app.
+ */
+export async function scratchDatabase(base: string): Promise<ScratchDatabase> {
+  const name = `cuspira_t_${randomBytes(8).toString('hex')}`;
+  await admin(base, (run) => run(`CREATE DATABASE ${name}`));
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    schema,
-    drop: () => admin(base, (run) => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => undefined),
+    name,
+    drop: () => admin(base, (run) => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
   };
 }
