@@ -7,12 +7,13 @@ import type { Services } from './context';
 import { openDatabase } from './db/connection';
 import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
+import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { BuiltInDetector, HttpDetector } from './adapters/detector';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
-import { createLocalUploads } from './adapters/uploads';
+import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
@@ -75,7 +76,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     config,
     db,
     dbKind: kind,
-    limiter: replace.limiter ?? createMemoryRateLimiter(config.now),
+    // On PostgreSQL other instances may share the database, so the limits are counted there too.
+    limiter: replace.limiter ?? (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
     mailer:
       replace.mailer ??
       (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
@@ -83,7 +85,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel) : new BuiltInAssistant()),
-    uploads: createLocalUploads(join(config.dataDir, 'uploads')),
+    uploads: config.uploadsStore === 'database' ? createDatabaseUploads(db, config.now) : createLocalUploads(join(config.dataDir, 'uploads')),
     now: config.now,
   };
 

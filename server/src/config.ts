@@ -27,6 +27,8 @@ export interface Config {
   maxImageBytes: number;
   /** Scan images older than this are swept from the uploads folder. */
   uploadRetentionDays: number;
+  /** Where uploads live: a folder under dataDir, or the database so that several instances share them. */
+  uploadsStore: 'folder' | 'database';
   rateLimits: {
     login: RateLimitRule;
     codes: RateLimitRule;
@@ -52,6 +54,12 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+function uploadsStore(value: string | undefined): Config['uploadsStore'] {
+  const v = value?.trim() || 'folder';
+  if (v !== 'folder' && v !== 'database') throw new Error(`UPLOADS_STORE must be "folder" or "database", not "${v}"`);
+  return v;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -75,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',
     maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
     uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
+    uploadsStore: uploadsStore(env.UPLOADS_STORE),
     rateLimits: {
       login: { limit: int(env.LOGIN_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { CONTENT_TYPES, EXTENSIONS, type ImageKind } from './images';
 
 const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
@@ -58,6 +60,33 @@ export function createLocalUploads(dir: string): UploadStore {
         }
       }
       return removed;
+    },
+  };
+}
+
+/** The same store kept in the service's database, for instances that share no folder. */
+export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): UploadStore {
+  return {
+    async save(bytes, kind) {
+      const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
+      await db.insertInto('stored_files').values({ name, content_type: CONTENT_TYPES[kind], bytes, created_at: now().toISOString() }).execute();
+      return name;
+    },
+    async read(name) {
+      if (!NAME.test(name)) return null;
+      const row = await db.selectFrom('stored_files').select(['bytes', 'content_type']).where('name', '=', name).executeTakeFirst();
+      return row ? { bytes: Buffer.from(row.bytes), contentType: row.content_type } : null;
+    },
+    async remove(name) {
+      if (!NAME.test(name)) return;
+      await db.deleteFrom('stored_files').where('name', '=', name).execute();
+    },
+    async sweep(maxAgeMs, keep, at) {
+      const cutoff = new Date(at.getTime() - maxAgeMs).toISOString();
+      const old = await db.selectFrom('stored_files').select('name').where('created_at', '<', cutoff).execute();
+      const gone = old.map((r) => r.name).filter((name) => !keep.has(name));
+      for (let i = 0; i < gone.length; i += 500) await db.deleteFrom('stored_files').where('name', 'in', gone.slice(i, i + 500)).execute();
+      return gone.length;
     },
   };
 }

@@ -148,6 +148,27 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('xray_reports_doctor').on('xray_reports').columns(['doctor_id', 'id']).execute();
       },
     },
+    '003_shared_state': {
+      async up(db: Kysely<any>) {
+        // Rate-limit windows that every instance on one database counts against.
+        await db.schema
+          .createTable('rate_windows')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_windows_start').on('rate_windows').columns(['start']).execute();
+        // Uploaded images, for instances that share no folder.
+        await db.schema
+          .createTable('stored_files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('bytes', kind === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('stored_files_created').on('stored_files').columns(['created_at']).execute();
+      },
+    },
   };
 }
 

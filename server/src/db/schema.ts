@@ -127,6 +127,20 @@ export interface XrayReportsTable {
   created_at: string;
 }
 
+export interface RateWindowsTable {
+  key: string;
+  /** ms since the epoch; BIGINT, so PostgreSQL answers it as text */
+  start: ColumnType<string | number, number, number>;
+  count: number;
+}
+
+export interface StoredFilesTable {
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -138,6 +152,8 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   medical_records: MedicalRecordsTable;
   xray_reports: XrayReportsTable;
+  rate_windows: RateWindowsTable;
+  stored_files: StoredFilesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
