@@ -1,4 +1,5 @@
 import type { Services } from './context';
+import { isUniqueViolation } from './db/connection';
 import { hashPassword } from './auth/passwords';
 import { encodePng, solidImage } from './adapters/images';
 import { addDays, localDay } from './domain/time';
@@ -80,6 +81,20 @@ export async function seedDemoClinic(s: Services): Promise<boolean> {
   ]);
   const attachment = await s.uploads.save(encodePng(xray), 'png');
 
+  try {
+    await fill(s, attachment, now, today, at, stamp);
+  } catch (error) {
+    // Another instance starting on the same empty database seeded it first.
+    if (isUniqueViolation(error)) {
+      await s.uploads.remove(attachment);
+      return false;
+    }
+    throw error;
+  }
+  return true;
+}
+
+async function fill(s: Services, attachment: string, now: Date, today: string, at: (day: string, time?: string) => string, stamp: string): Promise<void> {
   await s.db.transaction().execute(async (trx) => {
     const ids: Record<string, number> = {};
     for (const u of USERS) {
@@ -250,5 +265,4 @@ export async function seedDemoClinic(s: Services): Promise<boolean> {
         .execute();
     }
   });
-  return true;
 }

@@ -23,7 +23,10 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     // Loaded only when asked for, so the embedded default needs nothing else.
     const { Pool } = await import('pg');
-    handle = { kind: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: url, max: 10 }) }) }) };
+    const pool = new Pool({ connectionString: url, max: 10 });
+    // An idle connection the server closed (restart, failover) is dropped and replaced; unhandled, it would end the process.
+    pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+    handle = { kind: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
   } else {
     const file = sqlitePath(config);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

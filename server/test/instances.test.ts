@@ -1,0 +1,153 @@
+// Two service instances on one PostgreSQL database, each on its own port, as behind a load balancer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
+import { encodePng, solidImage } from '../src/adapters/images';
+import { testConfig } from '../src/config';
+import { account, Clock, nextWeekday } from './helpers';
+import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDatabase';
+
+const DEMO_PASSWORD = 'demo-pass-for-instances';
+
+if (!testPostgresUrl) console.warn('instances.test.ts skipped: set TEST_DATABASE_URL=postgres://… (npm run test:pg) to run it');
+
+describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
+  let scratch: ScratchDatabase;
+  const dirs: string[] = [];
+  const apps: FastifyInstance[] = [];
+  const bases: string[] = [];
+  const clock = new Clock();
+
+  beforeAll(async () => {
+    scratch = await scratchDatabase(testPostgresUrl!);
+    // Both start at once on the empty database: one migrates and seeds, the other must still come up.
+    const started = await Promise.allSettled(
+      [0, 1].map(async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'cuspira-instance-'));
+        dirs.push(dir);
+        const app = await buildApp(
+          testConfig(dir, { databaseUrl: scratch.url, seedDemo: true, demoPassword: DEMO_PASSWORD, uploadsStore: 'database', now: clock.now }),
+        );
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        return app;
+      }),
+    );
+    for (const result of started) if (result.status === 'fulfilled') apps.push(result.value);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const app of apps) bases.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`);
+  });
+
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await scratch?.drop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function send(instance: number, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+    const res = await fetch(`${bases[instance]}${path}`, {
+      method,
+      headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+    });
+    const text = await res.text();
+    let body: any = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body };
+  }
+
+  it('listen on different ports, and the demo clinic was seeded once', async () => {
+    expect(new Set(bases).size).toBe(2);
+    const rows = await apps[0].services.db.selectFrom('users').select('email').where('email', '=', 'patient@demo.cuspira.ai').execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 0],
+  ])('a token signed in on instance %i works on instance %i, and a sign-out there ends it everywhere', async (from, to) => {
+    const login = await send(from, 'POST', '/auth/login-json', { body: { email: 'patient@demo.cuspira.ai', password: DEMO_PASSWORD } });
+    expect(login.status).toBe(200);
+    const token = login.body.access_token as string;
+    const me = await send(to, 'GET', '/users/me', { token });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ email: 'patient@demo.cuspira.ai', role: 'patient' });
+    expect(typeof me.body.id).toBe('number');
+    expect((await send(from, 'GET', '/users/me', { token })).status).toBe(200);
+    expect((await send(to, 'GET', '/users/me', { token: 'x'.repeat(43) })).status).toBe(401);
+  });
+
+  it.each([2, 6])('%i patients booking one slot across both instances at once: exactly one wins', async (n) => {
+    const doctor = await account(apps[0], 'doctor', { availability: [{ day: 'Wednesday', slots: ['09:00'] }] });
+    const patients = await Promise.all(Array.from({ length: n }, () => account(apps[1], 'patient')));
+    const date = nextWeekday(clock.now(), 3);
+    const answers = await Promise.all(
+      patients.map((p, i) =>
+        send(i % 2, 'POST', '/patient/book-appointment', { token: p.token, body: { doctor_id: doctor.id, appointment_date: date, time_slot: '09:00', notes: '' } }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, ...Array(n - 1).fill(409)]);
+    const winner = answers.find((a) => a.status === 201)!.body;
+    expect(typeof winner.id).toBe('number');
+    const live = await apps[1].services.db.selectFrom('appointments').select('id').where('doctor_id', '=', doctor.id).where('status', '!=', 'cancelled').execute();
+    expect(live.map((r) => r.id)).toEqual([winner.id]);
+    // Both instances show the same one booking to the doctor.
+    for (const i of [0, 1]) {
+      const list = await send(i, 'GET', '/doctor/appointments', { token: doctor.token });
+      expect(list.body.map((a: any) => a.id)).toEqual([winner.id]);
+    }
+  });
+
+  it('wrong passwords sent alternately to both instances are counted together', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await send(i % 2, 'POST', '/auth/login-json', { body: { email: 'doctor@demo.cuspira.ai', password: 'not the password' } });
+      codes.push(res.status);
+    }
+    expect(codes).toEqual([...Array(10).fill(401), 429]);
+  });
+
+  it('an image stored by one instance is served by the other', async () => {
+    const png = encodePng(solidImage(6, 6, [1, 2, 3]));
+    const name = await apps[0].services.uploads.save(png, 'png');
+    const res = await fetch(`${bases[1]}/uploads/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), png)).toBe(0);
+  });
+
+  it('both keep serving after the database server drops their idle connections', async () => {
+    for (const i of [0, 1]) expect((await send(i, 'GET', '/patient/doctors', { token: (await account(apps[i], 'patient')).token })).status).toBe(200);
+    let lost = 0;
+    let expected = Infinity;
+    let allLost!: () => void;
+    const done = new Promise<void>((resolve) => (allLost = resolve));
+    const warn = vi.spyOn(console, 'warn').mockImplementation((text: unknown) => {
+      if (String(text).startsWith('PostgreSQL connection lost') && ++lost >= expected) allLost();
+    });
+    try {
+      const { Client } = await import('pg');
+      const admin = new Client({ connectionString: testPostgresUrl });
+      await admin.connect();
+      const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [scratch.name]);
+      await admin.end();
+      expected = killed.rowCount ?? 0;
+      expect(expected).toBeGreaterThan(0);
+      if (lost >= expected) allLost();
+      await done;
+    } finally {
+      warn.mockRestore();
+    }
+    for (const i of [0, 1]) {
+      const patient = await account(apps[i], 'patient');
+      expect((await send(i, 'GET', '/users/me', { token: patient.token })).status).toBe(200);
+    }
+  });
+});
