@@ -1,4 +1,5 @@
 // Browser origins, response headers, size caps, limits on the sign-in and code routes, and what answers reveal about addresses.
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { encodePng, solidImage } from '../src/adapters/images';
@@ -69,7 +70,7 @@ describe('response headers', () => {
     imagePath = `/api/v1/uploads/${await t.app.services.uploads.save(image, 'png')}`;
   });
 
-  const requests: [string, () => Parameters<TestApp['app']['inject']>[0], number][] = [
+  const requests: [string, () => InjectOptions, number][] = [
     ['an answer', () => ({ method: 'GET', url: '/api/v1/health' }), 200],
     ['a refused session', () => ({ method: 'GET', url: '/api/v1/users/me' }), 401],
     ['an unknown path', () => ({ method: 'GET', url: '/api/v1/nowhere' }), 404],
@@ -87,7 +88,7 @@ describe('response headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-powered-by']).toBeUndefined();
-    if (req().url!.includes('/uploads/')) {
+    if (String(req().url).includes('/uploads/')) {
       expect(res.headers['content-type']).toMatch(status === 200 ? /^image\/png$/ : /^application\/json/);
     } else {
       expect(res.headers['content-type']).toMatch(/^application\/json/);
