@@ -28,7 +28,9 @@ function closeOnSignals(app: FastifyInstance) {
 
 async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
   // Several processes must count login and code attempts together, or each would grant its own budget.
-  const limiter = sharedLimits ? createSqliteRateLimiter(join(config.dataDir, 'rate-limits.db'), config.now) : undefined;
+  // On PostgreSQL the service counts them in the database already, across machines too.
+  const onPostgres = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '');
+  const limiter = sharedLimits && !onPostgres ? createSqliteRateLimiter(join(config.dataDir, 'rate-limits.db'), config.now) : undefined;
   const app = await buildApp(config, limiter ? { limiter } : {});
   if (limiter) app.addHook('onClose', async () => limiter.close());
   closeOnSignals(app);

@@ -1,5 +1,6 @@
 // Two service instances on one PostgreSQL database, each on its own port, as behind a load balancer.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { encodePng, solidImage } from '../src/adapters/images';
 import { testConfig } from '../src/config';
+import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
+import { freePort } from './childService';
 import { account, Clock, nextWeekday } from './helpers';
 import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDatabase';
 
@@ -148,6 +151,46 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     for (const i of [0, 1]) {
       const patient = await account(apps[i], 'patient');
       expect((await send(i, 'GET', '/users/me', { token: patient.token })).status).toBe(200);
+    }
+  });
+
+  it('worker processes (WORKERS=2) count failed sign-ins in the database, together with other instances', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cuspira-instance-'));
+    dirs.push(dir);
+    const email = `shared-${Date.now()}@example.com`;
+    // Another instance's four failures, on the real clock like the worker processes.
+    const other = createDatabaseRateLimiter(apps[0].services.db, () => new Date());
+    for (let i = 0; i < 4; i++) await other.hit(`login:${email}`, 10, 15 * 60_000);
+
+    const port = await freePort();
+    const root = join(__dirname, '..', '..');
+    const proc = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cluster.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dir, DATABASE_URL: scratch.url, WORKERS: '2', SEED_DEMO: '0', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (d) => (out += d));
+    proc.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    try {
+      const base = `http://127.0.0.1:${port}/api/v1`;
+      for (;;) {
+        if (proc.exitCode !== null) throw new Error(`workers exited before answering:\n${out}`);
+        const up = await fetch(`${base}/health`).then((r) => r.ok, () => false);
+        if (up) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const codes: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const res = await fetch(`${base}/auth/login-json`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'wrong password' }) });
+        codes.push(res.status);
+      }
+      expect(codes).toEqual([...Array(6).fill(401), 429]);
+      expect(existsSync(join(dir, 'rate-limits.db'))).toBe(false);
+    } finally {
+      proc.kill('SIGTERM');
+      await exited;
     }
   });
 });
