@@ -71,11 +71,12 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
-  const { db, kind } = await openDatabase(config);
+  const { db, kind, sqlite } = await openDatabase(config);
   const services: Services = {
     config,
     db,
     dbKind: kind,
+    sqlite,
     // On PostgreSQL other instances may share the database, so the limits are counted there too.
     limiter: replace.limiter ?? (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
     mailer:

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Database as SQLiteDatabase } from 'better-sqlite3';
 import type { Config } from './config';
 import type { Database, UserRow } from './db/schema';
 import type { DialectKind } from './db/migrations';
@@ -13,6 +14,8 @@ export interface Services {
   config: Config;
   db: Kysely<Database>;
   dbKind: DialectKind;
+  /** Set on SQLite only: the polls read through it directly. */
+  sqlite?: SQLiteDatabase;
   limiter: RateLimiter;
   mailer: Mailer;
   detector: Detector;

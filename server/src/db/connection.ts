@@ -9,6 +9,8 @@ import { migrate, type DialectKind } from './migrations';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** The raw handle on SQLite, for the hot reads that skip the query builder. */
+  sqlite?: SQLite.Database;
 }
 
 function sqlitePath(config: Config): string {
@@ -35,7 +37,7 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    handle = { kind: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+    handle = { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
   }
   await migrate(handle.db as Kysely<any>, handle.kind);
   return handle;
