@@ -1,3 +1,4 @@
+import { AnalysisPool, DEFAULT_LIMITS, type PoolLimits } from './analysisPool';
 import { decodeImage, downscale, encodePng, type ImageKind, type Pixels, CONTENT_TYPES } from './images';
 
 export type ScanKind = 'oral' | 'xray';
@@ -18,6 +19,7 @@ export interface DetectionOutput {
 
 export interface Detector {
   analyse(input: DetectionInput): Promise<DetectionOutput>;
+  close?(): Promise<void>;
 }
 
 export class DetectorUnavailableError extends Error {}
@@ -51,8 +53,8 @@ function classify(r: number, g: number, b: number): { y: number; sat: number; fl
   return { y, sat, flags };
 }
 
-/** Simple whole-image measures on a reduced copy, plus which grid cells stand out. */
-export function measure(img: Pixels): { stats: ImageStats; cells: Map<string, Set<Flag>> } {
+/** Simple whole-image measures on a reduced copy, plus which grid cells stand out; `size` is that of the original picture. */
+export function measure(img: Pixels, size: { width: number; height: number } = img): { stats: ImageStats; cells: Map<string, Set<Flag>> } {
   const small = downscale(img, 256);
   const { width: w, height: h, data } = small;
   const lum = new Float64Array(w * h);
@@ -95,8 +97,8 @@ export function measure(img: Pixels): { stats: ImageStats; cells: Map<string, Se
   }
   return {
     stats: {
-      width: img.width,
-      height: img.height,
+      width: size.width,
+      height: size.height,
       brightness: mean,
       contrast: Math.sqrt(Math.max(0, sumY2 / n - mean * mean)),
       sharpness: laps.length ? top.reduce((a, b) => a + b, 0) / top.length : 0,
@@ -156,45 +158,66 @@ function qualityLines(st: ImageStats): { findings: string[]; lines: string[] } {
   return { findings, lines };
 }
 
-/** Offline default: honest measurements of the picture itself, never a clinical claim. */
+/** Honest measurements of the picture itself, never a clinical claim; runs on whichever thread calls it. */
+export async function analyseImage(input: DetectionInput): Promise<DetectionOutput> {
+  const decoded = await decodeImage(input.bytes, input.kind);
+  if (!decoded) {
+    return {
+      findings: [],
+      report:
+        `**Demo analysis — not a diagnosis**\n${DEMO_NOTE}\n\n` +
+        `**What was measured**\nThis ${CONTENT_TYPES[input.kind]} image was stored, but the demo analyser cannot read its pixels, so nothing was measured. Upload a JPEG or PNG to see the measurements.\n\n` +
+        '**Next step**\nOnly a dentist can assess teeth. Book a check-up with one of our doctors.',
+    };
+  }
+  const pixels = decoded.image;
+  const { stats: st, cells } = measure(pixels, decoded);
+  const { findings, lines } = qualityLines(st);
+  if (input.scan === 'oral') {
+    if (st.yellowShare >= 0.08) findings.push(`Yellow-toned areas: ${pct(st.yellowShare)} of the image (demo measure)`);
+    if (st.redShare >= 0.08) findings.push(`Red-toned areas: ${pct(st.redShare)} of the image (demo measure)`);
+    if (st.darkShare >= 0.05 && st.brightness >= 60) findings.push(`Dark spots: ${pct(st.darkShare)} of the image (demo measure)`);
+    lines.push(`- Yellow-toned share: ${pct(st.yellowShare)}`, `- Red-toned share: ${pct(st.redShare)}`, `- Dark share: ${pct(st.darkShare)}`);
+  } else {
+    if (st.saturation > 0.25) findings.push('Colour image: may not be a radiograph (demo check)');
+    if (st.contrast < 25) findings.push('Low contrast radiograph (demo check)');
+    if (st.brightShare >= 0.05) findings.push(`Bright (radiopaque) areas: ${pct(st.brightShare)} of the image (demo measure)`);
+    if (st.darkShare >= 0.05) findings.push(`Dark (radiolucent) areas: ${pct(st.darkShare)} of the image (demo measure)`);
+    lines.push(`- Bright share: ${pct(st.brightShare)}`, `- Dark share: ${pct(st.darkShare)}`, `- Colour saturation: ${pct(st.saturation)}`);
+  }
+  const framed: Flag[] = input.scan === 'oral' ? ['red', 'yellow', 'dark'] : ['dark', 'bright'];
+  const legend = input.scan === 'oral' ? 'red frames: red-toned, amber: yellow-toned, blue: dark' : 'blue frames: dark areas, green: bright areas';
+  const report =
+    `**Demo analysis — not a diagnosis**\n${DEMO_NOTE}\n\n` +
+    `**What was measured**\n${lines.join('\n')}\n\n` +
+    (findings.length
+      ? `**What stands out**\n${findings.map((f) => `- ${f}`).join('\n')}\nThe returned image frames the areas that stood out (${legend}).\n\n`
+      : '**What stands out**\nNothing in these measurements stood out.\n\n') +
+    (input.scan === 'oral'
+      ? '**Next step**\nColour and brightness depend on light and camera as much as on teeth. Only a dentist can assess your teeth: book a check-up, and see a dentist promptly if you have pain, swelling or bleeding.'
+      : '**Next step**\nThese figures describe the image, not the patient. Read the radiograph yourself; an external inference service can be configured for real detections.');
+  return { findings, report, image: { bytes: encodePng(annotate(pixels, cells, framed)), kind: 'png' } };
+}
+
+/** Offline default: decoding a picture can take seconds, so it happens on worker threads, never on the one serving requests. */
 export class BuiltInDetector implements Detector {
-  async analyse(input: DetectionInput): Promise<DetectionOutput> {
-    const pixels = decodeImage(input.bytes, input.kind);
-    if (!pixels) {
-      return {
-        findings: [],
-        report:
-          `**Demo analysis — not a diagnosis**\n${DEMO_NOTE}\n\n` +
-          `**What was measured**\nThis ${CONTENT_TYPES[input.kind]} image was stored, but the demo analyser cannot read its pixels, so nothing was measured. Upload a JPEG or PNG to see the measurements.\n\n` +
-          '**Next step**\nOnly a dentist can assess teeth. Book a check-up with one of our doctors.',
-      };
-    }
-    const { stats: st, cells } = measure(pixels);
-    const { findings, lines } = qualityLines(st);
-    if (input.scan === 'oral') {
-      if (st.yellowShare >= 0.08) findings.push(`Yellow-toned areas: ${pct(st.yellowShare)} of the image (demo measure)`);
-      if (st.redShare >= 0.08) findings.push(`Red-toned areas: ${pct(st.redShare)} of the image (demo measure)`);
-      if (st.darkShare >= 0.05 && st.brightness >= 60) findings.push(`Dark spots: ${pct(st.darkShare)} of the image (demo measure)`);
-      lines.push(`- Yellow-toned share: ${pct(st.yellowShare)}`, `- Red-toned share: ${pct(st.redShare)}`, `- Dark share: ${pct(st.darkShare)}`);
-    } else {
-      if (st.saturation > 0.25) findings.push('Colour image: may not be a radiograph (demo check)');
-      if (st.contrast < 25) findings.push('Low contrast radiograph (demo check)');
-      if (st.brightShare >= 0.05) findings.push(`Bright (radiopaque) areas: ${pct(st.brightShare)} of the image (demo measure)`);
-      if (st.darkShare >= 0.05) findings.push(`Dark (radiolucent) areas: ${pct(st.darkShare)} of the image (demo measure)`);
-      lines.push(`- Bright share: ${pct(st.brightShare)}`, `- Dark share: ${pct(st.darkShare)}`, `- Colour saturation: ${pct(st.saturation)}`);
-    }
-    const framed: Flag[] = input.scan === 'oral' ? ['red', 'yellow', 'dark'] : ['dark', 'bright'];
-    const legend = input.scan === 'oral' ? 'red frames: red-toned, amber: yellow-toned, blue: dark' : 'blue frames: dark areas, green: bright areas';
-    const report =
-      `**Demo analysis — not a diagnosis**\n${DEMO_NOTE}\n\n` +
-      `**What was measured**\n${lines.join('\n')}\n\n` +
-      (findings.length
-        ? `**What stands out**\n${findings.map((f) => `- ${f}`).join('\n')}\nThe returned image frames the areas that stood out (${legend}).\n\n`
-        : '**What stands out**\nNothing in these measurements stood out.\n\n') +
-      (input.scan === 'oral'
-        ? '**Next step**\nColour and brightness depend on light and camera as much as on teeth. Only a dentist can assess your teeth: book a check-up, and see a dentist promptly if you have pain, swelling or bleeding.'
-        : '**Next step**\nThese figures describe the image, not the patient. Read the radiograph yourself; an external inference service can be configured for real detections.');
-    return { findings, report, image: { bytes: encodePng(annotate(pixels, cells, framed)), kind: 'png' } };
+  private readonly pool: AnalysisPool;
+
+  constructor(limits: Partial<PoolLimits> = {}, worker?: ConstructorParameters<typeof AnalysisPool>[2]) {
+    this.pool = new AnalysisPool(analyseImage, { ...DEFAULT_LIMITS, ...limits }, worker);
+  }
+
+  analyse(input: DetectionInput): Promise<DetectionOutput> {
+    return this.pool.run(input);
+  }
+
+  /** True when threads could not start in this environment and analyses run in-line. */
+  get runsInThread(): boolean {
+    return this.pool.runsInThread;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import { deflateSync, inflateSync } from 'node:zlib';
+import { createInflate, deflateSync, inflateSync } from 'node:zlib';
 import * as jpeg from 'jpeg-js';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -21,33 +21,84 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-const MAX_PIXELS = 40_000_000;
+/** Enough for any phone photo; a bigger declared size is refused before any pixel is decoded. */
+export const MAX_PIXELS = 25_000_000;
+/** The analyser never needs more than this on the longer side, so decoders keep no more. */
+export const ANALYSIS_SIDE = 1600;
+// jpeg-js keeps 4 bytes per coefficient plus 1 per sample and two RGB copies: 13.5 bytes a pixel at 4:2:0, so a 25 MP phone photo fits.
+const JPEG_MEMORY_MB = 360;
 
 export class ImageDecodeError extends Error {}
 
-/** Decodes JPEG and PNG; WebP is recognised but not decoded (null). */
-export function decodeImage(bytes: Buffer, kind: ImageKind): Pixels | null {
+/** A bounded copy of the picture, and the size of the picture itself. */
+export interface Decoded {
+  image: Pixels;
+  width: number;
+  height: number;
+}
+
+/** Decodes JPEG and PNG into a copy at most `maxSide` pixels on its longer side; WebP is recognised but not decoded (null). */
+export async function decodeImage(bytes: Buffer, kind: ImageKind, maxSide = ANALYSIS_SIDE): Promise<Decoded | null> {
   try {
-    if (kind === 'jpeg') {
-      const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 512 });
-      return { width: img.width, height: img.height, data: img.data };
+    if (kind === 'jpeg') return decodeJpeg(bytes, maxSide);
+    if (kind === 'png') {
+      const png = readPng(bytes);
+      const rows = new PngRows(png, maxSide);
+      // Streamed so that only two rows of the full image are ever held, whatever its declared size.
+      const inflate = createInflate({ chunkSize: 256 * 1024 });
+      inflate.end(Buffer.concat(png.idat));
+      for await (const chunk of inflate) if (rows.write(chunk)) break;
+      return { image: rows.finish(), width: png.width, height: png.height };
     }
-    if (kind === 'png') return decodePng(bytes);
     return null;
   } catch (error) {
     throw new ImageDecodeError(error instanceof Error ? error.message : 'unreadable image');
   }
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+function decodeJpeg(bytes: Buffer, maxSide: number): Decoded {
+  const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: JPEG_MEMORY_MB });
+  const { width, height, data } = img;
+  const grid = sampleGrid(width, height, maxSide);
+  const out = new Uint8Array(grid.width * grid.height * 4);
+  let o = 0;
+  for (let oy = 0; oy < grid.height; oy++) {
+    const row = grid.ys[oy] * width * 3;
+    for (let ox = 0; ox < grid.width; ox++) {
+      const p = row + grid.xs[ox] * 3;
+      out[o] = data[p];
+      out[o + 1] = data[p + 1];
+      out[o + 2] = data[p + 2];
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+  return { image: { width: grid.width, height: grid.height, data: out }, width, height };
 }
 
-export function decodePng(bytes: Buffer): Pixels {
+/** Which source columns and rows a nearest-neighbour copy of at most `max` pixels a side takes; the same choice as `downscale`. */
+function sampleGrid(width: number, height: number, max: number): { width: number; height: number; xs: Uint32Array; ys: Uint32Array } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  const w = scale === 1 ? width : Math.max(1, Math.round(width * scale));
+  const h = scale === 1 ? height : Math.max(1, Math.round(height * scale));
+  const xs = new Uint32Array(w);
+  const ys = new Uint32Array(h);
+  for (let x = 0; x < w; x++) xs[x] = scale === 1 ? x : Math.min(width - 1, Math.floor(x / scale));
+  for (let y = 0; y < h; y++) ys[y] = scale === 1 ? y : Math.min(height - 1, Math.floor(y / scale));
+  return { width: w, height: h, xs, ys };
+}
+
+interface PngLayout {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  palette: Buffer | null;
+  trns: Buffer | null;
+  idat: Buffer[];
+}
+
+function readPng(bytes: Buffer): PngLayout {
   let pos = 8;
   let width = 0;
   let height = 0;
@@ -63,6 +114,7 @@ export function decodePng(bytes: Buffer): Pixels {
     const data = bytes.subarray(pos + 8, pos + 8 + len);
     if (data.length !== len) throw new Error('truncated PNG');
     if (type === 'IHDR') {
+      if (len < 13) throw new Error('bad PNG header');
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
       depth = data[8];
@@ -75,51 +127,149 @@ export function decodePng(bytes: Buffer): Pixels {
     pos += 12 + len;
   }
   if (!width || !height || width * height > MAX_PIXELS) throw new Error('bad PNG size');
-  if (interlace !== 0 || (depth !== 8 && depth !== 16) || ![0, 2, 3, 4, 6].includes(colorType)) throw new Error('unsupported PNG layout');
+  if (interlace !== 0 || (depth !== 8 && depth !== 16) || ![0, 2, 3, 4, 6].includes(colorType) || (colorType === 3 && depth !== 8)) throw new Error('unsupported PNG layout');
   if (colorType === 3 && !palette) throw new Error('PNG palette missing');
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colorType as 0 | 2 | 3 | 4 | 6];
-  const bpp = channels * (depth / 8);
-  const stride = width * bpp;
-  const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (stride + 1) * height + 1 });
-  if (raw.length < (stride + 1) * height) throw new Error('truncated PNG data');
+  return { width, height, depth, colorType, palette, trns, idat };
+}
 
-  const out = new Uint8Array(width * height * 4);
-  let prev = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = new Uint8Array(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? line[i - bpp] : 0;
-      const b = prev[i];
-      const c = i >= bpp ? prev[i - bpp] : 0;
-      if (filter === 1) line[i] = (line[i] + a) & 255;
-      else if (filter === 2) line[i] = (line[i] + b) & 255;
-      else if (filter === 3) line[i] = (line[i] + ((a + b) >> 1)) & 255;
-      else if (filter === 4) line[i] = (line[i] + paeth(a, b, c)) & 255;
-      else if (filter !== 0) throw new Error('bad PNG filter');
+/** Undoes one row filter in place; `prev` is the row above, already undone. */
+function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): void {
+  const n = line.length;
+  switch (filter) {
+    case 0:
+      return;
+    case 1:
+      for (let i = bpp; i < n; i++) line[i] += line[i - bpp];
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) line[i] += prev[i];
+      return;
+    case 3:
+      for (let i = 0; i < bpp && i < n; i++) line[i] += prev[i] >> 1;
+      for (let i = bpp; i < n; i++) line[i] += (line[i - bpp] + prev[i]) >> 1;
+      return;
+    case 4:
+      for (let i = 0; i < bpp && i < n; i++) line[i] += prev[i];
+      for (let i = bpp; i < n; i++) {
+        const a = line[i - bpp];
+        const b = prev[i];
+        const c = prev[i - bpp];
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        line[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      return;
+    default:
+      throw new Error('bad PNG filter');
+  }
+}
+
+/** Takes inflated PNG data in any pieces, undoes every row and keeps only the sampled pixels. */
+class PngRows {
+  /** Bytes of one row of inflated data, its filter byte included. */
+  readonly rowBytes: number;
+  private readonly bpp: number;
+  private readonly step: number;
+  private readonly grid: ReturnType<typeof sampleGrid>;
+  private readonly out: Uint8Array;
+  private readonly lut: Uint8Array | null;
+  private row: Uint8Array;
+  private prev: Uint8Array;
+  private filled = 0;
+  private y = 0;
+  private nextOut = 0;
+
+  constructor(
+    private readonly png: PngLayout,
+    maxSide: number,
+  ) {
+    const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[png.colorType as 0 | 2 | 3 | 4 | 6];
+    this.step = png.depth / 8;
+    this.bpp = channels * this.step;
+    this.rowBytes = png.width * this.bpp + 1;
+    this.row = new Uint8Array(this.rowBytes);
+    this.prev = new Uint8Array(this.rowBytes);
+    this.grid = sampleGrid(png.width, png.height, maxSide);
+    this.out = new Uint8Array(this.grid.width * this.grid.height * 4);
+    this.lut = png.colorType === 3 ? paletteTable(png.palette!, png.trns) : null;
+  }
+
+  /** True once every row has arrived; anything after that is ignored. */
+  write(chunk: Uint8Array): boolean {
+    let at = 0;
+    while (at < chunk.length && this.y < this.png.height) {
+      const take = Math.min(this.row.length - this.filled, chunk.length - at);
+      this.row.set(chunk.subarray(at, at + take), this.filled);
+      this.filled += take;
+      at += take;
+      if (this.filled === this.row.length) this.endRow();
     }
-    for (let x = 0; x < width; x++) {
-      const sample = (k: number) => line[x * bpp + k * (depth / 8)];
-      const o = (y * width + x) * 4;
-      if (colorType === 0 || colorType === 4) {
-        out[o] = out[o + 1] = out[o + 2] = sample(0);
-        out[o + 3] = colorType === 4 ? sample(1) : 255;
-      } else if (colorType === 2 || colorType === 6) {
-        out[o] = sample(0);
-        out[o + 1] = sample(1);
-        out[o + 2] = sample(2);
-        out[o + 3] = colorType === 6 ? sample(3) : 255;
+    return this.y >= this.png.height;
+  }
+
+  finish(): Pixels {
+    if (this.y < this.png.height) throw new Error('truncated PNG data');
+    return { width: this.grid.width, height: this.grid.height, data: this.out };
+  }
+
+  private endRow(): void {
+    const line = this.row.subarray(1);
+    unfilter(this.row[0], line, this.prev.subarray(1), this.bpp);
+    while (this.nextOut < this.grid.height && this.grid.ys[this.nextOut] === this.y) this.emit(line, this.nextOut++);
+    [this.row, this.prev] = [this.prev, this.row];
+    this.filled = 0;
+    this.y++;
+  }
+
+  /** Converts the sampled pixels of one row to RGBA; 16-bit samples keep their high byte. */
+  private emit(line: Uint8Array, oy: number): void {
+    const { xs, width } = this.grid;
+    const { bpp, step, out, lut } = this;
+    const type = this.png.colorType;
+    let o = oy * width * 4;
+    for (let ox = 0; ox < width; ox++, o += 4) {
+      const p = xs[ox] * bpp;
+      if (type === 0) {
+        out[o] = out[o + 1] = out[o + 2] = line[p];
+        out[o + 3] = 255;
+      } else if (type === 4) {
+        out[o] = out[o + 1] = out[o + 2] = line[p];
+        out[o + 3] = line[p + step];
+      } else if (type === 2 || type === 6) {
+        out[o] = line[p];
+        out[o + 1] = line[p + step];
+        out[o + 2] = line[p + 2 * step];
+        out[o + 3] = type === 6 ? line[p + 3 * step] : 255;
       } else {
-        const idx = sample(0);
-        out[o] = palette![idx * 3] ?? 0;
-        out[o + 1] = palette![idx * 3 + 1] ?? 0;
-        out[o + 2] = palette![idx * 3 + 2] ?? 0;
-        out[o + 3] = trns && idx < trns.length ? trns[idx] : 255;
+        const e = line[p] * 4;
+        out[o] = lut![e];
+        out[o + 1] = lut![e + 1];
+        out[o + 2] = lut![e + 2];
+        out[o + 3] = lut![e + 3];
       }
     }
-    prev = line;
   }
-  return { width, height, data: out };
+}
+
+/** RGBA for each of the 256 indices; an index the palette lacks is black, as before. */
+function paletteTable(palette: Buffer, trns: Buffer | null): Uint8Array {
+  const lut = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) {
+    lut[i * 4] = palette[i * 3] ?? 0;
+    lut[i * 4 + 1] = palette[i * 3 + 1] ?? 0;
+    lut[i * 4 + 2] = palette[i * 3 + 2] ?? 0;
+    lut[i * 4 + 3] = trns && i < trns.length ? trns[i] : 255;
+  }
+  return lut;
+}
+
+/** Synchronous whole-buffer PNG decoding, at most `maxSide` pixels a side (full size unless given). */
+export function decodePng(bytes: Buffer, maxSide = Infinity): Pixels {
+  const png = readPng(bytes);
+  const rows = new PngRows(png, maxSide);
+  rows.write(inflateSync(Buffer.concat(png.idat), { maxOutputLength: rows.rowBytes * png.height + 1 }));
+  return rows.finish();
 }
 
 const CRC_TABLE = (() => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, rateLimit } from '../auth/guard';
+import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
 import { DetectorUnavailableError } from '../adapters/detector';
 import { ImageDecodeError } from '../adapters/images';
 import type { XrayReportRow } from '../db/schema';
@@ -13,6 +14,8 @@ export function uploadUrl(app: FastifyInstance, request: Parameters<FastifyInsta
 
 export function detectionFailure(error: unknown): never {
   if (error instanceof ImageDecodeError) throw new HttpError(422, 'The image could not be read. Please upload another photo.');
+  if (error instanceof AnalysisFailedError) throw new HttpError(422, 'The image could not be analysed. Please upload a smaller photo or another one.');
+  if (error instanceof AnalysisBusyError) throw new HttpError(503, 'The image analyser is busy. Please try again in a moment.', { 'Retry-After': '5' });
   if (error instanceof DetectorUnavailableError) throw badGateway('The image analysis service is unavailable. Please try again later.');
   throw error;
 }

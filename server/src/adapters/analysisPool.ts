@@ -1,0 +1,174 @@
+import { extname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { DetectionInput, DetectionOutput } from './detector';
+import { ImageDecodeError } from './images';
+
+/** The analysis hit its time or memory limit, or its thread died: the picture is refused, the service carries on. */
+export class AnalysisFailedError extends Error {}
+/** Every analysis thread is busy and the queue is full. */
+export class AnalysisBusyError extends Error {}
+
+export interface PoolLimits {
+  threads: number;
+  timeoutMs: number;
+  /** Cap on the thread's JavaScript heap; the decoders bound their own pixel buffers. */
+  memoryMb: number;
+  /** How many analyses may wait for a free thread. */
+  queue: number;
+}
+
+export const DEFAULT_LIMITS: PoolLimits = { threads: 2, timeoutMs: 20_000, memoryMb: 256, queue: 8 };
+
+// Plain CommonJS, so the thread starts without any loader; it registers one only for a TypeScript entry.
+const BOOT = "const { workerData } = require('node:worker_threads'); if (workerData.loader) require(workerData.loader); require(workerData.entry);";
+
+/** The worker module next to this file, and the TypeScript loader it needs when run from source (tsx, vitest). */
+export function defaultEntry(): { entry: string; loader?: string } {
+  const ext = extname(__filename);
+  const entry = join(__dirname, `analysisWorker${ext}`);
+  return ext === '.ts' ? { entry, loader: require.resolve('tsx/cjs') } : { entry };
+}
+
+interface Job {
+  input: DetectionInput;
+  resolve(out: DetectionOutput): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
+  timer?: NodeJS.Timeout;
+}
+
+type Reply = { ready: true } | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: 'png' } } } | { fail: { decode: boolean; message: string } };
+
+const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+/** Runs analyses on a few worker threads, each under a time limit and a heap cap. */
+export class AnalysisPool {
+  private threads: Thread[] = [];
+  private queue: Job[] = [];
+  private everReady = false;
+  private inThread = false;
+  private closed = false;
+
+  constructor(
+    private readonly fallback: (input: DetectionInput) => Promise<DetectionOutput>,
+    private readonly limits: PoolLimits = DEFAULT_LIMITS,
+    private readonly worker: { entry: string; loader?: string } = defaultEntry(),
+    private readonly warn: (message: string) => void = (m) => process.emitWarning(m),
+  ) {}
+
+  /** True once threads proved unable to start here and analyses run on the calling thread. */
+  get runsInThread(): boolean {
+    return this.inThread;
+  }
+
+  run(input: DetectionInput): Promise<DetectionOutput> {
+    if (this.inThread) return this.fallback(input);
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new AnalysisBusyError('the analyser is shutting down'));
+      if (this.queue.length >= this.limits.queue) return reject(new AnalysisBusyError('too many analyses at once'));
+      this.queue.push({ input, resolve, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new AnalysisBusyError('the analyser is shutting down'));
+    await Promise.all(this.threads.splice(0).map((t) => this.end(t, new AnalysisBusyError('the analyser is shutting down'))));
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      let t = this.threads.find((x) => !x.job);
+      if (!t) {
+        if (this.threads.length >= this.limits.threads) return;
+        t = this.spawn();
+      }
+      this.start(t, this.queue.shift()!);
+    }
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: this.worker,
+      // The parent's loader flags do not load a TypeScript worker and only slow its start.
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: this.limits.memoryMb, maxYoungGenerationSizeMb: 32 },
+    });
+    const t: Thread = { worker, ready: false, job: null };
+    worker.on('message', (m: Reply) => this.answer(t, m));
+    worker.on('error', (e) => void this.lost(t, e));
+    worker.on('exit', (code) => void this.lost(t, new Error(`analysis thread stopped (${code})`)));
+    worker.unref();
+    this.threads.push(t);
+    return t;
+  }
+
+  private start(t: Thread, job: Job): void {
+    t.job = job;
+    t.worker.ref();
+    t.timer = setTimeout(() => void this.lost(t, new AnalysisFailedError('the analysis took too long')), this.limits.timeoutMs);
+    if (t.ready) this.send(t);
+  }
+
+  private send(t: Thread): void {
+    const copy = new Uint8Array(t.job!.input.bytes);
+    t.worker.postMessage({ ...t.job!.input, bytes: copy }, [copy.buffer]);
+  }
+
+  private answer(t: Thread, m: Reply): void {
+    if ('ready' in m) {
+      t.ready = this.everReady = true;
+      if (t.job) this.send(t);
+      return;
+    }
+    const job = t.job;
+    if (!job) return;
+    clearTimeout(t.timer);
+    t.job = null;
+    t.worker.unref();
+    if ('ok' in m) {
+      const { image, ...rest } = m.ok;
+      job.resolve(image ? { ...rest, image: { bytes: asBuffer(image.bytes), kind: image.kind } } : rest);
+    } else job.reject(m.fail.decode ? new ImageDecodeError(m.fail.message) : new AnalysisFailedError(m.fail.message));
+    this.pump();
+  }
+
+  /** A thread that timed out, ran out of memory or died: its job fails, the thread is replaced on demand. */
+  private async lost(t: Thread, error: Error): Promise<void> {
+    const at = this.threads.indexOf(t);
+    if (at < 0) return;
+    this.threads.splice(at, 1);
+    if (!t.ready && !this.everReady && !this.closed) {
+      // No thread has ever started here (no loader for the worker module, say): analyse on this thread instead.
+      this.inThread = true;
+      this.warn(`image analysis threads cannot start (${error.message}); analysing on the main thread`);
+      const others = this.threads.splice(0);
+      for (const x of others) {
+        clearTimeout(x.timer);
+        void x.worker.terminate();
+      }
+      clearTimeout(t.timer);
+      const jobs = [t.job, ...others.map((x) => x.job), ...this.queue.splice(0)];
+      for (const job of jobs) if (job) this.fallback(job.input).then(job.resolve, job.reject);
+      return;
+    }
+    await this.end(t, error instanceof AnalysisFailedError ? error : new AnalysisFailedError(error.message));
+    this.pump();
+  }
+
+  private async end(t: Thread, error: Error): Promise<void> {
+    clearTimeout(t.timer);
+    const job = t.job;
+    t.job = null;
+    job?.reject(error);
+    t.worker.removeAllListeners('message');
+    await t.worker.terminate();
+  }
+}

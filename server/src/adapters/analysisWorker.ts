@@ -1,0 +1,18 @@
+import { parentPort } from 'node:worker_threads';
+import { analyseImage, type DetectionInput } from './detector';
+import { ImageDecodeError } from './images';
+
+// One analysis at a time; the pool sends the next only after this one answers.
+const port = parentPort!;
+port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8Array }) => {
+  try {
+    const out = await analyseImage({ ...input, bytes: Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength) });
+    if (!out.image) return port.postMessage({ ok: out });
+    // A fresh copy can be handed over without touching Node's shared buffer pool.
+    const bytes = new Uint8Array(out.image.bytes);
+    port.postMessage({ ok: { ...out, image: { bytes, kind: out.image.kind } } }, [bytes.buffer]);
+  } catch (error) {
+    port.postMessage({ fail: { decode: error instanceof ImageDecodeError, message: error instanceof Error ? error.message : 'analysis failed' } });
+  }
+});
+port.postMessage({ ready: true });
