@@ -98,6 +98,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   });
   app.decorate('services', services);
   app.decorateRequest('user', null);
+  app.decorateRequest('caller', null);
   app.decorate('publicBase', function (request: FastifyRequest) {
     return publicBase(config, request);
   });

@@ -30,5 +30,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
+    /** Who is calling: set by requireUser and requireCaller. */
+    caller: Pick<UserRow, 'id' | 'role'> | null;
   }
 }

@@ -2,21 +2,44 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema';
 import { forbidden, tooMany, unauthorized } from '../errors';
 import type { RateLimitRule } from '../config';
-import { userForToken } from './sessions';
+import { callerForToken, userForToken, type Caller } from './sessions';
 
 export type Role = 'patient' | 'doctor';
+
+function bearer(request: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  if (!match) throw unauthorized();
+  return match[1];
+}
+
+function checkRole(who: Caller | null, role?: Role): asserts who is Caller {
+  if (!who) throw unauthorized('Your session has expired. Please sign in again.');
+  if (role && who.role !== role) throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
+}
 
 /** preHandler: a valid bearer session, and the given role when one is named. */
 export function requireUser(role?: Role) {
   return async function guard(request: FastifyRequest): Promise<void> {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match) throw unauthorized();
-    const user = await userForToken(request.server.services, match[1]);
-    if (!user) throw unauthorized('Your session has expired. Please sign in again.');
-    if (role && user.role !== role) throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
+    const user = await userForToken(request.server.services, bearer(request));
+    checkRole(user, role);
     request.user = user;
+    request.caller = user;
   };
+}
+
+/** Like requireUser, but reads only who the caller is: for routes that need no more than that. */
+export function requireCaller(role?: Role) {
+  return async function guard(request: FastifyRequest): Promise<void> {
+    const caller = await callerForToken(request.server.services, bearer(request));
+    checkRole(caller, role);
+    request.caller = caller;
+  };
+}
+
+/** The caller; only call behind requireUser or requireCaller. */
+export function currentCaller(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
 }
 
 /** The signed-in user; only call behind requireUser. */

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Database as SQLiteDatabase, Statement } from 'better-sqlite3';
 import type { Services } from '../context';
 import type { UserRow } from '../db/schema';
 
@@ -33,6 +34,36 @@ export async function userForToken(s: Services, token: string): Promise<UserRow 
   const { session_expires_at, ...user } = row;
   if (session_expires_at <= s.now().toISOString()) return null;
   return user as UserRow;
+}
+
+/** Who is calling, without the rest of the profile: enough for the routes polled every few seconds. */
+export type Caller = Pick<UserRow, 'id' | 'role'>;
+
+type CallerRow = Caller & { expires_at: string };
+const callerLookups = new WeakMap<SQLiteDatabase, Statement<[string], CallerRow>>();
+
+function callerLookup(sqlite: SQLiteDatabase): Statement<[string], CallerRow> {
+  let st = callerLookups.get(sqlite);
+  if (!st) {
+    st = sqlite.prepare<[string], CallerRow>('SELECT u.id, u.role, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
+    callerLookups.set(sqlite, st);
+  }
+  return st;
+}
+
+export async function callerForToken(s: Services, token: string): Promise<Caller | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const hash = hashToken(token);
+  const row = s.sqlite
+    ? callerLookup(s.sqlite).get(hash)
+    : await s.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.role', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', hash)
+        .executeTakeFirst();
+  if (!row || row.expires_at <= s.now().toISOString()) return null;
+  return { id: row.id, role: row.role };
 }
 
 export async function revokeAllSessions(s: Services, userId: number): Promise<void> {

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireUser } from '../auth/guard';
-import type { UserRow } from '../db/schema';
+import { currentCaller, currentUser, requireCaller, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
 import { notify } from '../domain/notifications';
-import { conflict, forbidden, invalid } from '../errors';
+import { HISTORY_LIMIT, pollStatements, type Parties } from '../domain/polls';
+import { conflict, forbidden, invalid, notFound } from '../errors';
 import { body } from './schemas';
-
-const HISTORY_LIMIT = 500;
 
 const messageSchema = {
   type: 'object',
@@ -27,11 +25,14 @@ function messageRecord(m: { id: number; appointment_id: number; sender_id: numbe
 
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
-  app.addHook('preHandler', requireUser());
 
-  async function participantAppointment(user: UserRow, appointmentId: number) {
+  function mustTakePart(userId: number, appt: Parties) {
+    if (appt.patient_id !== userId && appt.doctor_id !== userId) throw forbidden('You are not part of this appointment');
+  }
+
+  async function participantAppointment(userId: number, appointmentId: number) {
     const appt = await loadAppointment(s.db, appointmentId);
-    if (appt.patient_id !== user.id && appt.doctor_id !== user.id) throw forbidden('You are not part of this appointment');
+    mustTakePart(userId, appt);
     return appt;
   }
 
@@ -42,9 +43,19 @@ const routes: FastifyPluginAsync = async (app) => {
         params: { type: 'object', properties: { appointmentId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } }, required: ['appointmentId'] },
         response: { 200: { type: 'array', items: messageSchema } },
       },
+      preHandler: requireCaller(),
     },
-    async (request) => {
-      const appt = await participantAppointment(currentUser(request), Number(request.params.appointmentId));
+    async (request, reply) => {
+      const me = currentCaller(request).id;
+      const appointmentId = Number(request.params.appointmentId);
+      const fast = pollStatements(s.sqlite);
+      if (fast) {
+        const parties = fast.parties.get(appointmentId);
+        if (!parties) throw notFound('Appointment not found');
+        mustTakePart(me, parties);
+        return reply.type('application/json; charset=utf-8').send(fast.history.get({ id: appointmentId }));
+      }
+      const appt = await participantAppointment(me, appointmentId);
       const rows = await s.db
         .selectFrom('chat_messages')
         .selectAll()
@@ -59,13 +70,16 @@ const routes: FastifyPluginAsync = async (app) => {
   const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }] };
   app.post<{ Body: { appointment_id: number | string; receiver_id: number | string; content: string } }>(
     '/send',
-    { schema: { body: body({ appointment_id: idValue, receiver_id: idValue, content: { type: 'string', maxLength: 4000 } }, ['appointment_id', 'receiver_id', 'content']) } },
+    {
+      schema: { body: body({ appointment_id: idValue, receiver_id: idValue, content: { type: 'string', maxLength: 4000 } }, ['appointment_id', 'receiver_id', 'content']) },
+      preHandler: requireUser(),
+    },
     async (request, reply) => {
       const me = currentUser(request);
       const content = request.body.content.trim();
       if (!content) throw invalid('content', 'content must not be empty');
       if (content.length > 2000) throw invalid('content', 'content must be at most 2000 characters');
-      const appt = await participantAppointment(me, Number(request.body.appointment_id));
+      const appt = await participantAppointment(me.id, Number(request.body.appointment_id));
       const other = appt.patient_id === me.id ? appt.doctor_id : appt.patient_id;
       if (Number(request.body.receiver_id) !== other) throw forbidden('The receiver must be the other participant of this appointment');
       if (appt.status !== 'confirmed') throw conflict('Messages can only be sent for a confirmed appointment.');

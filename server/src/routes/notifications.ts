@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireUser } from '../auth/guard';
+import { currentCaller, requireCaller } from '../auth/guard';
 import { FEED_PAGE, notificationRecord } from '../domain/notifications';
+import { pollStatements } from '../domain/polls';
 import { forbidden, notFound } from '../errors';
 import { idOf, idParams } from './schemas';
 
@@ -17,16 +18,21 @@ const notificationSchema = {
   },
 } as const;
 
+const JSON_TEXT = 'application/json; charset=utf-8';
+
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
-  app.addHook('preHandler', requireUser());
+  app.addHook('preHandler', requireCaller());
 
-  // Polled by every open dashboard: one indexed query, bounded page, fast serializer.
-  app.get('/', { schema: { response: { 200: { type: 'array', items: notificationSchema } } } }, async (request) => {
+  // Polled by every open dashboard: one indexed query, bounded page; on SQLite the page comes as JSON text.
+  app.get('/', { schema: { response: { 200: { type: 'array', items: notificationSchema } } } }, async (request, reply) => {
+    const userId = currentCaller(request).id;
+    const fast = pollStatements(s.sqlite);
+    if (fast) return reply.type(JSON_TEXT).send(fast.feed.get(userId));
     const rows = await s.db
       .selectFrom('notifications')
       .selectAll()
-      .where('user_id', '=', currentUser(request).id)
+      .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(FEED_PAGE)
@@ -37,7 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.patch<{ Params: { id: string } }>('/:id/read', { schema: { params: idParams } }, async (request) => {
     const row = await s.db.selectFrom('notifications').selectAll().where('id', '=', idOf(request.params)).executeTakeFirst();
     if (!row) throw notFound('Notification not found');
-    if (row.user_id !== currentUser(request).id) throw forbidden('This is not your notification');
+    if (row.user_id !== currentCaller(request).id) throw forbidden('This is not your notification');
     await s.db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', row.id).execute();
     return notificationRecord({ ...row, is_read: 1 });
   });
@@ -46,7 +52,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const res = await s.db
       .updateTable('notifications')
       .set({ is_read: 1 })
-      .where('user_id', '=', currentUser(request).id)
+      .where('user_id', '=', currentCaller(request).id)
       .where('is_read', '=', 0)
       .executeTakeFirst();
     return { updated: Number(res.numUpdatedRows) };
