@@ -1,7 +1,11 @@
 // The two poll routes answer from SQLite-built JSON text on SQLite and through the query builder elsewhere:
 // both must send the same bytes for the same rows.
+import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, startApp, type Account, type TestApp } from './helpers';
+import { notify } from '../src/domain/notifications';
+import { PageCache } from '../src/domain/polls';
+import { account, call, startApp, type Account, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -155,5 +159,120 @@ describe('GET /chat/history/{id}', () => {
     expect(JSON.parse(fast.body)).toEqual({ detail });
     expect(fast.body).not.toContain('private');
     expect(fast).toEqual(builder);
+  });
+});
+
+describe('a page kept between polls is never stale', () => {
+  /** One statement through a second connection, as another worker process would write; on PostgreSQL through the pool. */
+  async function elsewhere(text: string, ...args: unknown[]) {
+    const s = t.app.services;
+    if (!s.sqlite) {
+      let n = 0;
+      await s.db.executeQuery(CompiledQuery.raw(text.replace(/\?/g, () => `$${++n}`), args));
+      return;
+    }
+    const other = new SQLite(s.sqlite.name);
+    try {
+      other.prepare(text).run(...args);
+    } finally {
+      other.close();
+    }
+  }
+
+  const feedCases: { name: string; change: (me: Account, ids: number[], other: Account) => Promise<unknown>; titles: string[]; otherTitles?: string[] }[] = [
+    { name: 'a new notification', change: (me) => notify(t.app.services.db, me.id, { title: 'fresh', message: 'm', type: 'info', action_url: '' }, new Date('2031-01-01T00:00:00Z')), titles: ['fresh', 'n2', 'n1', 'n0'] },
+    { name: 'one marked read', change: (me, ids) => call(t.app, 'PATCH', `/notifications/${ids[1]}/read`, { token: me.token }), titles: ['n2', 'n1', 'n0'] },
+    { name: 'all marked read', change: (me) => call(t.app, 'POST', '/notifications/read-all', { token: me.token }), titles: ['n2', 'n1', 'n0'] },
+    { name: 'one deleted', change: (_me, ids) => t.app.services.db.deleteFrom('notifications').where('id', '=', ids[2]).execute(), titles: ['n1', 'n0'] },
+    { name: 'one moved to another user', change: (_me, ids, other) => t.app.services.db.updateTable('notifications').set({ user_id: other.id }).where('id', '=', ids[0]).execute(), titles: ['n2', 'n1'], otherTitles: ['n0'] },
+    {
+      name: 'a new one written by another connection',
+      change: (me) => elsewhere("INSERT INTO notifications (user_id, title, message, type, action_url, is_read, created_at) VALUES (?, 'far', 'm', 'info', '', 0, '2031-01-01T00:00:00.000Z')", me.id),
+      titles: ['far', 'n2', 'n1', 'n0'],
+    },
+    { name: 'one marked read by another connection', change: (_me, ids) => elsewhere('UPDATE notifications SET is_read = 1 WHERE id = ?', ids[0]), titles: ['n2', 'n1', 'n0'] },
+  ];
+
+  it.each(feedCases)('feed: $name is seen on the next poll', async ({ change, titles, otherTitles }) => {
+    const me = await account(t.app, 'patient');
+    const other = await account(t.app, 'patient');
+    await addNotifications(
+      me.id,
+      [0, 1, 2].map((i) => ({ title: `n${i}`, message: 'm', action_url: null, is_read: 0, created_at: `2030-03-0${i + 1}T00:00:00.000Z` })),
+    );
+    const first = await get('/notifications/', me.token);
+    await get('/notifications/', other.token);
+    const ids = (JSON.parse(first.body) as { id: number }[]).map((n) => n.id).reverse();
+    await change(me, ids, other);
+
+    for (const [who, expected] of [[me, titles], [other, otherTitles ?? []]] as const) {
+      const { fast, builder } = await bothPaths('/notifications/', who.token);
+      expect(fast).toEqual(builder);
+      expect((JSON.parse(fast.body) as { title: string }[]).map((n) => n.title)).toEqual(expected);
+    }
+  });
+
+  const chatCases: { name: string; change: (c: { patient: Account; doctor: Account; appt: number; ids: number[] }) => Promise<unknown>; contents: string[] }[] = [
+    { name: 'a message sent', change: ({ doctor, patient, appt }) => call(t.app, 'POST', '/chat/send', { token: doctor.token, body: { appointment_id: appt, receiver_id: patient.id, content: 'reply' } }), contents: ['c0', 'c1', 'reply'] },
+    { name: 'a message deleted', change: ({ ids }) => t.app.services.db.deleteFrom('chat_messages').where('id', '=', ids[0]).execute(), contents: ['c1'] },
+    { name: 'a message marked read', change: ({ ids }) => t.app.services.db.updateTable('chat_messages').set({ is_read: 1 }).where('id', '=', ids[1]).execute(), contents: ['c0', 'c1'] },
+    {
+      name: 'a message written by another connection',
+      change: ({ patient, doctor, appt }) =>
+        elsewhere("INSERT INTO chat_messages (appointment_id, sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 'far', 0, '2031-01-01T00:00:00.000Z')", appt, patient.id, doctor.id),
+      contents: ['c0', 'c1', 'far'],
+    },
+  ];
+
+  it.each(chatCases)('chat: $name is seen on the next poll', async ({ change, contents }) => {
+    const patient = await account(t.app, 'patient');
+    const doctor = await account(t.app, 'doctor');
+    const appt = await confirmedAppointment(patient, doctor);
+    await t.app.services.db
+      .insertInto('chat_messages')
+      .values([0, 1].map((i) => ({ appointment_id: appt, sender_id: patient.id, receiver_id: doctor.id, content: `c${i}`, created_at: `2030-03-0${i + 1}T00:00:00.000Z` })))
+      .execute();
+    const first = await get(`/chat/history/${appt}`, patient.token);
+    await get(`/chat/history/${appt}`, doctor.token);
+    await change({ patient, doctor, appt, ids: (JSON.parse(first.body) as { id: number }[]).map((m) => m.id) });
+    for (const who of [patient, doctor]) {
+      const { fast, builder } = await bothPaths(`/chat/history/${appt}`, who.token);
+      expect(fast).toEqual(builder);
+      expect((JSON.parse(fast.body) as { content: string }[]).map((m) => m.content)).toEqual(contents);
+    }
+  });
+});
+
+describe('PageCache', () => {
+  type Step = { key: number; version: number; built: boolean };
+  const cases: { name: string; budget: number; steps: Step[] }[] = [
+    { name: 'the same version is answered from memory', budget: 100, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 0, built: false }] },
+    { name: 'a new version is built again', budget: 100, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 1, built: true }, { key: 1, version: 1, built: false }] },
+    { name: 'a version going back is built again', budget: 100, steps: [{ key: 1, version: 2, built: true }, { key: 1, version: 1, built: true }] },
+    {
+      // Pages of 10 characters in a budget of 20: the least recently used one leaves first.
+      name: 'over budget the least recently used page goes',
+      budget: 20,
+      steps: [
+        { key: 1, version: 0, built: true },
+        { key: 2, version: 0, built: true },
+        { key: 1, version: 0, built: false },
+        { key: 3, version: 0, built: true },
+        { key: 1, version: 0, built: false },
+        { key: 2, version: 0, built: true },
+      ],
+    },
+    { name: 'a page bigger than the budget is still answered', budget: 5, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 0, built: false }] },
+  ];
+  it.each(cases)('$name', ({ budget, steps }) => {
+    const cache = new PageCache(budget);
+    for (const step of steps) {
+      let built = false;
+      const text = cache.page(step.key, step.version, () => {
+        built = true;
+        return `k${step.key}v${step.version}`.padEnd(10, '.');
+      });
+      expect({ ...step, built, text }).toEqual({ ...step, text: `k${step.key}v${step.version}`.padEnd(10, '.') });
+    }
   });
 });

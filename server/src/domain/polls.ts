@@ -1,6 +1,7 @@
 // The two reads every open dashboard and chat repeats: on SQLite the answer is written as JSON text by
-// SQLite itself, through statements prepared once, so no row becomes a JavaScript object on the way.
-import type { Database as SQLiteDatabase, Statement } from 'better-sqlite3';
+// SQLite itself, through statements prepared once, so no row becomes a JavaScript object on the way; the
+// page is kept and answered again until a trigger-kept version says the rows under it changed.
+import type { Database as SQLiteDatabase } from 'better-sqlite3';
 import { FEED_PAGE } from './notifications';
 
 export const HISTORY_LIMIT = 500;
@@ -35,27 +36,67 @@ export interface Parties {
   doctor_id: number;
 }
 
-export interface PollStatements {
-  /** JSON text of the user's feed page. */
-  feed: Statement<[number], string>;
-  /** JSON text of the appointment's chat page. */
-  history: Statement<[{ id: number }], string>;
-  parties: Statement<[number], Parties>;
+/** Keeps the last page answered per key while its version holds, within a budget of characters. */
+export class PageCache {
+  private readonly pages = new Map<number, { version: number; text: string }>();
+  private size = 0;
+
+  constructor(private readonly budget: number) {}
+
+  page(key: number, version: number, build: () => string): string {
+    const hit = this.pages.get(key);
+    this.pages.delete(key);
+    if (hit && hit.version === version) {
+      // Put back last, so the map's order stays least recently used first.
+      this.pages.set(key, hit);
+      return hit.text;
+    }
+    if (hit) this.size -= hit.text.length;
+    const text = build();
+    this.pages.set(key, { version, text });
+    this.size += text.length;
+    for (const [oldKey, old] of this.pages) {
+      if (this.size <= this.budget || oldKey === key) break;
+      this.pages.delete(oldKey);
+      this.size -= old.text.length;
+    }
+    return text;
+  }
 }
 
-const prepared = new WeakMap<SQLiteDatabase, PollStatements>();
+/** Characters of pages each cache keeps per process: about 1 300 full feeds of 12 KB, more of the usual smaller ones. */
+export const PAGE_CACHE_CHARS = 16 * 1024 * 1024;
 
-/** The statements of this SQLite handle, prepared on first use; undefined on PostgreSQL. */
-export function pollStatements(sqlite: SQLiteDatabase | undefined): PollStatements | undefined {
+export interface Polls {
+  /** JSON text of the user's feed page. */
+  feed(userId: number): string;
+  /** Who takes part in the appointment, and its chat's version; undefined when there is no such appointment. */
+  appointment(id: number): (Parties & { version: number }) | undefined;
+  /** JSON text of the appointment's chat page, at the version `appointment` gave. */
+  history(appointmentId: number, version: number): string;
+}
+
+const made = new WeakMap<SQLiteDatabase, Polls>();
+
+/** The polls of this SQLite handle, prepared on first use; undefined on PostgreSQL. */
+export function sqlitePolls(sqlite: SQLiteDatabase | undefined): Polls | undefined {
   if (!sqlite) return undefined;
-  let p = prepared.get(sqlite);
-  if (!p) {
-    p = {
-      feed: sqlite.prepare<[number], string>(FEED_SQL).pluck(),
-      history: sqlite.prepare<[{ id: number }], string>(HISTORY_SQL).pluck(),
-      parties: sqlite.prepare<[number], Parties>('SELECT patient_id, doctor_id FROM appointments WHERE id = ?'),
-    };
-    prepared.set(sqlite, p);
-  }
+  let p = made.get(sqlite);
+  if (p) return p;
+  const feedPage = sqlite.prepare<[number], string>(FEED_SQL).pluck();
+  const feedVersion = sqlite.prepare<[number], number>('SELECT version FROM feed_versions WHERE user_id = ?').pluck();
+  const historyPage = sqlite.prepare<[{ id: number }], string>(HISTORY_SQL).pluck();
+  const appointment = sqlite.prepare<[number], Parties & { version: number }>(
+    'SELECT a.patient_id, a.doctor_id, coalesce(v.version, 0) AS version FROM appointments a LEFT JOIN chat_versions v ON v.appointment_id = a.id WHERE a.id = ?',
+  );
+  const feeds = new PageCache(PAGE_CACHE_CHARS);
+  const chats = new PageCache(PAGE_CACHE_CHARS);
+  p = {
+    // The version is read before the page: a write in between makes the kept page newer than its version, never older.
+    feed: (userId) => feeds.page(userId, feedVersion.get(userId) ?? 0, () => feedPage.get(userId)!),
+    appointment: (id) => appointment.get(id),
+    history: (id, version) => chats.page(id, version, () => historyPage.get({ id })!),
+  };
+  made.set(sqlite, p);
   return p;
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentCaller, currentUser, requireCaller, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
 import { notify } from '../domain/notifications';
-import { HISTORY_LIMIT, pollStatements, type Parties } from '../domain/polls';
+import { HISTORY_LIMIT, sqlitePolls, type Parties } from '../domain/polls';
 import { conflict, forbidden, invalid, notFound } from '../errors';
 import { body } from './schemas';
 
@@ -48,12 +48,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const me = currentCaller(request).id;
       const appointmentId = Number(request.params.appointmentId);
-      const fast = pollStatements(s.sqlite);
+      const fast = sqlitePolls(s.sqlite);
       if (fast) {
-        const parties = fast.parties.get(appointmentId);
-        if (!parties) throw notFound('Appointment not found');
-        mustTakePart(me, parties);
-        return reply.type('application/json; charset=utf-8').send(fast.history.get({ id: appointmentId }));
+        const appt = fast.appointment(appointmentId);
+        if (!appt) throw notFound('Appointment not found');
+        mustTakePart(me, appt);
+        return reply.type('application/json; charset=utf-8').send(fast.history(appointmentId, appt.version));
       }
       const appt = await participantAppointment(me, appointmentId);
       const rows = await s.db

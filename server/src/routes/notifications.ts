@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentCaller, requireCaller } from '../auth/guard';
 import { FEED_PAGE, notificationRecord } from '../domain/notifications';
-import { pollStatements } from '../domain/polls';
+import { sqlitePolls } from '../domain/polls';
 import { forbidden, notFound } from '../errors';
 import { idOf, idParams } from './schemas';
 
@@ -27,8 +27,8 @@ const routes: FastifyPluginAsync = async (app) => {
   // Polled by every open dashboard: one indexed query, bounded page; on SQLite the page comes as JSON text.
   app.get('/', { schema: { response: { 200: { type: 'array', items: notificationSchema } } } }, async (request, reply) => {
     const userId = currentCaller(request).id;
-    const fast = pollStatements(s.sqlite);
-    if (fast) return reply.type(JSON_TEXT).send(fast.feed.get(userId));
+    const fast = sqlitePolls(s.sqlite);
+    if (fast) return reply.type(JSON_TEXT).send(fast.feed(userId));
     const rows = await s.db
       .selectFrom('notifications')
       .selectAll()
