@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePng, encodePng, sniffImage, solidImage, type Pixels } from '../src/adapters/images';
+import { decodeImage, decodePng, downscale, encodeJpeg, encodePng, ImageDecodeError, MAX_PIXELS, sniffImage, solidImage, type Pixels } from '../src/adapters/images';
 import { BuiltInDetector } from '../src/adapters/detector';
 import { createLocalUploads } from '../src/adapters/uploads';
 
@@ -71,6 +71,118 @@ describe('PNG decoding', () => {
   it('round-trips its own RGBA encoding', () => {
     const img = solidImage(5, 4, [10, 20, 30], [{ x: 1, y: 1, w: 2, h: 2, rgb: [200, 100, 0] }]);
     expect(Array.from(decodePng(encodePng(img)).data)).toEqual(Array.from(img.data));
+  });
+});
+
+/** A PNG of any layout from unfiltered rows of samples; 16-bit samples are written big-endian. */
+function layoutPng(o: { width: number; height: number; depth: number; colorType: number; samples: number[]; plte?: number[]; trns?: number[]; interlace?: number; filter?: number; rows?: number }): Buffer {
+  const bytesPer = o.depth / 8;
+  const perRow = o.samples.length / o.height;
+  const rows: number[] = [];
+  for (let y = 0; y < (o.rows ?? o.height); y++) {
+    rows.push(o.filter ?? 0);
+    for (const v of o.samples.slice(y * perRow, (y + 1) * perRow)) rows.push(...(bytesPer === 2 ? [v >> 8, v & 255] : [v]));
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(o.width, 0);
+  ihdr.writeUInt32BE(o.height, 4);
+  ihdr[8] = o.depth;
+  ihdr[9] = o.colorType;
+  ihdr[12] = o.interlace ?? 0;
+  return Buffer.concat([
+    encodePng(solidImage(1, 1, [0, 0, 0])).subarray(0, 8),
+    chunk('IHDR', ihdr),
+    ...(o.plte ? [chunk('PLTE', Buffer.from(o.plte))] : []),
+    ...(o.trns ? [chunk('tRNS', Buffer.from(o.trns))] : []),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('PNG layouts', () => {
+  it.each([
+    ['8-bit grey', { depth: 8, colorType: 0, samples: [10, 200] }, [10, 10, 10, 255, 200, 200, 200, 255]],
+    ['16-bit grey, high byte kept', { depth: 16, colorType: 0, samples: [0x1234, 0xab01] }, [0x12, 0x12, 0x12, 255, 0xab, 0xab, 0xab, 255]],
+    ['16-bit grey with alpha', { depth: 16, colorType: 4, samples: [0x5000, 0x8000, 0xff00, 0x0100] }, [0x50, 0x50, 0x50, 0x80, 0xff, 0xff, 0xff, 0x01]],
+    ['16-bit RGB', { depth: 16, colorType: 2, samples: [0x0100, 0x0200, 0x0300, 0xfe00, 0xfd00, 0xfc00] }, [1, 2, 3, 255, 0xfe, 0xfd, 0xfc, 255]],
+    ['16-bit RGBA', { depth: 16, colorType: 6, samples: [0x0111, 0x0222, 0x0333, 0x0444, 0x0555, 0x0666, 0x0777, 0x0888] }, [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['a palette with transparency and an index it lacks', { depth: 8, colorType: 3, samples: [1, 5], plte: [1, 2, 3, 4, 5, 6], trns: [7, 9] }, [4, 5, 6, 9, 0, 0, 0, 255]],
+  ])('%s decodes the same whole and streamed', async (_n, layout, rgba) => {
+    const png = layoutPng({ width: 2, height: 1, ...layout });
+    expect(Array.from(decodePng(png).data)).toEqual(rgba);
+    const streamed = await decodeImage(png, 'png');
+    expect(streamed).toMatchObject({ width: 2, height: 1 });
+    expect(Array.from(streamed!.image.data)).toEqual(rgba);
+  });
+
+  const side = Math.floor(Math.sqrt(MAX_PIXELS));
+  it.each([
+    ['declares 6000 × 6000 16-bit pixels (its data is not even read)', { width: 6000, height: 6000, depth: 16, colorType: 6, samples: [], rows: 0 }, /bad PNG size/],
+    ['is one row over the pixel budget', { width: side, height: Math.floor(MAX_PIXELS / side) + 1, depth: 8, colorType: 0, samples: [], rows: 0 }, /bad PNG size/],
+    ['is 16-bit with a palette', { width: 1, height: 1, depth: 16, colorType: 3, samples: [0], plte: [0, 0, 0] }, /unsupported/],
+    ['is interlaced', { width: 1, height: 1, depth: 8, colorType: 0, samples: [0], interlace: 1 }, /unsupported/],
+    ['has fewer rows than it declares', { width: 2, height: 3, depth: 8, colorType: 0, samples: [1, 2, 3, 4, 5, 6], rows: 2 }, /truncated/],
+    ['uses an unknown row filter', { width: 2, height: 1, depth: 8, colorType: 0, samples: [1, 2], filter: 7 }, /filter/],
+  ])('refuses a PNG that %s', async (_n, layout, message) => {
+    const png = layoutPng(layout);
+    const failure = await decodeImage(png, 'png').catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ImageDecodeError);
+    expect((failure as Error).message).toMatch(message);
+    expect(() => decodePng(png)).toThrow(message);
+  });
+
+  it('keeps a bounded copy, the same pixels a downscale of the whole would keep', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 24 }).chain((w) =>
+          fc.integer({ min: 1, max: 18 }).chain((h) =>
+            fc.tuple(fc.constant(w), fc.constant(h), fc.array(fc.integer({ min: 0, max: 255 }), { minLength: w * h * 3, maxLength: w * h * 3 }), fc.array(fc.integer({ min: 0, max: 4 }), { minLength: h, maxLength: h }), fc.integer({ min: 1, max: 30 })),
+          ),
+        ),
+        ([w, h, rgb, filters, max]) => {
+          const png = filteredPng(w, h, rgb, filters);
+          expect(decodePng(png, max)).toEqual(downscale(decodePng(png), max));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('streams rows across inflate pieces and reports the size of the original', async () => {
+    const [w, h] = [2000, 90];
+    const rgb = Array.from({ length: w * h * 3 }, (_, i) => (i * 7919) % 251);
+    const png = filteredPng(w, h, rgb, Array.from({ length: h }, (_, y) => y % 5));
+    const whole = decodePng(png);
+    const streamed = await decodeImage(png, 'png', Infinity);
+    expect(Buffer.from(streamed!.image.data).equals(Buffer.from(whole.data))).toBe(true);
+    const bounded = await decodeImage(png, 'png');
+    expect(bounded).toMatchObject({ width: 2000, height: 90, image: { width: 1600, height: 72 } });
+    expect(bounded!.image).toEqual(downscale(whole, 1600));
+  });
+});
+
+describe('JPEG decoding', () => {
+  it('keeps a bounded copy and reports the size of the original', async () => {
+    const out = await decodeImage(encodeJpeg(solidImage(2000, 100, [200, 60, 60])), 'jpeg');
+    expect(out).toMatchObject({ width: 2000, height: 100, image: { width: 1600, height: 80 } });
+    const [r, g, b, a] = out!.image.data.subarray(0, 4);
+    expect([Math.abs(r - 200) < 6, Math.abs(g - 60) < 6, Math.abs(b - 60) < 6, a]).toEqual([true, true, true, 255]);
+  });
+
+  it('refuses one that declares more pixels than the budget', async () => {
+    const jpg = encodeJpeg(solidImage(16, 16, [1, 2, 3]));
+    const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
+    jpg.writeUInt16BE(5000, sof + 5);
+    jpg.writeUInt16BE(6000, sof + 7);
+    const failure = await decodeImage(jpg, 'jpeg').catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ImageDecodeError);
+    expect((failure as Error).message).toMatch(/resolution/i);
   });
 });
 

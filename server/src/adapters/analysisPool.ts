@@ -70,7 +70,8 @@ export class AnalysisPool {
     if (this.inThread) return this.fallback(input);
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new AnalysisBusyError('the analyser is shutting down'));
-      if (this.queue.length >= this.limits.queue) return reject(new AnalysisBusyError('too many analyses at once'));
+      const free = this.threads.length < this.limits.threads || this.threads.some((t) => !t.job);
+      if (!free && this.queue.length >= this.limits.queue) return reject(new AnalysisBusyError('too many analyses at once'));
       this.queue.push({ input, resolve, reject });
       this.pump();
     });
