@@ -194,6 +194,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    await services.detector.close?.();
     await db.destroy();
   });
   return app;
