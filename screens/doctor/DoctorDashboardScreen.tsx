@@ -1,16 +1,15 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { greetingFor } from '../../core/format';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { NotificationBell } from '../patient/NotificationBell';
 import { DOCTOR_FEED_LOOK } from '../patient/notificationFeed';
 import { lightTint, NotificationPanel } from '../patient/NotificationPanel';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
+import { DashboardHeader } from '../patient/DashboardHeader';
 import {
   attendingName,
   DOCTOR_SHORTCUTS,
@@ -42,20 +41,16 @@ export function DoctorDashboardScreen() {
         contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
         refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.emerald} colors={[Colors.emerald]} />}
       >
-        <View style={styles.header}>
-          <View style={styles.headerText}>
-            <View style={styles.tag}>
-              <Glyph name="briefcase" size={12} color={Colors.emerald} />
-              <Text style={styles.tagText}>Professional Portal</Text>
-            </View>
-            <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
-            <Text style={styles.name} numberOfLines={1}>{`Dr. ${shortName(state.currentUser)}`}</Text>
-          </View>
-          <View style={styles.headerActions}>
-            <NotificationBell unreadCount={state.unreadCount} onPress={model.feed.openPanel} />
-            <IconButton glyph="log-out" label="Sign out" onPress={() => void model.handleLogout()} color={Colors.rose} style={styles.roundButton} size={20} />
-          </View>
-        </View>
+        <DashboardHeader
+          tagGlyph="briefcase"
+          tagText="Professional Portal"
+          tint={Colors.emerald}
+          tagTextColor={Colors.primary}
+          name={`Dr. ${shortName(state.currentUser)}`}
+          unreadCount={state.unreadCount}
+          onBell={model.feed.openPanel}
+          onSignOut={() => void model.handleLogout()}
+        />
 
         <View style={styles.practice}>
           <View style={styles.practiceHead}>
@@ -238,14 +233,6 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
   loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: 20 },
-  headerText: { flex: 1, paddingRight: 12 },
-  tag: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 5, backgroundColor: lightTint(Colors.emerald), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  tagText: { color: Colors.primary, fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
-  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
-  name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
-  roundButton: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
   practice: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   practiceHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   practiceIcon: { width: 42, height: 42, borderRadius: 14, backgroundColor: 'rgba(255, 255, 255, 0.1)', alignItems: 'center', justifyContent: 'center' },

@@ -1,15 +1,14 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { greetingFor } from '../../core/format';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
-import { Button, IconButton } from '../../ui/Button';
+import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { NotificationBell } from './NotificationBell';
 import { PATIENT_FEED_LOOK } from './notificationFeed';
 import { lightTint, NotificationPanel } from './NotificationPanel';
+import { DashboardHeader } from './DashboardHeader';
 import {
   BRUSH_GOAL,
   canEnterChat,
@@ -43,22 +42,16 @@ export function PatientDashboardScreen() {
         contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
         refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.accent} colors={[Colors.accent]} />}
       >
-        <View style={styles.header}>
-          <View style={styles.headerText}>
-            <View style={styles.tag}>
-              <Glyph name="award" size={12} color={Colors.accent} />
-              <Text style={styles.tagText}>Premium Patient Portal</Text>
-            </View>
-            <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
-            <Text style={styles.name} numberOfLines={1}>
-              {firstName(state.currentUser)}
-            </Text>
-          </View>
-          <View style={styles.headerActions}>
-            <NotificationBell unreadCount={state.unreadCount} onPress={model.feed.openPanel} />
-            <IconButton glyph="log-out" label="Sign out" onPress={() => void model.handleLogout()} color={Colors.rose} style={styles.logout} size={20} />
-          </View>
-        </View>
+        <DashboardHeader
+          tagGlyph="award"
+          tagText="Premium Patient Portal"
+          tint={Colors.accent}
+          tagTextColor={Colors.accent}
+          name={firstName(state.currentUser)}
+          unreadCount={state.unreadCount}
+          onBell={model.feed.openPanel}
+          onSignOut={() => void model.handleLogout()}
+        />
 
         <View style={styles.hygiene}>
           <Text style={styles.hygieneTitle}>Dental Hygiene Tracker</Text>
@@ -186,14 +179,6 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
   loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: 20 },
-  headerText: { flex: 1, paddingRight: 12 },
-  tag: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 5, backgroundColor: lightTint(Colors.accent), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  tagText: { color: Colors.accent, fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
-  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
-  name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
-  logout: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
   hygiene: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   hygieneTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },
   hygieneSubtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 4 },
