@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { addDays, localDay } from '../server/src/domain/time';
 import { DEFAULT_TIME_SLOTS } from '../server/src/domain/users';
 import { measureClient, type ClientFigures } from './client';
+import { measureLongList, type LongListFigures } from './longList';
 import { BOOKING_FROM_DAY, buildBenchData, SIZES, type BenchData } from './data';
 import { get, load, startService, type Sample, type Service } from './load';
 import { median } from './stats';
@@ -159,8 +160,10 @@ async function main() {
 
     log('client: building ours and a blank app, then timing first paint');
     const client = await measureClient(dir);
+    log('client: the appointments tab with 10 and with 1 000 appointments');
+    const longList = await measureLongList();
 
-    printTable({ samples, booking, storedBookings, client, data, seconds: Math.round((Date.now() - started) / 1000) });
+    printTable({ samples, booking, storedBookings, client, longList, data, seconds: Math.round((Date.now() - started) / 1000) });
   } finally {
     for (const s of services) await s.stop().catch(() => undefined);
     if (process.env.BENCH_KEEP !== '1') rmSync(dir, { recursive: true, force: true });
@@ -172,6 +175,7 @@ interface Figures {
   booking: Record<number, Booking>;
   storedBookings: number;
   client: ClientFigures;
+  longList: LongListFigures;
   data: BenchData;
   seconds: number;
 }
@@ -231,6 +235,10 @@ function printTable(f: Figures) {
   const fcpRatio = c.fcpOurs / c.fcpBlank;
   row(`first contentful paint of the splash, ours / blank (median of ${c.samples})`, `${fmt(c.fcpOurs)} / ${fmt(c.fcpBlank)} ms`, fmt(fcpRatio, 2), '', '< 1.5', yes(fcpRatio < 1.5));
   row('first paint, ours / blank', `${fmt(c.fpOurs)} / ${fmt(c.fpBlank)} ms`, fmt(c.fpOurs / c.fpBlank, 2), '', '', '');
+  const list10 = median(f.longList.ms10);
+  const list1000 = median(f.longList.ms1000);
+  const listRatio = list1000 / list10;
+  row(`appointments tab shown, 1 000 / 10 appointments (median of ${f.longList.ms10.length})`, `${fmt(list1000)} / ${fmt(list10)} ms`, fmt(listRatio, 2), '', '< 2', yes(listRatio < 2));
 
   // One poll per 10 s per open dashboard, one per 3 s per open chat, each at the measured rate alone.
   for (const w of WORKER_COUNTS) {
