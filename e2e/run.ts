@@ -84,14 +84,16 @@ async function main() {
   const apiUrl = `http://127.0.0.1:${apiPort}/api/v1`;
   // A folder of this run's own, so that runs side by side never overwrite each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-web-'));
+  // Its own TMPDIR too: the bundler's cache lives there and would leak another build's settings.
+  const buildTmp = mkdtempSync(join(tmpdir(), 'cuspira-e2e-tmp-'));
 
   console.log('Building the web client…');
   const build = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
-    // Its own TMPDIR too: the bundler's cache lives there and would leak another build's settings.
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: mkdtempSync(join(tmpdir(), 'cuspira-e2e-tmp-')) },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: buildTmp },
     encoding: 'utf8',
   });
+  rmSync(buildTmp, { recursive: true, force: true });
   if (build.status !== 0) {
     console.error(build.stdout, build.stderr);
     throw new Error('web build failed');
