@@ -158,6 +158,19 @@ describe('appointment chat', () => {
     }
     expect((await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: outsider.token })).status).toBe(403);
     expect((await call(t.app, 'GET', `/chat/history/${appointmentId}`)).status).toBe(401);
+    // The session and the appointment are read together: who is asking is still settled first.
+    const polls: [string, string | undefined, number, number][] = [
+      ['no token, unknown appointment', undefined, 999999, 401],
+      ['malformed token, unknown appointment', 'x'.repeat(43), 999999, 401],
+      ['unknown appointment', patient.token, 999999, 404],
+      ['the doctor', doctor.token, appointmentId, 200],
+      ['another pair’s patient', closed.patient.token, appointmentId, 403],
+      ['another pair’s doctor', closed.doctor.token, appointmentId, 403],
+    ];
+    for (const [name, token, id, status] of polls) {
+      const res = await call(t.app, 'GET', `/chat/history/${id}`, token ? { token } : {});
+      expect({ name, status: res.status }).toEqual({ name, status });
+    }
     expect((await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: patient.token })).body).toEqual([]);
     expect((await call(t.app, 'GET', `/chat/history/${closed.appointmentId}`, { token: closed.patient.token })).status).toBe(200);
   });

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema';
 import { forbidden, tooMany, unauthorized } from '../errors';
 import type { RateLimitRule } from '../config';
-import { callerForToken, userForToken, type Caller } from './sessions';
+import { callerForToken, userForToken, type Beside, type Caller } from './sessions';
 
 export type Role = 'patient' | 'doctor';
 
@@ -27,12 +27,29 @@ export function requireUser(role?: Role) {
   };
 }
 
-/** Like requireUser, but reads only who the caller is: for routes that need no more than that. */
-export function requireCaller(role?: Role) {
-  return async function guard(request: FastifyRequest): Promise<void> {
-    const caller = await callerForToken(request.server.services, bearer(request));
-    checkRole(caller, role);
-    request.caller = caller;
+/** Like requireUser, but reads only who the caller is, and what `beside` names with it: for the polled routes. */
+export function requireCaller(role?: Role, beside?: (request: FastifyRequest) => Beside) {
+  // Callback style: on SQLite the lookup is synchronous, and an async hook would add a promise to every poll.
+  return function guard(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+    const settle = (caller: Caller | null) => {
+      let error: Error | undefined;
+      try {
+        checkRole(caller, role);
+        request.caller = caller;
+      } catch (e) {
+        error = e as Error;
+      }
+      done(error);
+    };
+    let found: Caller | null | Promise<Caller | null>;
+    try {
+      found = callerForToken(request.server.services, bearer(request), beside?.(request));
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    if (found instanceof Promise) found.then(settle, done);
+    else settle(found);
   };
 }
 

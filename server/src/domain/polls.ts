@@ -36,14 +36,14 @@ export interface Parties {
   doctor_id: number;
 }
 
-/** Keeps the last page answered per key while its version holds, within a budget of characters. */
-export class PageCache {
-  private readonly pages = new Map<number, { version: number; text: string }>();
+/** Keeps the last page answered per key while its version holds, within a budget of its length (characters or bytes). */
+export class PageCache<T extends { length: number } = string> {
+  private readonly pages = new Map<number, { version: number; text: T }>();
   private size = 0;
 
   constructor(private readonly budget: number) {}
 
-  page(key: number, version: number, build: () => string): string {
+  page(key: number, version: number, build: () => T): T {
     const hit = this.pages.get(key);
     this.pages.delete(key);
     if (hit && hit.version === version) {
@@ -64,16 +64,16 @@ export class PageCache {
   }
 }
 
-/** Characters of pages each cache keeps per process: about 1 300 full feeds of 12 KB, more of the usual smaller ones. */
-export const PAGE_CACHE_CHARS = 16 * 1024 * 1024;
+/** Bytes of pages each cache keeps per process: about 1 300 full feeds of 12 KB, more of the usual smaller ones. */
+export const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
 
 export interface Polls {
-  /** JSON text of the user's feed page. */
-  feed(userId: number): string;
+  /** The user's feed page as UTF-8 JSON, at the version given (read with the caller) or read here. */
+  feed(userId: number, version?: number): Buffer;
   /** Who takes part in the appointment, and its chat's version; undefined when there is no such appointment. */
   appointment(id: number): (Parties & { version: number }) | undefined;
-  /** JSON text of the appointment's chat page, at the version `appointment` gave. */
-  history(appointmentId: number, version: number): string;
+  /** The appointment's chat page as UTF-8 JSON, at the version `appointment` gave. */
+  history(appointmentId: number, version: number): Buffer;
 }
 
 const made = new WeakMap<SQLiteDatabase, Polls>();
@@ -89,13 +89,14 @@ export function sqlitePolls(sqlite: SQLiteDatabase | undefined): Polls | undefin
   const appointment = sqlite.prepare<[number], Parties & { version: number }>(
     'SELECT a.patient_id, a.doctor_id, coalesce(v.version, 0) AS version FROM appointments a LEFT JOIN chat_versions v ON v.appointment_id = a.id WHERE a.id = ?',
   );
-  const feeds = new PageCache(PAGE_CACHE_CHARS);
-  const chats = new PageCache(PAGE_CACHE_CHARS);
+  // Kept encoded: a kept page is then neither measured nor encoded again on every answer.
+  const feeds = new PageCache<Buffer>(PAGE_CACHE_BYTES);
+  const chats = new PageCache<Buffer>(PAGE_CACHE_BYTES);
   p = {
     // The version is read before the page: a write in between makes the kept page newer than its version, never older.
-    feed: (userId) => feeds.page(userId, feedVersion.get(userId) ?? 0, () => feedPage.get(userId)!),
+    feed: (userId, version) => feeds.page(userId, version ?? feedVersion.get(userId) ?? 0, () => Buffer.from(feedPage.get(userId)!)),
     appointment: (id) => appointment.get(id),
-    history: (id, version) => chats.page(id, version, () => historyPage.get({ id })!),
+    history: (id, version) => chats.page(id, version, () => Buffer.from(historyPage.get({ id })!)),
   };
   made.set(sqlite, p);
   return p;

@@ -23,6 +23,8 @@ function messageRecord(m: { id: number; appointment_id: number; sender_id: numbe
   return { id: m.id, appointment_id: m.appointment_id, sender_id: m.sender_id, receiver_id: m.receiver_id, content: m.content, timestamp: m.created_at, is_read: m.is_read === 1 };
 }
 
+const JSON_TEXT = 'application/json; charset=utf-8';
+
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
 
@@ -43,17 +45,19 @@ const routes: FastifyPluginAsync = async (app) => {
         params: { type: 'object', properties: { appointmentId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } }, required: ['appointmentId'] },
         response: { 200: { type: 'array', items: messageSchema } },
       },
-      preHandler: requireCaller(),
+      // The appointment and its chat version come in the same statement as the session.
+      preHandler: requireCaller(undefined, (request) => ({ appointmentId: Number((request.params as { appointmentId: string }).appointmentId) })),
     },
     async (request, reply) => {
-      const me = currentCaller(request).id;
+      const caller = currentCaller(request);
+      const me = caller.id;
       const appointmentId = Number(request.params.appointmentId);
       const fast = sqlitePolls(s.sqlite);
       if (fast) {
-        const appt = fast.appointment(appointmentId);
+        const appt = caller.chat !== undefined ? caller.chat : fast.appointment(appointmentId);
         if (!appt) throw notFound('Appointment not found');
         mustTakePart(me, appt);
-        return reply.type('application/json; charset=utf-8').send(fast.history(appointmentId, appt.version));
+        return reply.type(JSON_TEXT).send(fast.history(appointmentId, appt.version));
       }
       const appt = await participantAppointment(me, appointmentId);
       const rows = await s.db

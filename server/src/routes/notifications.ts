@@ -19,16 +19,19 @@ const notificationSchema = {
 } as const;
 
 const JSON_TEXT = 'application/json; charset=utf-8';
+const FEED_VERSION = { feedVersion: true };
 
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
-  app.addHook('preHandler', requireCaller());
+  // Every route here is about the caller's own feed; its version comes with the session, saving the poll a statement.
+  app.addHook('preHandler', requireCaller(undefined, () => FEED_VERSION));
 
   // Polled by every open dashboard: one indexed query, bounded page; on SQLite the page comes as JSON text.
   app.get('/', { schema: { response: { 200: { type: 'array', items: notificationSchema } } } }, async (request, reply) => {
-    const userId = currentCaller(request).id;
+    const caller = currentCaller(request);
+    const userId = caller.id;
     const fast = sqlitePolls(s.sqlite);
-    if (fast) return reply.type(JSON_TEXT).send(fast.feed(userId));
+    if (fast) return reply.type(JSON_TEXT).send(fast.feed(userId, caller.feedVersion));
     const rows = await s.db
       .selectFrom('notifications')
       .selectAll()
