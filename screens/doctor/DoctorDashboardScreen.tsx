@@ -9,6 +9,7 @@ import { Glyph } from '../../ui/Glyph';
 import { DOCTOR_FEED_LOOK } from '../patient/notificationFeed';
 import { lightTint, NotificationPanel } from '../patient/NotificationPanel';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
+import { ShortcutGrid, StatTiles } from '../patient/DashboardGrids';
 import { DashboardHeader } from '../patient/DashboardHeader';
 import {
   attendingName,
@@ -77,41 +78,10 @@ export function DoctorDashboardScreen() {
         </View>
 
         <Text style={styles.section}>Practice Overview</Text>
-        <View style={styles.grid}>
-          {DOCTOR_TILES.map((tile) => (
-            <View key={tile.label} style={styles.tile}>
-              <View style={[styles.tileStripe, { backgroundColor: Colors[tile.color] }]} />
-              <Glyph name={tile.glyph} size={20} color={Colors[tile.color]} />
-              <Text style={styles.tileValue}>{tileValue(state.summary, tile.key)}</Text>
-              <Text style={styles.tileLabel}>{tile.label}</Text>
-            </View>
-          ))}
-        </View>
+        <StatTiles tiles={DOCTOR_TILES.map((tile) => ({ ...tile, value: tileValue(state.summary, tile.key) }))} />
 
         <Text style={styles.section}>Practice Tools</Text>
-        <View style={styles.grid}>
-          {DOCTOR_SHORTCUTS.map((shortcut, index) => {
-            const color = Colors[shortcut.color];
-            const wide = index === DOCTOR_SHORTCUTS.length - 1;
-            return (
-              <Pressable
-                key={shortcut.label}
-                accessibilityRole="button"
-                accessibilityLabel={shortcut.label}
-                onPress={() => model.switchTab(shortcut.tab)}
-                style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}
-              >
-                <View style={[styles.shortcutIcon, { backgroundColor: lightTint(color) }]}>
-                  <Glyph name={shortcut.glyph} size={20} color={color} />
-                </View>
-                <View style={wide ? styles.flex : undefined}>
-                  <Text style={styles.shortcutLabel}>{shortcut.label}</Text>
-                  <Text style={styles.shortcutDescription}>{shortcut.description}</Text>
-                </View>
-              </Pressable>
-            );
-          })}
-        </View>
+        <ShortcutGrid shortcuts={DOCTOR_SHORTCUTS} onOpen={model.switchTab} />
 
         <Text style={styles.section}>Today&apos;s Schedule</Text>
         {state.appointments.length === 0 ? (
@@ -244,16 +214,6 @@ const styles = StyleSheet.create({
   ratingBadge: { flexDirection: 'row', alignItems: 'center', gap: 5, backgroundColor: 'rgba(255, 255, 255, 0.12)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6 },
   ratingText: { color: Colors.white, fontWeight: '800', fontSize: 14 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  tile: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, paddingLeft: 20, overflow: 'hidden', ...Shadows.light },
-  tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
-  tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
-  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
-  shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
-  wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },
-  shortcutIcon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  shortcutLabel: { fontSize: 14, fontWeight: '800', color: Colors.primary },
-  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
   emptyText: { color: Colors.slate500, fontSize: 14 },
   card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', marginBottom: 12, ...Shadows.light },

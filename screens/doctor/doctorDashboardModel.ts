@@ -6,6 +6,7 @@ import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../patient/notificationFeed';
+import type { Shortcut } from '../patient/patientDashboardModel';
 import { sendStatusChange, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
@@ -202,7 +203,7 @@ export function tileValue(summary: DoctorSummary | undefined, key: (typeof DOCTO
   return String(summary ? summary[key] : 0);
 }
 
-export const DOCTOR_SHORTCUTS: readonly { label: string; description: string; glyph: string; color: ColorName; tab: TabRoute }[] = [
+export const DOCTOR_SHORTCUTS: readonly Shortcut[] = [
   { label: 'AI Diagnostic', description: 'Scan radiographic images', glyph: 'aperture', color: 'emerald', tab: 'Diagnostics' },
   { label: 'Revenue Analytics', description: 'Audit practice earnings', glyph: 'trending-up', color: 'accent', tab: 'Revenue' },
   { label: 'Specialist Profile', description: 'Manage slots & reviews', glyph: 'user', color: 'purple', tab: 'Profile' },

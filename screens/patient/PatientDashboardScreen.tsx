@@ -8,6 +8,7 @@ import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { PATIENT_FEED_LOOK } from './notificationFeed';
 import { lightTint, NotificationPanel } from './NotificationPanel';
+import { ShortcutGrid, StatTiles } from './DashboardGrids';
 import { DashboardHeader } from './DashboardHeader';
 import {
   BRUSH_GOAL,
@@ -19,7 +20,6 @@ import {
   PatientDashboardModel,
   sessionStripe,
   sessionWhen,
-  type Shortcut,
 } from './patientDashboardModel';
 
 export function PatientDashboardScreen() {
@@ -69,23 +69,10 @@ export function PatientDashboardScreen() {
         </View>
 
         <Text style={styles.section}>Practice Overview</Text>
-        <View style={styles.grid}>
-          {PATIENT_TILES.map((tile) => (
-            <View key={tile.label} style={styles.tile}>
-              <View style={[styles.tileStripe, { backgroundColor: Colors[tile.color] }]} />
-              <Glyph name={tile.glyph} size={20} color={Colors[tile.color]} />
-              <Text style={styles.tileValue}>{state.summary ? state.summary[tile.key] : 0}</Text>
-              <Text style={styles.tileLabel}>{tile.label}</Text>
-            </View>
-          ))}
-        </View>
+        <StatTiles tiles={PATIENT_TILES.map((tile) => ({ ...tile, value: state.summary ? state.summary[tile.key] : 0 }))} />
 
         <Text style={styles.section}>Digital Services</Text>
-        <View style={styles.grid}>
-          {PATIENT_SHORTCUTS.map((shortcut, index) => (
-            <ShortcutCard key={shortcut.label} shortcut={shortcut} wide={index === PATIENT_SHORTCUTS.length - 1} onPress={() => model.switchTab(shortcut.tab)} />
-          ))}
-        </View>
+        <ShortcutGrid shortcuts={PATIENT_SHORTCUTS} onOpen={model.switchTab} />
 
         <Text style={styles.section}>Upcoming Sessions</Text>
         {state.upcomingAppointments.length === 0 ? (
@@ -115,21 +102,6 @@ export function PatientDashboardScreen() {
         onMarkAllAsRead={() => void model.feed.handleMarkAllAsRead()}
       />
     </View>
-  );
-}
-
-function ShortcutCard({ shortcut, wide, onPress }: { shortcut: Shortcut; wide: boolean; onPress: () => void }) {
-  const color = Colors[shortcut.color];
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={shortcut.label} onPress={onPress} style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}>
-      <View style={[styles.shortcutIcon, { backgroundColor: lightTint(color) }]}>
-        <Glyph name={shortcut.glyph} size={20} color={color} />
-      </View>
-      <View style={wide ? styles.flex : undefined}>
-        <Text style={styles.shortcutLabel}>{shortcut.label}</Text>
-        <Text style={styles.shortcutDescription}>{shortcut.description}</Text>
-      </View>
-    </Pressable>
   );
 }
 
@@ -189,16 +161,6 @@ const styles = StyleSheet.create({
   brushButton: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
   brushText: { color: Colors.accent, fontWeight: '700', fontSize: 13 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  tile: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, paddingLeft: 20, overflow: 'hidden', ...Shadows.light },
-  tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
-  tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
-  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
-  shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
-  wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },
-  shortcutIcon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  shortcutLabel: { fontSize: 14, fontWeight: '800', color: Colors.primary },
-  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
   emptyText: { color: Colors.slate500, fontSize: 14 },
   emptyButton: { marginTop: 6, height: 46, alignSelf: 'stretch' },
