@@ -59,22 +59,53 @@ export function writeBlankApp(dir: string): string {
   const app = join(dir, 'blank-app');
   mkdirSync(app, { recursive: true });
   const ours = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  const keep = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime', '@expo/vector-icons', '@react-navigation/native', '@react-navigation/native-stack', '@react-navigation/bottom-tabs', 'react-native-screens', 'react-native-safe-area-context', 'expo-status-bar'];
+  const keep = [
+    'expo',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    '@expo/metro-runtime',
+    '@expo/vector-icons',
+    '@react-navigation/native',
+    '@react-navigation/native-stack',
+    '@react-navigation/bottom-tabs',
+    'react-native-screens',
+    'react-native-safe-area-context',
+    'expo-status-bar',
+  ];
   const dependencies = Object.fromEntries(keep.map((k) => [k, ours.dependencies[k]]));
-  writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2));
-  writeFileSync(join(app, 'app.json'), JSON.stringify({ expo: { name: 'Blank', slug: 'blank-app', web: { bundler: 'metro', output: 'single' } } }, null, 2));
-  writeFileSync(join(app, 'index.js'), "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n");
+  writeFileSync(
+    join(app, 'package.json'),
+    JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
+  );
+  writeFileSync(
+    join(app, 'app.json'),
+    JSON.stringify(
+      { expo: { name: 'Blank', slug: 'blank-app', web: { bundler: 'metro', output: 'single' } } },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(app, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  );
   writeFileSync(join(app, 'App.js'), BLANK_APP);
   symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
   return app;
 }
 
 export function exportWeb(projectDir: string, outDir: string, extraEnv: Record<string, string> = {}): void {
-  const build = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
-    encoding: 'utf8',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
+      encoding: 'utf8',
+    },
+  );
   if (build.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${build.stdout}\n${build.stderr}`);
 }
 
@@ -109,10 +140,18 @@ export async function paintTimes(builds: Record<string, string>, samples: number
   const servers = await Promise.all(Object.values(builds).map((dir) => serveStatic(dir, 0)));
   const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
   const names = Object.keys(builds);
-  const out: Record<string, PaintTimes> = Object.fromEntries(names.map((n) => [n, { firstPaint: [], firstContentfulPaint: [] }]));
+  const out: Record<string, PaintTimes> = Object.fromEntries(
+    names.map((n) => [n, { firstPaint: [], firstContentfulPaint: [] }]),
+  );
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     for (let i = -1; i < samples; i++) {
@@ -120,7 +159,9 @@ export async function paintTimes(builds: Record<string, string>, samples: number
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.goto(urls[j], { waitUntil: 'load' });
-        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20_000 });
+        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+          timeout: 20_000,
+        });
         const t = await page.evaluate(() => ({
           fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
           fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,

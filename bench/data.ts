@@ -34,7 +34,13 @@ export interface BenchData {
   feedTokens: string[];
   chatPolls: { token: string; appointmentId: number }[];
   bookingTokens: string[];
-  counts: { users: number; appointments: number; chatMessages: number; smallNotifications: number; bigNotifications: number };
+  counts: {
+    users: number;
+    appointments: number;
+    chatMessages: number;
+    smallNotifications: number;
+    bigNotifications: number;
+  };
 }
 
 // A small deterministic generator, so every run builds the same data.
@@ -49,8 +55,18 @@ function rng(seed: number) {
   };
 }
 
-const TITLES = ['New appointment request', 'Appointment confirmed', 'Appointment completed', 'New message', 'Prescription added', 'Appointment cancelled'];
-const WORDS = 'please bring your previous x-ray the filling should settle in a day or two call the clinic if the pain returns brush gently around the crown'.split(' ');
+const TITLES = [
+  'New appointment request',
+  'Appointment confirmed',
+  'Appointment completed',
+  'New message',
+  'Prescription added',
+  'Appointment cancelled',
+];
+const WORDS =
+  'please bring your previous x-ray the filling should settle in a day or two call the clinic if the pain returns brush gently around the crown'.split(
+    ' ',
+  );
 
 function sentence(r: () => number, words: number): string {
   const out: string[] = [];
@@ -63,12 +79,22 @@ function count(raw: SQLite.Database, table: string): number {
 }
 
 function insertNotifications(raw: SQLite.Database, r: () => number, userIds: number[], n: number, now: number) {
-  const insert = raw.prepare('INSERT INTO notifications (user_id, title, message, type, action_url, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insert = raw.prepare(
+    'INSERT INTO notifications (user_id, title, message, type, action_url, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   raw.transaction(() => {
     for (let i = 0; i < n; i++) {
       const user = userIds[Math.floor(r() * userIds.length)];
       const at = new Date(now - Math.floor(r() * 365 * 86_400_000)).toISOString();
-      insert.run(user, TITLES[i % TITLES.length], sentence(r, 8 + (i % 8)), i % 3 ? 'info' : 'success', '/patient/appointments', r() < 0.7 ? 1 : 0, at);
+      insert.run(
+        user,
+        TITLES[i % TITLES.length],
+        sentence(r, 8 + (i % 8)),
+        i % 3 ? 'info' : 'success',
+        '/patient/appointments',
+        r() < 0.7 ? 1 : 0,
+        at,
+      );
     }
   })();
 }
@@ -101,11 +127,37 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
     );
     for (let i = 0; i < SIZES.doctors; i++) {
-      const id = user.run(`bench-doctor-${i}@example.test`, passwordHash, 'doctor', `Doctor ${i}`, '+1 555 0100', ['Lahore', 'Karachi', 'Islamabad'][i % 3], 'General Dentistry', 80 + (i % 50), `${i} Clinic Road`, i % 30, stamp, stamp).lastInsertRowid;
+      const id = user.run(
+        `bench-doctor-${i}@example.test`,
+        passwordHash,
+        'doctor',
+        `Doctor ${i}`,
+        '+1 555 0100',
+        ['Lahore', 'Karachi', 'Islamabad'][i % 3],
+        'General Dentistry',
+        80 + (i % 50),
+        `${i} Clinic Road`,
+        i % 30,
+        stamp,
+        stamp,
+      ).lastInsertRowid;
       doctorIds.push(Number(id));
     }
     for (let i = 0; i < SIZES.patients; i++) {
-      const id = user.run(`bench-patient-${i}@example.test`, passwordHash, 'patient', `Patient ${i}`, '+1 555 0199', 'Lahore', null, null, null, null, stamp, stamp).lastInsertRowid;
+      const id = user.run(
+        `bench-patient-${i}@example.test`,
+        passwordHash,
+        'patient',
+        `Patient ${i}`,
+        '+1 555 0199',
+        'Lahore',
+        null,
+        null,
+        null,
+        null,
+        stamp,
+        stamp,
+      ).lastInsertRowid;
       patientIds.push(Number(id));
     }
 
@@ -121,16 +173,37 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
       const past = dayOffset < 0;
       const status = past ? (r() < 0.75 ? 'completed' : 'cancelled') : r() < 0.5 ? 'pending' : 'confirmed';
       const patient = patientIds[Math.floor(r() * patientIds.length)];
-      const id = Number(appt.run(patient, doctor, addDays(today, dayOffset), DEFAULT_TIME_SLOTS[Math.floor(r() * DEFAULT_TIME_SLOTS.length)], '', status, 100, stamp, stamp).lastInsertRowid);
+      const id = Number(
+        appt.run(
+          patient,
+          doctor,
+          addDays(today, dayOffset),
+          DEFAULT_TIME_SLOTS[Math.floor(r() * DEFAULT_TIME_SLOTS.length)],
+          '',
+          status,
+          100,
+          stamp,
+          stamp,
+        ).lastInsertRowid,
+      );
       if (status === 'confirmed' && chatApps.length < SIZES.chats) chatApps.push({ id, patient, doctor });
     }
 
-    const message = raw.prepare('INSERT INTO chat_messages (appointment_id, sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const message = raw.prepare(
+      'INSERT INTO chat_messages (appointment_id, sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     for (const c of chatApps) {
       for (let m = 0; m < SIZES.messagesPerChat; m++) {
         const fromPatient = m % 2 === 0;
         const at = new Date(now - (SIZES.messagesPerChat - m) * 60_000).toISOString();
-        message.run(c.id, fromPatient ? c.patient : c.doctor, fromPatient ? c.doctor : c.patient, sentence(r, 4 + (m % 12)), 1, at);
+        message.run(
+          c.id,
+          fromPatient ? c.patient : c.doctor,
+          fromPatient ? c.doctor : c.patient,
+          sentence(r, 4 + (m % 12)),
+          1,
+          at,
+        );
       }
     }
   })();
@@ -138,7 +211,13 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
   const polled = patientIds.slice(0, SIZES.polledUsers);
   for (const id of polled) insertNotifications(raw, r, [id], SIZES.notificationsPerPolledUser, now);
   const everyone = [...doctorIds, ...patientIds];
-  insertNotifications(raw, r, everyone, SIZES.smallNotifications - polled.length * SIZES.notificationsPerPolledUser, now);
+  insertNotifications(
+    raw,
+    r,
+    everyone,
+    SIZES.smallNotifications - polled.length * SIZES.notificationsPerPolledUser,
+    now,
+  );
 
   // Tokens come from the service's own session module, so they are exactly what a sign-in would hand out.
   const handle = await openDatabase(config);
@@ -146,13 +225,20 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
   const feedTokens: string[] = [];
   for (const id of polled) feedTokens.push(await createSession(s, id));
   const chatPolls: BenchData['chatPolls'] = [];
-  for (const c of chatApps.slice(0, 64)) chatPolls.push({ token: await createSession(s, c.patient), appointmentId: c.id });
+  for (const c of chatApps.slice(0, 64))
+    chatPolls.push({ token: await createSession(s, c.patient), appointmentId: c.id });
   const bookingTokens: string[] = [];
-  for (const id of patientIds.slice(patientIds.length - SIZES.bookingPatients)) bookingTokens.push(await createSession(s, id));
+  for (const id of patientIds.slice(patientIds.length - SIZES.bookingPatients))
+    bookingTokens.push(await createSession(s, id));
   await handle.db.destroy();
 
   raw.pragma('wal_checkpoint(TRUNCATE)');
-  const small = { users: count(raw, 'users'), appointments: count(raw, 'appointments'), chatMessages: count(raw, 'chat_messages'), smallNotifications: count(raw, 'notifications') };
+  const small = {
+    users: count(raw, 'users'),
+    appointments: count(raw, 'appointments'),
+    chatMessages: count(raw, 'chat_messages'),
+    smallNotifications: count(raw, 'notifications'),
+  };
   raw.close();
   copyFileSync(smallFile, bigFile);
 
@@ -164,5 +250,13 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
   const bigNotifications = count(big, 'notifications');
   big.close();
 
-  return { bigFile, smallFile, bookingDoctorId: doctorIds[0], feedTokens, chatPolls, bookingTokens, counts: { ...small, bigNotifications } };
+  return {
+    bigFile,
+    smallFile,
+    bookingDoctorId: doctorIds[0],
+    feedTokens,
+    chatPolls,
+    bookingTokens,
+    counts: { ...small, bigNotifications },
+  };
 }

@@ -59,7 +59,16 @@ export async function startService(dbFile: string, dataDir: string, workers: num
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cluster.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', WORKERS: String(workers) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: dbFile,
+      CUSPIRA_DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      WORKERS: String(workers),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));
@@ -107,7 +116,19 @@ export async function load(o: LoadOptions): Promise<Sample> {
     requests: o.requests,
     ...(threads > 0 ? { workers: threads } : {}),
   });
-  return { rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, ok: r['2xx'], status4xx: r['4xx'], status5xx: r['5xx'], errors: r.errors + r.timeouts };
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    ok: r['2xx'],
+    status4xx: r['4xx'],
+    status5xx: r['5xx'],
+    errors: r.errors + r.timeouts,
+  };
 }
 
-export const get = (path: string, token?: string) => ({ method: 'GET', path, headers: token ? { authorization: `Bearer ${token}` } : {} });
+export const get = (path: string, token?: string) => ({
+  method: 'GET',
+  path,
+  headers: token ? { authorization: `Bearer ${token}` } : {},
+});

@@ -15,10 +15,23 @@ const PASSWORD = process.env.DEMO_PASSWORD ?? 'cuspira-demo-2026';
 const STATUSES = ['pending', 'confirmed', 'completed', 'cancelled'];
 
 async function startService(dataDir: string, port: number, origin: string) {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '1', CORS_ORIGINS: origin, LOG_LEVEL: 'warn', WORKERS: '1' },
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        CUSPIRA_DATA_DIR: dataDir,
+        SEED_DEMO: '1',
+        CORS_ORIGINS: origin,
+        LOG_LEVEL: 'warn',
+        WORKERS: '1',
+      },
+      stdio: 'ignore',
+    },
+  );
   for (let i = 0; i < 150; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/api/v1/health`)).ok) return child;
@@ -33,11 +46,19 @@ async function startService(dataDir: string, port: number, origin: string) {
 
 /** A copy of the demo patient (same password) with exactly `count` appointments. */
 function patientWith(db: SQLite.Database, email: string, count: number): void {
-  const demo = db.prepare('SELECT * FROM users WHERE email = ?').get('patient@demo.cuspira.ai') as Record<string, unknown>;
-  const doctor = db.prepare('SELECT id, fees FROM users WHERE email = ?').get('doctor@demo.cuspira.ai') as { id: number; fees: number };
+  const demo = db.prepare('SELECT * FROM users WHERE email = ?').get('patient@demo.cuspira.ai') as Record<
+    string,
+    unknown
+  >;
+  const doctor = db.prepare('SELECT id, fees FROM users WHERE email = ?').get('doctor@demo.cuspira.ai') as {
+    id: number;
+    fees: number;
+  };
   const { id: _id, ...fields } = demo;
   const cols = Object.keys(fields);
-  const info = db.prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => (c === 'email' ? email : fields[c])));
+  const info = db
+    .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => (c === 'email' ? email : fields[c])));
   const insert = db.prepare(
     'INSERT INTO appointments (patient_id, doctor_id, appointment_date, time_slot, notes, status, fee, review_submitted, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
   );
@@ -45,8 +66,20 @@ function patientWith(db: SQLite.Database, email: string, count: number): void {
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       // Distinct far-off days keep clear of the demo bookings and of one another.
-      const day = new Date(Date.UTC(2040, 0, 1) + (i + (email.length % 7) * 2000) * 86_400_000).toISOString().slice(0, 10);
-      insert.run(info.lastInsertRowid, doctor.id, day, '09:00', `Visit ${i + 1}`, STATUSES[i % 4], doctor.fees || 80, now, now);
+      const day = new Date(Date.UTC(2040, 0, 1) + (i + (email.length % 7) * 2000) * 86_400_000)
+        .toISOString()
+        .slice(0, 10);
+      insert.run(
+        info.lastInsertRowid,
+        doctor.id,
+        day,
+        '09:00',
+        `Visit ${i + 1}`,
+        STATUSES[i % 4],
+        doctor.fees || 80,
+        now,
+        now,
+      );
     }
   })();
 }
@@ -61,7 +94,10 @@ async function timeTab(page: Page, webUrl: string, email: string): Promise<numbe
   await page.waitForTimeout(300);
   const started = Date.now();
   await page.getByRole('tab', { name: 'Appointments' }).first().click();
-  await page.getByText(/Visit \d+/).first().waitFor({ timeout: 60_000 });
+  await page
+    .getByText(/Visit \d+/)
+    .first()
+    .waitFor({ timeout: 60_000 });
   return Date.now() - started;
 }
 
@@ -74,7 +110,10 @@ export async function measureLongList(samples = 5): Promise<LongListFigures> {
   const work = mkdtempSync(join(tmpdir(), 'cuspira-bench-list-'));
   const port = 18000 + Math.floor(Math.random() * 1000);
   const outDir = join(work, 'web');
-  exportWeb(root, outDir, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`, TMPDIR: mkdtempSync(join(tmpdir(), 'cuspira-bench-tmp-')) });
+  exportWeb(root, outDir, {
+    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
+    TMPDIR: mkdtempSync(join(tmpdir(), 'cuspira-bench-tmp-')),
+  });
   const server = await serveStatic(outDir, 0);
   const webUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const dataDir = join(work, 'data');
@@ -85,12 +124,21 @@ export async function measureLongList(samples = 5): Promise<LongListFigures> {
   db.close();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   const out: LongListFigures = { ms10: [], ms1000: [] };
   try {
     for (let i = -1; i < samples; i++) {
-      for (const [email, into] of [['ten@bench.cuspira.ai', out.ms10], ['thousand@bench.cuspira.ai', out.ms1000]] as const) {
+      for (const [email, into] of [
+        ['ten@bench.cuspira.ai', out.ms10],
+        ['thousand@bench.cuspira.ai', out.ms1000],
+      ] as const) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const ms = await timeTab(await context.newPage(), webUrl, email);
         await context.close();
@@ -110,6 +158,8 @@ export async function measureLongList(samples = 5): Promise<LongListFigures> {
 if (require.main === module) {
   measureLongList(Number(process.env.SAMPLES ?? 5)).then((f) => {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    console.log(`appointments tab, 10: ${median(f.ms10)} ms, 1000: ${median(f.ms1000)} ms, ratio ${(median(f.ms1000) / median(f.ms10)).toFixed(2)}`);
+    console.log(
+      `appointments tab, 10: ${median(f.ms10)} ms, 1000: ${median(f.ms1000)} ms, ratio ${(median(f.ms1000) / median(f.ms10)).toFixed(2)}`,
+    );
   });
 }

@@ -4,9 +4,15 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 /** The service's base address, ending in "/api/v1" with no slash after it. */
-export const API_BASE_URL: string = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://127.0.0.1:8000/api/v1').replace(/\/+$/, '');
+export const API_BASE_URL: string = setting(
+  process.env.EXPO_PUBLIC_API_BASE_URL,
+  'http://127.0.0.1:8000/api/v1',
+).replace(/\/+$/, '');
 
 export const supportContactName: string = setting(process.env.EXPO_PUBLIC_SUPPORT_CONTACT_NAME, 'Cuspira Support Team');
 export const supportPhone: string = setting(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+1 555 010 2026');
 export const supportEmail: string = setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@cuspira.ai');
-export const supportProfileLink: string = setting(process.env.EXPO_PUBLIC_SUPPORT_PROFILE_LINK, 'https://cuspira.ai/support');
+export const supportProfileLink: string = setting(
+  process.env.EXPO_PUBLIC_SUPPORT_PROFILE_LINK,
+  'https://cuspira.ai/support',
+);

@@ -15,13 +15,15 @@ export function feeText(fee: unknown): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
 
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 function readIso(value: string, allowDateOnly: boolean): Date | undefined {
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return undefined;
   const [year, month, day] = [m[1], m[2], m[3]].map(Number);
-  if (month < 1 || month > 12 || day < 1 || new Date(Date.UTC(year, month - 1, day)).getUTCMonth() !== month - 1) return undefined;
+  if (month < 1 || month > 12 || day < 1 || new Date(Date.UTC(year, month - 1, day)).getUTCMonth() !== month - 1)
+    return undefined;
   if (m[4] === undefined) {
     // A bare calendar date names that day wherever the device is, not UTC midnight.
     return allowDateOnly ? new Date(year, month - 1, day) : undefined;

@@ -29,7 +29,8 @@ export async function selectImage(
 ): Promise<string | undefined> {
   const { imagePicker, alerts, log } = platform;
   try {
-    const granted = source === 'camera' ? await imagePicker.requestCameraPermission() : await imagePicker.requestLibraryPermission();
+    const granted =
+      source === 'camera' ? await imagePicker.requestCameraPermission() : await imagePicker.requestLibraryPermission();
     if (!alive()) return undefined;
     if (!granted) {
       alerts.show('Permission Denied', source === 'camera' ? texts.cameraDenied : texts.libraryDenied);
@@ -59,6 +60,9 @@ export function imageFilePart(uri: string, fallbackName: string): FilePart {
 }
 
 /** The service's image for the scan when it sent one, else the picked one. */
-export function previewUri(state: { selectedImageUri: string | undefined; detectionResult: { image_url?: unknown } | undefined }): string | undefined {
+export function previewUri(state: {
+  selectedImageUri: string | undefined;
+  detectionResult: { image_url?: unknown } | undefined;
+}): string | undefined {
   return textOf(state.detectionResult?.image_url) ?? state.selectedImageUri;
 }

@@ -35,7 +35,8 @@ describe('renderMarkdownBold', () => {
 });
 
 describe('renderMarkdown', () => {
-  const layout = (paragraphs: ReportParagraph[]) => paragraphs.map((p) => shown(p.pieces) + (p.trailingBreak ? '⏎' : ''));
+  const layout = (paragraphs: ReportParagraph[]) =>
+    paragraphs.map((p) => shown(p.pieces) + (p.trailingBreak ? '⏎' : ''));
 
   it('lays out nothing for a missing or empty text', () => {
     expect(renderMarkdown(undefined)).toEqual([]);

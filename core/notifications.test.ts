@@ -7,7 +7,15 @@ describe('device notifications', () => {
     const device = new FakeNotifications();
     expect(await registerForPushNotificationsAsync(device)).toBe(true);
     expect(device.requests).toBe(0);
-    expect(device.channels).toEqual([{ id: 'default', name: 'default', importance: 'max', vibrationPattern: [0, 250, 250, 250], lightColor: '#FF231F7C' }]);
+    expect(device.channels).toEqual([
+      {
+        id: 'default',
+        name: 'default',
+        importance: 'max',
+        vibrationPattern: [0, 250, 250, 250],
+        lightColor: '#FF231F7C',
+      },
+    ]);
   });
 
   it('asks when not yet granted and sets the channel on yes', async () => {

@@ -28,7 +28,10 @@ describe('record reading rules', () => {
     [undefined, []],
     ['', []],
     [{ items: [] }, []],
-    [[1, null, 2], [1, 2]],
+    [
+      [1, null, 2],
+      [1, 2],
+    ],
   ])('a list answer %j reads as %j', (body, expected) => {
     expect(listOf(body)).toEqual(expected);
   });

@@ -6,7 +6,10 @@ interface Sent {
   init: RequestInit;
 }
 
-function client(answer: (sent: Sent) => Promise<Response> | Response, buildFormData: FormDataBuilder = async () => new FormData()) {
+function client(
+  answer: (sent: Sent) => Promise<Response> | Response,
+  buildFormData: FormDataBuilder = async () => new FormData(),
+) {
   const sent: Sent[] = [];
   const api = createServiceClient({
     baseUrl: 'http://svc.test/api/v1',
@@ -20,14 +23,18 @@ function client(answer: (sent: Sent) => Promise<Response> | Response, buildFormD
   return { api, sent };
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 describe('service client', () => {
   it('joins base and path exactly, keeping trailing slashes and query strings', async () => {
     const { api, sent } = client(() => json(200, []));
     await api.request({ method: 'GET', path: '/notifications/', token: 't' });
     await api.request({ method: 'GET', path: '/doctor/appointments?status=completed', token: 't' });
-    expect(sent.map((s) => s.url)).toEqual(['http://svc.test/api/v1/notifications/', 'http://svc.test/api/v1/doctor/appointments?status=completed']);
+    expect(sent.map((s) => s.url)).toEqual([
+      'http://svc.test/api/v1/notifications/',
+      'http://svc.test/api/v1/doctor/appointments?status=completed',
+    ]);
   });
 
   it('sends the bearer token and a JSON body, including the empty record', async () => {
@@ -42,7 +49,11 @@ describe('service client', () => {
 
   it('sends no Authorization header for the account calls', async () => {
     const { api, sent } = client(() => json(200, {}));
-    await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.login, 'http://svc.test/api/v1'), body: { email: 'a' } });
+    await api.request({
+      method: 'POST',
+      path: endpointPath(API_ENDPOINTS.login, 'http://svc.test/api/v1'),
+      body: { email: 'a' },
+    });
     expect((sent[0].init.headers as Record<string, string>).Authorization).toBeUndefined();
   });
 
@@ -55,7 +66,10 @@ describe('service client', () => {
         return new FormData();
       },
     );
-    const parts = [{ name: 'file', file: { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' } }, { name: 'patient_name', value: 'Ali' }];
+    const parts = [
+      { name: 'file', file: { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' } },
+      { name: 'patient_name', value: 'Ali' },
+    ];
     await api.request({ method: 'POST', path: '/doctor/detect-xray', body: { multipart: parts }, token: 't' });
     expect(built).toEqual([parts]);
     expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBeUndefined();
@@ -69,12 +83,18 @@ describe('service client', () => {
   ])('status %i is a failure with status, parsed body and message', async (status, body) => {
     const { api } = client(() => (body === undefined ? new Response('', { status }) : json(status, body)));
     const result = await api.request({ method: 'GET', path: '/users/me', token: 't' });
-    expect(result).toEqual({ ok: false, failure: { status, body, message: `Request failed with status code ${status}` } });
+    expect(result).toEqual({
+      ok: false,
+      failure: { status, body, message: `Request failed with status code ${status}` },
+    });
   });
 
   it('a failed connection resolves to a failure without status', async () => {
     const { api } = client(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await api.request({ method: 'GET', path: '/x' })).toEqual({ ok: false, failure: { message: 'Network Error' } });
+    expect(await api.request({ method: 'GET', path: '/x' })).toEqual({
+      ok: false,
+      failure: { message: 'Network Error' },
+    });
   });
 
   describe('time-out', () => {

@@ -101,14 +101,30 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           headers['Content-Type'] = 'application/json';
           body = JSON.stringify(req.body);
         }
-        const response = await doFetch(baseUrl + req.path, { method: req.method, headers, body, signal: controller.signal });
+        const response = await doFetch(baseUrl + req.path, {
+          method: req.method,
+          headers,
+          body,
+          signal: controller.signal,
+        });
         const parsed = parseBody(await response.text());
-        if (response.status >= 200 && response.status <= 299) return { ok: true, status: response.status, body: parsed };
-        return { ok: false, failure: { status: response.status, body: parsed, message: `Request failed with status code ${response.status}` } };
+        if (response.status >= 200 && response.status <= 299)
+          return { ok: true, status: response.status, body: parsed };
+        return {
+          ok: false,
+          failure: {
+            status: response.status,
+            body: parsed,
+            message: `Request failed with status code ${response.status}`,
+          },
+        };
       } catch (error) {
         if (timedOut) return { ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded` } };
         const message = error instanceof Error && error.message ? error.message : 'Network Error';
-        return { ok: false, failure: { message: message === 'Failed to fetch' || message === 'fetch failed' ? 'Network Error' : message } };
+        return {
+          ok: false,
+          failure: { message: message === 'Failed to fetch' || message === 'fetch failed' ? 'Network Error' : message },
+        };
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }

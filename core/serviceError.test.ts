@@ -3,7 +3,11 @@ import type { ServiceFailure } from './serviceClient';
 import { detailErrorText, detailOrTransportErrorText, plainErrorText } from './serviceError';
 
 const F = 'Fallback';
-const withBody = (body: unknown, message = 'Request failed with status code 400'): ServiceFailure => ({ status: 400, body, message });
+const withBody = (body: unknown, message = 'Request failed with status code 400'): ServiceFailure => ({
+  status: 400,
+  body,
+  message,
+});
 const noAnswer: ServiceFailure = { message: 'Network Error' };
 
 describe('service error text', () => {

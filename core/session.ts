@@ -25,7 +25,11 @@ export async function signOut(store: SessionStore, navigator: Navigator): Promis
  * Sign-out for screens where several triggers can fire together (the header button, a 401 of a
  * load and of the feed): it runs once, and a failing store still ends on Login.
  */
-export function signOutOnce(platform: { store: SessionStore; navigator: Navigator; log: DebugLog }): () => Promise<void> {
+export function signOutOnce(platform: {
+  store: SessionStore;
+  navigator: Navigator;
+  log: DebugLog;
+}): () => Promise<void> {
   let started = false;
   return async () => {
     if (started) return;

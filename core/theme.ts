@@ -37,7 +37,13 @@ export interface ShadowPreset {
 }
 
 function shadow(color: string, y: number, opacity: number, radius: number, elevation: number): ShadowPreset {
-  return { shadowColor: color, shadowOffset: { width: 0, height: y }, shadowOpacity: opacity, shadowRadius: radius, elevation };
+  return {
+    shadowColor: color,
+    shadowOffset: { width: 0, height: y },
+    shadowOpacity: opacity,
+    shadowRadius: radius,
+    elevation,
+  };
 }
 
 export const Shadows = {

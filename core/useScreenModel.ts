@@ -9,7 +9,9 @@ import type { ScreenModel } from './screenModel';
  * view goes, and re-renders on every new snapshot.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function useScreenModel<M extends ScreenModel<any>>(create: (platform: Platform) => M): [ReturnType<M['getState']>, M] {
+export function useScreenModel<M extends ScreenModel<any>>(
+  create: (platform: Platform) => M,
+): [ReturnType<M['getState']>, M] {
   const platform = usePlatform();
   const [model] = useState(() => create(platform));
   useEffect(() => {

@@ -25,7 +25,13 @@ export interface Journey {
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'cuspira-demo-2026';
 
-export function makeContext(browser: Browser, webUrl: string, apiUrl: string, journeyName: string, shotsDir: string): JourneyContext & { close(): Promise<void> } {
+export function makeContext(
+  browser: Browser,
+  webUrl: string,
+  apiUrl: string,
+  journeyName: string,
+  shotsDir: string,
+): JourneyContext & { close(): Promise<void> } {
   const contexts: BrowserContext[] = [];
   mkdirSync(shotsDir, { recursive: true });
   return {
@@ -68,7 +74,11 @@ export function expectThat(condition: unknown, message: string): asserts conditi
 }
 
 /** Waits until the check holds, or fails with the message after the timeout. */
-export async function expectEventually(check: () => Promise<boolean>, message: string, timeoutMs = 15000): Promise<void> {
+export async function expectEventually(
+  check: () => Promise<boolean>,
+  message: string,
+  timeoutMs = 15000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (await check()) return;
@@ -78,10 +88,19 @@ export async function expectEventually(check: () => Promise<boolean>, message: s
 }
 
 /** Calls the service directly, to arrange or check what the journey does through the screens. */
-export async function callService<T>(ctx: JourneyContext, method: string, path: string, token?: string, body?: unknown): Promise<T> {
+export async function callService<T>(
+  ctx: JourneyContext,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${ctx.apiUrl}${path}`, {
     method,
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   expectThat(res.ok, `${method} ${path} answered ${res.status}`);

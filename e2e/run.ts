@@ -51,10 +51,22 @@ async function waitForService(url: string, child: ChildProcess, ms = 30000): Pro
 async function startService(port: number, webOrigin: string): Promise<{ stop(): Promise<void>; output(): string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dataDir, SEED_DEMO: '1', CORS_ORIGINS: webOrigin, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        CUSPIRA_DATA_DIR: dataDir,
+        SEED_DEMO: '1',
+        CORS_ORIGINS: webOrigin,
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
   await waitForService(`http://127.0.0.1:${port}/api/v1/health`, child);
@@ -88,11 +100,15 @@ async function main() {
   const buildTmp = mkdtempSync(join(tmpdir(), 'cuspira-e2e-tmp-'));
 
   console.log('Building the web client…');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: buildTmp },
-    encoding: 'utf8',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: buildTmp },
+      encoding: 'utf8',
+    },
+  );
   rmSync(buildTmp, { recursive: true, force: true });
   if (build.status !== 0) {
     console.error(build.stdout, build.stderr);
@@ -101,7 +117,14 @@ async function main() {
   const web = await serveStatic(outDir, webPort);
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 
   const files = readdirSync(join(__dirname, 'journeys'))
@@ -124,7 +147,9 @@ async function main() {
           console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
         } catch (error) {
           failures.push(journey.name);
-          console.log(`  ✗ ${journey.name}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+          console.log(
+            `  ✗ ${journey.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
           const tail = service.output().split('\n').slice(-15).join('\n');
           if (tail.trim()) console.log(`    service log tail:\n${tail}`);
         } finally {

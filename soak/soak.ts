@@ -50,7 +50,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
     inFlight++;
     try {
       const res = await request(base, method, path, { token, body });
-      if (res.status >= 400) failures.push(`${method} ${path}: ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`);
+      if (res.status >= 400)
+        failures.push(`${method} ${path}: ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`);
       return res;
     } catch (error) {
       failures.push(`${method} ${path}: ${(error as Error).message}`);
@@ -68,10 +69,15 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
       return res.body.access_token as string;
     };
     // Each dashboard and chat holds its own session, as separate phones would.
-    const sessions = await Promise.all(Array.from({ length: o.dashboards }, (_, i) => login(i % 2 ? DEMO_DOCTOR_EMAIL : DEMO_PATIENT_EMAIL)));
-    const chatSessions = await Promise.all(Array.from({ length: o.chats }, (_, i) => login(i % 2 ? DEMO_DOCTOR_EMAIL : DEMO_PATIENT_EMAIL)));
+    const sessions = await Promise.all(
+      Array.from({ length: o.dashboards }, (_, i) => login(i % 2 ? DEMO_DOCTOR_EMAIL : DEMO_PATIENT_EMAIL)),
+    );
+    const chatSessions = await Promise.all(
+      Array.from({ length: o.chats }, (_, i) => login(i % 2 ? DEMO_DOCTOR_EMAIL : DEMO_PATIENT_EMAIL)),
+    );
     const patient = chatSessions[0] ?? (await login(DEMO_PATIENT_EMAIL));
-    const confirmed = (await request(base, 'GET', '/patient/my-appointments?status=confirmed', { token: patient })).body as { id: number; doctor_id: number; patient_id: number }[];
+    const confirmed = (await request(base, 'GET', '/patient/my-appointments?status=confirmed', { token: patient }))
+      .body as { id: number; doctor_id: number; patient_id: number }[];
     const room = confirmed[0];
     if (!room) throw new Error('the demo clinic has no confirmed appointment to chat in');
 
@@ -94,7 +100,12 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
     sessions.forEach((token, i) => {
       const doctor = i % 2 === 1;
       every(o.dashboardEveryMs, async () => {
-        if (doctor) await Promise.all([hit('GET', '/doctor/stats', token), hit('GET', '/doctor/appointments', token), hit('GET', '/notifications/', token)]);
+        if (doctor)
+          await Promise.all([
+            hit('GET', '/doctor/stats', token),
+            hit('GET', '/doctor/appointments', token),
+            hit('GET', '/notifications/', token),
+          ]);
         else await Promise.all([hit('GET', '/patient/dashboard', token), hit('GET', '/notifications/', token)]);
       });
     });
@@ -105,7 +116,11 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
         await hit('GET', `/chat/history/${room.id}`, token);
         // Now and then a chat also writes, as people do.
         if (++n % 5 === 0) {
-          const sent = await hit('POST', '/chat/send', token, { appointment_id: room.id, receiver_id: doctor ? room.patient_id : room.doctor_id, content: `soak ${i}.${n}` });
+          const sent = await hit('POST', '/chat/send', token, {
+            appointment_id: room.id,
+            receiver_id: doctor ? room.patient_id : room.doctor_id,
+            content: `soak ${i}.${n}`,
+          });
           if (sent?.status === 201) messagesSent++;
         }
       });
@@ -122,7 +137,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
         log(`warm: ${requests} requests, rss ${(kb / 1024).toFixed(1)} MB`);
       }
       if (rssWarmKb) samples.push(kb);
-      if (samples.length % 30 === 1) log(`t+${Math.round((Date.now() - warmAt) / 1000)} s: ${requests} requests, ${failures.length} failed, rss ${(kb / 1024).toFixed(1)} MB`);
+      if (samples.length % 30 === 1)
+        log(
+          `t+${Math.round((Date.now() - warmAt) / 1000)} s: ${requests} requests, ${failures.length} failed, rss ${(kb / 1024).toFixed(1)} MB`,
+        );
     }
     // Let the last round of requests answer.
     while (timers.size) {

@@ -42,7 +42,11 @@ describe('sign-in against the service', () => {
     const p = await signInWith(PATIENT, 'wrong-password');
     expect(p.alerts.shown).toHaveLength(1);
     expect(p.alerts.last!.title).toBe('Authentication Failed');
-    const res = await service.api.request({ method: 'POST', path: '/auth/login-json', body: { email: PATIENT, password: 'wrong-password' } });
+    const res = await service.api.request({
+      method: 'POST',
+      path: '/auth/login-json',
+      body: { email: PATIENT, password: 'wrong-password' },
+    });
     expect(res.ok).toBe(false);
     const detail = !res.ok ? (res.failure.body as { detail?: string }).detail : undefined;
     expect(typeof detail).toBe('string');
@@ -73,7 +77,11 @@ describe('service client paths and failures', () => {
   it('keeps trailing slashes and query strings that the service routes', async () => {
     const token = await service.tokenFor(DOCTOR);
     const feed = await service.api.request({ method: 'GET', path: '/notifications/', token });
-    const completed = await service.api.request({ method: 'GET', path: '/doctor/appointments?status=completed', token });
+    const completed = await service.api.request({
+      method: 'GET',
+      path: '/doctor/appointments?status=completed',
+      token,
+    });
     expect(feed.ok && Array.isArray(feed.body)).toBe(true);
     expect(completed.ok && Array.isArray(completed.body)).toBe(true);
     if (completed.ok) for (const a of completed.body as { status: string }[]) expect(a.status).toBe('completed');

@@ -87,7 +87,11 @@ export class FakeApi implements ServiceClient {
 }
 
 export const ok = (body: unknown, status = 200): ServiceResult => ({ ok: true, status, body });
-export const fail = (status: number | undefined, body?: unknown, message = status ? `Request failed with status code ${status}` : 'Network Error'): ServiceResult => ({
+export const fail = (
+  status: number | undefined,
+  body?: unknown,
+  message = status ? `Request failed with status code ${status}` : 'Network Error',
+): ServiceResult => ({
   ok: false,
   failure: { status, body, message },
 });

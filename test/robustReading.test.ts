@@ -45,7 +45,8 @@ interface Screen {
   view?(state: any): unknown;
 }
 
-const each = <T,>(list: unknown, f: (x: T) => unknown) => (Array.isArray(list) ? list.slice(0, 50).map((x) => f(x as T)) : []);
+const each = <T>(list: unknown, f: (x: T) => unknown) =>
+  Array.isArray(list) ? list.slice(0, 50).map((x) => f(x as T)) : [];
 
 let service: RunningService;
 const sessions: Record<'patient' | 'doctor', { token: string; user: string }> = {} as never;
@@ -84,10 +85,35 @@ const SCREENS: Screen[] = [
       await m.handleSendCode();
     },
   },
-  { name: 'PatientDashboard', view: (st) => [patientDashboard.firstName(st.currentUser), patientDashboard.initialOf(st.currentUser?.full_name), each(st.upcomingAppointments, patientDashboard.sessionWhen)], role: 'patient', make: (p) => new patientDashboard.PatientDashboardModel(p), run: (m) => m.fetchDashboardData() },
-  { name: 'PatientDoctors', view: (st) => each(st.doctors, patientDoctors.doctorCard), role: 'patient', make: (p) => new patientDoctors.PatientDoctorsModel(p), run: (m) => m.fetchDoctors() },
-  { name: 'PatientAppointments', view: (st) => each(st.appointments, (a: any) => [patientAppointments.appointmentCard(a), patientAppointments.statusLook(a)]), role: 'patient', make: (p) => new patientAppointments.PatientAppointmentsModel(p), run: (m) => m.fetchAppointments() },
-  { name: 'PatientProfile', view: (st) => [
+  {
+    name: 'PatientDashboard',
+    view: (st) => [
+      patientDashboard.firstName(st.currentUser),
+      patientDashboard.initialOf(st.currentUser?.full_name),
+      each(st.upcomingAppointments, patientDashboard.sessionWhen),
+    ],
+    role: 'patient',
+    make: (p) => new patientDashboard.PatientDashboardModel(p),
+    run: (m) => m.fetchDashboardData(),
+  },
+  {
+    name: 'PatientDoctors',
+    view: (st) => each(st.doctors, patientDoctors.doctorCard),
+    role: 'patient',
+    make: (p) => new patientDoctors.PatientDoctorsModel(p),
+    run: (m) => m.fetchDoctors(),
+  },
+  {
+    name: 'PatientAppointments',
+    view: (st) =>
+      each(st.appointments, (a: any) => [patientAppointments.appointmentCard(a), patientAppointments.statusLook(a)]),
+    role: 'patient',
+    make: (p) => new patientAppointments.PatientAppointmentsModel(p),
+    run: (m) => m.fetchAppointments(),
+  },
+  {
+    name: 'PatientProfile',
+    view: (st) => [
       patientProfile.getInitials(st.profile?.full_name),
       patientProfile.profileStatistics(Array.isArray(st.myAppointments) ? st.myAppointments : []),
       each(st.myAppointments, (a: any) => [
@@ -98,8 +124,21 @@ const SCREENS: Screen[] = [
         patientProfile.appointmentDoctorLine(a),
         patientProfile.statusPillText(a?.status),
       ]),
-    ], role: 'patient', make: (p) => new patientProfile.PatientProfileModel(p), run: (m) => m.fetchProfileData() },
-  { name: 'ClinicalRecords', view: (st) => [clinicalRecords.recordCounters(Array.isArray(st.records) ? st.records : []), each(st.records, (r: any) => [clinicalRecords.cardMarks(r), clinicalRecords.detailSections(r)])], role: 'patient', make: (p) => new clinicalRecords.ClinicalRecordsModel(p), run: (m) => m.fetchRecords(false) },
+    ],
+    role: 'patient',
+    make: (p) => new patientProfile.PatientProfileModel(p),
+    run: (m) => m.fetchProfileData(),
+  },
+  {
+    name: 'ClinicalRecords',
+    view: (st) => [
+      clinicalRecords.recordCounters(Array.isArray(st.records) ? st.records : []),
+      each(st.records, (r: any) => [clinicalRecords.cardMarks(r), clinicalRecords.detailSections(r)]),
+    ],
+    role: 'patient',
+    make: (p) => new clinicalRecords.ClinicalRecordsModel(p),
+    run: (m) => m.fetchRecords(false),
+  },
   {
     name: 'PatientAssistant',
     role: 'patient',
@@ -120,42 +159,82 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'Chat', role: 'patient', make: (p) => new ChatModel(p, chatParams), run: (m) => m.fetchHistory() },
-  { name: 'DoctorDashboard', view: (st) => [
+  {
+    name: 'DoctorDashboard',
+    view: (st) => [
       doctorDashboard.ratingText(st.summary),
       doctorDashboard.shortName(st.currentUser),
       doctorDashboard.attendingName(st.currentUser),
       doctorDashboard.DOCTOR_TILES.map((tile) => doctorDashboard.tileValue(st.summary, tile.key)),
       each(st.appointments, (a: any) => [doctorDashboard.scheduleWhen(a), doctorDashboard.statusLook(a?.status)]),
-    ], role: 'doctor', make: (p) => new doctorDashboard.DoctorDashboardModel(p), run: (m) => m.fetchDashboardData() },
-  { name: 'DoctorAppointments', view: (st) => each(st.appointments, (a: any) => [doctorAppointments.dateLine(a), doctorAppointments.avatarLetter(a?.patient_name)]), role: 'doctor', make: (p) => new doctorAppointments.DoctorAppointmentsModel(p), run: (m) => m.fetchAppointments() },
+    ],
+    role: 'doctor',
+    make: (p) => new doctorDashboard.DoctorDashboardModel(p),
+    run: (m) => m.fetchDashboardData(),
+  },
+  {
+    name: 'DoctorAppointments',
+    view: (st) =>
+      each(st.appointments, (a: any) => [
+        doctorAppointments.dateLine(a),
+        doctorAppointments.avatarLetter(a?.patient_name),
+      ]),
+    role: 'doctor',
+    make: (p) => new doctorAppointments.DoctorAppointmentsModel(p),
+    run: (m) => m.fetchAppointments(),
+  },
   { name: 'DoctorDetection', role: 'doctor', make: (p) => new DoctorDetectionModel(p), run: (m) => m.loadHistory() },
-  { name: 'DoctorRevenue', view: (st) => each(st.completedAppointments, (a: any) => doctorRevenue.invoiceFeeText(a?.fee)), role: 'doctor', make: (p) => new doctorRevenue.DoctorRevenueModel(p, () => new Date('2030-03-04T09:00:00Z')), run: (m) => m.fetchRevenueData() },
-  { name: 'DoctorProfile', view: (st) => [
+  {
+    name: 'DoctorRevenue',
+    view: (st) => each(st.completedAppointments, (a: any) => doctorRevenue.invoiceFeeText(a?.fee)),
+    role: 'doctor',
+    make: (p) => new doctorRevenue.DoctorRevenueModel(p, () => new Date('2030-03-04T09:00:00Z')),
+    run: (m) => m.fetchRevenueData(),
+  },
+  {
+    name: 'DoctorProfile',
+    view: (st) => [
       doctorProfile.ratingText(st.profile?.rating),
       doctorProfile.numberText(st.profile?.fees),
       doctorProfile.firstLetter(st.profile?.full_name, 'D'),
       doctorProfile.formatAvailability(Array.isArray(st.profile?.availability) ? st.profile.availability : []),
-      each(st.reviews, (r: any) => [doctorProfile.reviewDate(r?.created_at), doctorProfile.firstLetter(r?.patient_name, 'P')]),
-    ], role: 'doctor', make: (p) => new doctorProfile.DoctorProfileModel(p), run: (m) => m.fetchProfileData() },
+      each(st.reviews, (r: any) => [
+        doctorProfile.reviewDate(r?.created_at),
+        doctorProfile.firstLetter(r?.patient_name, 'P'),
+      ]),
+    ],
+    role: 'doctor',
+    make: (p) => new doctorProfile.DoctorProfileModel(p),
+    run: (m) => m.fetchProfileData(),
+  },
 ];
 
 /** The real answers each screen got, by "METHOD path". */
 const recorded = new Map<string, Map<string, ServiceResult>>();
 
 function platformFor(screen: Screen, api: ServiceClient): FakePlatform {
-  const p = fakePlatform(screen.role ? { auth_token: sessions[screen.role].token, user: sessions[screen.role].user } : {});
+  const p = fakePlatform(
+    screen.role ? { auth_token: sessions[screen.role].token, user: sessions[screen.role].user } : {},
+  );
   return Object.assign(p, { api }) as FakePlatform;
 }
 
 beforeAll(async () => {
   writeFileSync(photo, encodePng(solidImage(60, 40, [200, 190, 150])));
   service = await startService();
-  for (const [role, email] of [['patient', PATIENT], ['doctor', DOCTOR]] as const) {
+  for (const [role, email] of [
+    ['patient', PATIENT],
+    ['doctor', DOCTOR],
+  ] as const) {
     const token = await service.tokenFor(email);
     const me = await service.api.request({ method: 'GET', path: '/users/me', token });
     sessions[role] = { token, user: JSON.stringify(me.ok ? me.body : {}) };
   }
-  const mine = await service.api.request({ method: 'GET', path: '/patient/my-appointments?status=confirmed', token: sessions.patient.token });
+  const mine = await service.api.request({
+    method: 'GET',
+    path: '/patient/my-appointments?status=confirmed',
+    token: sessions.patient.token,
+  });
   const first = (mine.ok ? (mine.body as any[]) : [])[0];
   chatParams = { appointmentId: first.id, receiverId: first.doctor_id, receiverName: first.doctor_name };
 
@@ -197,20 +276,28 @@ const BENDS: [string, Bend][] = [
   ['numbers as texts', deep((v) => (typeof v === 'number' ? String(v) : v))],
   ['texts as numbers', deep((v) => (typeof v === 'string' ? v.length : v))],
   ['every value null', deep(() => null)],
-  ['records emptied', function empty(b: unknown): unknown {
-    return Array.isArray(b) ? b.map(empty) : b !== null && typeof b === 'object' ? {} : b;
-  }],
+  [
+    'records emptied',
+    function empty(b: unknown): unknown {
+      return Array.isArray(b) ? b.map(empty) : b !== null && typeof b === 'object' ? {} : b;
+    },
+  ],
   ['texts as records', deep((v) => (typeof v === 'string' ? { text: v } : v))],
   ['no body', () => undefined],
   ['null body', () => null],
   ['a text body', () => '<html>Bad Gateway</html>'],
   ['a number body', () => 42],
-  ['huge lists', (b) => {
-    const grow = (list: unknown[]) => Array.from({ length: 3000 }, (_, i) => list[i % Math.max(1, list.length)] ?? {});
-    if (Array.isArray(b)) return grow(b);
-    if (b !== null && typeof b === 'object') return Object.fromEntries(Object.entries(b).map(([k, x]) => [k, Array.isArray(x) ? grow(x) : x]));
-    return b;
-  }],
+  [
+    'huge lists',
+    (b) => {
+      const grow = (list: unknown[]) =>
+        Array.from({ length: 3000 }, (_, i) => list[i % Math.max(1, list.length)] ?? {});
+      if (Array.isArray(b)) return grow(b);
+      if (b !== null && typeof b === 'object')
+        return Object.fromEntries(Object.entries(b).map(([k, x]) => [k, Array.isArray(x) ? grow(x) : x]));
+      return b;
+    },
+  ],
 ];
 
 /** Texts the person would see: every string in the state (the feed's included) and in the alerts. */
@@ -237,7 +324,13 @@ function replaying(screen: Screen, bend: Bend): ServiceClient {
   return {
     async request(req: ServiceRequest) {
       const real = answers.get(`${req.method} ${req.path}`);
-      if (!real || !real.ok) return real ?? { ok: false, failure: { status: 404, body: { detail: 'Not found' }, message: 'Request failed with status code 404' } };
+      if (!real || !real.ok)
+        return (
+          real ?? {
+            ok: false,
+            failure: { status: 404, body: { detail: 'Not found' }, message: 'Request failed with status code 404' },
+          }
+        );
       return { ok: true, status: real.status, body: bend(structuredClone(real.body)) };
     },
   };
@@ -251,7 +344,9 @@ describe('the recording', () => {
 });
 
 describe('bent answers', () => {
-  const cases = SCREENS.flatMap((screen) => BENDS.map(([bendName, bend]) => [`${screen.name}: ${bendName}`, screen, bend] as const));
+  const cases = SCREENS.flatMap((screen) =>
+    BENDS.map(([bendName, bend]) => [`${screen.name}: ${bendName}`, screen, bend] as const),
+  );
   it.each(cases)('%s neither throws nor shows a broken text, and leaves no timer', async (_name, screen, bend) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2030-03-04T09:00:00Z'));
@@ -270,18 +365,24 @@ describe('bent answers', () => {
 });
 
 describe('lifecycle', () => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s: every timer goes with the screen, even mid-poll and mid-countdown', async (_name, screen) => {
-    vi.useFakeTimers();
-    const p = platformFor(screen, replaying(screen, (b) => b));
-    const m = screen.make(p);
-    m.start();
-    await screen.run(m, p);
-    await vi.advanceTimersByTimeAsync(3_500);
-    m.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    // Answers and ticks after the screen went change nothing.
-    const after = m.getState();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(m.getState()).toBe(after);
-  });
+  it.each(SCREENS.map((s) => [s.name, s] as const))(
+    '%s: every timer goes with the screen, even mid-poll and mid-countdown',
+    async (_name, screen) => {
+      vi.useFakeTimers();
+      const p = platformFor(
+        screen,
+        replaying(screen, (b) => b),
+      );
+      const m = screen.make(p);
+      m.start();
+      await screen.run(m, p);
+      await vi.advanceTimersByTimeAsync(3_500);
+      m.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      // Answers and ticks after the screen went change nothing.
+      const after = m.getState();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(m.getState()).toBe(after);
+    },
+  );
 });

@@ -12,7 +12,12 @@ import { createServiceClient, type FormDataBuilder, type ServiceClient } from '.
 const nodeFormData: FormDataBuilder = async (parts) => {
   const form = new FormData();
   for (const part of parts) {
-    if ('file' in part) form.append(part.name, new Blob([readFileSync(fileURLToPath(part.file.uri))], { type: part.file.type }), part.file.name);
+    if ('file' in part)
+      form.append(
+        part.name,
+        new Blob([readFileSync(fileURLToPath(part.file.uri))], { type: part.file.type }),
+        part.file.name,
+      );
     else form.append(part.name, part.value);
   }
   return form;

@@ -54,17 +54,20 @@ const nativeStore = async (): Promise<SessionStore> => (await import('../app/ada
 const webStore = async (): Promise<SessionStore> => (await import('../app/adapters/sessionStore.web')).sessionStore;
 
 describe('the phone keeps the token in the secure store only', () => {
-  it.each([['auth_token'], ['user'], ['seen_notification_ids']] as [SessionKey][])('%s goes where it belongs and comes back', async (key) => {
-    const store = await nativeStore();
-    await store.set(key, TOKEN);
-    expect(await store.get(key)).toBe(TOKEN);
-    const inSecure = key === 'auth_token';
-    expect([...secure.values()].includes(TOKEN)).toBe(inSecure);
-    expect([...plain.values()].includes(TOKEN)).toBe(!inSecure);
-    await store.remove(key);
-    expect(await store.get(key)).toBeNull();
-    expect([...secure.values(), ...plain.values()]).not.toContain(TOKEN);
-  });
+  it.each([['auth_token'], ['user'], ['seen_notification_ids']] as [SessionKey][])(
+    '%s goes where it belongs and comes back',
+    async (key) => {
+      const store = await nativeStore();
+      await store.set(key, TOKEN);
+      expect(await store.get(key)).toBe(TOKEN);
+      const inSecure = key === 'auth_token';
+      expect([...secure.values()].includes(TOKEN)).toBe(inSecure);
+      expect([...plain.values()].includes(TOKEN)).toBe(!inSecure);
+      await store.remove(key);
+      expect(await store.get(key)).toBeNull();
+      expect([...secure.values(), ...plain.values()]).not.toContain(TOKEN);
+    },
+  );
 });
 
 describe('the browser keeps it in localStorage under the app prefix', () => {
@@ -83,40 +86,53 @@ const USERS = {
   doctor: { id: 9, role: 'doctor', full_name: 'Doc Tor', email: 'd@example.com' },
 };
 
-type Portal = [string, 'patient' | 'doctor', (p: FakePlatform) => { start(): void; dispose(): void }, (m: any, p: FakePlatform) => Promise<void>];
+type Portal = [
+  string,
+  'patient' | 'doctor',
+  (p: FakePlatform) => { start(): void; dispose(): void },
+  (m: any, p: FakePlatform) => Promise<void>,
+];
 const PORTALS: Portal[] = [
   ['the patient dashboard', 'patient', (p) => new PatientDashboardModel(p), (m) => m.handleLogout()],
-  ['the patient profile', 'patient', (p) => new PatientProfileModel(p), async (m, p) => {
-    m.handleLogout();
-    p.alerts.press('Sign Out');
-    await flush();
-  }],
+  [
+    'the patient profile',
+    'patient',
+    (p) => new PatientProfileModel(p),
+    async (m, p) => {
+      m.handleLogout();
+      p.alerts.press('Sign Out');
+      await flush();
+    },
+  ],
   ['the doctor dashboard', 'doctor', (p) => new DoctorDashboardModel(p), (m) => m.handleLogout()],
   ['the doctor profile', 'doctor', (p) => new DoctorProfileModel(p), (m) => m.handleLogout()],
 ];
 
 describe('signing out', () => {
-  it.each(PORTALS)('from %s on the web clears the token and the user, stops every timer, and never logs the token', async (_name, role, make, signOut) => {
-    vi.useFakeTimers();
-    const store = await webStore();
-    await store.set('auth_token', TOKEN);
-    await store.set('user', JSON.stringify(USERS[role]));
-    const p = fakePlatform();
-    Object.assign(p, { store });
-    const m = make(p);
-    m.start();
-    // Polls and refreshes are running when the person signs out.
-    await vi.advanceTimersByTimeAsync(25_000);
-    await signOut(m, p);
-    await flush();
-    expect(p.navigator.events).toContain('replace Login');
-    expect(local.items.has('cuspira.auth_token')).toBe(false);
-    expect(local.items.has('cuspira.user')).toBe(false);
-    expect([...local.items.values()].join('\n')).not.toContain(TOKEN);
-    // The sign-out leaves the screen; the screen going stops what it runs.
-    m.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    expect(p.log.lines.map((l) => l.text).join('\n')).not.toContain(TOKEN);
-    expect(p.api.requests.every((r) => !r.path.includes(TOKEN))).toBe(true);
-  });
+  it.each(PORTALS)(
+    'from %s on the web clears the token and the user, stops every timer, and never logs the token',
+    async (_name, role, make, signOut) => {
+      vi.useFakeTimers();
+      const store = await webStore();
+      await store.set('auth_token', TOKEN);
+      await store.set('user', JSON.stringify(USERS[role]));
+      const p = fakePlatform();
+      Object.assign(p, { store });
+      const m = make(p);
+      m.start();
+      // Polls and refreshes are running when the person signs out.
+      await vi.advanceTimersByTimeAsync(25_000);
+      await signOut(m, p);
+      await flush();
+      expect(p.navigator.events).toContain('replace Login');
+      expect(local.items.has('cuspira.auth_token')).toBe(false);
+      expect(local.items.has('cuspira.user')).toBe(false);
+      expect([...local.items.values()].join('\n')).not.toContain(TOKEN);
+      // The sign-out leaves the screen; the screen going stops what it runs.
+      m.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(p.log.lines.map((l) => l.text).join('\n')).not.toContain(TOKEN);
+      expect(p.api.requests.every((r) => !r.path.includes(TOKEN))).toBe(true);
+    },
+  );
 });

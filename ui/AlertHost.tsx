@@ -8,10 +8,15 @@ export function AlertHost() {
   const alert = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   if (!alert) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {
-      const cancel = alert.buttons.find((b) => b.style === 'cancel');
-      if (cancel) alertQueue.press(alert.id, cancel);
-    }}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => {
+        const cancel = alert.buttons.find((b) => b.style === 'cancel');
+        if (cancel) alertQueue.press(alert.id, cancel);
+      }}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" accessibilityLabel={alert.title}>
           <Text style={styles.title}>{alert.title}</Text>
@@ -25,7 +30,13 @@ export function AlertHost() {
                 onPress={() => alertQueue.press(alert.id, button)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive, button.style === 'cancel' && styles.cancel]}>
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'destructive' && styles.destructive,
+                    button.style === 'cancel' && styles.cancel,
+                  ]}
+                >
                   {button.text}
                 </Text>
               </Pressable>
@@ -38,7 +49,13 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: { width: '100%', maxWidth: 340, backgroundColor: Colors.white, borderRadius: 18, padding: 22, ...Shadows.dark },
   title: { fontSize: 18, fontWeight: '700', color: Colors.slate900, marginBottom: 8 },
   message: { fontSize: 15, color: Colors.slate600, lineHeight: 21 },

@@ -20,7 +20,15 @@ export function Pieces({ pieces, boldStyle }: { pieces: TextPiece[]; boldStyle?:
   );
 }
 
-export function BoldText({ text, style, boldStyle }: { text: string | undefined; style?: StyleProp<TextStyle>; boldStyle?: StyleProp<TextStyle> }) {
+export function BoldText({
+  text,
+  style,
+  boldStyle,
+}: {
+  text: string | undefined;
+  style?: StyleProp<TextStyle>;
+  boldStyle?: StyleProp<TextStyle>;
+}) {
   const pieces = renderMarkdownBold(text);
   if (pieces.length === 0) return null;
   return (

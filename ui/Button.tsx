@@ -17,7 +17,17 @@ export interface ButtonProps {
   inactiveColor?: string;
 }
 
-export function Button({ label, onPress, busy = false, disabled = false, color = Colors.primary, glyph, style, accessibilityLabel, inactiveColor = Colors.slate400 }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  color = Colors.primary,
+  glyph,
+  style,
+  accessibilityLabel,
+  inactiveColor = Colors.slate400,
+}: ButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
@@ -26,7 +36,12 @@ export function Button({ label, onPress, busy = false, disabled = false, color =
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: inactive ? inactiveColor : color }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: inactive ? inactiveColor : color },
+        pressed && styles.pressed,
+        style,
+      ]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={Colors.white} />
@@ -41,16 +56,47 @@ export function Button({ label, onPress, busy = false, disabled = false, color =
 }
 
 /** A glyph-only control; its accessibility label names what it does. */
-export function IconButton({ glyph, label, onPress, color = Colors.slate700, size = 22, style, disabled }: { glyph: string; label: string; onPress: () => void; color?: string; size?: number; style?: StyleProp<ViewStyle>; disabled?: boolean }) {
+export function IconButton({
+  glyph,
+  label,
+  onPress,
+  color = Colors.slate700,
+  size = 22,
+  style,
+  disabled,
+}: {
+  glyph: string;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  disabled?: boolean;
+}) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} disabled={disabled} hitSlop={8} style={({ pressed }) => [styles.icon, pressed && styles.pressed, style]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      disabled={disabled}
+      hitSlop={8}
+      style={({ pressed }) => [styles.icon, pressed && styles.pressed, style]}
+    >
       <Glyph name={glyph} size={size} color={color} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { height: 56, borderRadius: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, ...Shadows.premiumButton },
+  button: {
+    height: 56,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    ...Shadows.premiumButton,
+  },
   pressed: { opacity: 0.85 },
   label: { color: Colors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
   glyph: { marginLeft: 8 },

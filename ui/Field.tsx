@@ -1,6 +1,16 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
 import React, { useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Colors } from '../core/theme';
 import { Glyph } from './Glyph';
 
@@ -17,13 +27,32 @@ export interface FieldProps extends Omit<TextInputProps, 'style'> {
   inputStyle?: TextInputProps['style'];
 }
 
-export function Field({ label, upperLabel, glyph, frameColor, glyphColor, right, style, inputStyle, onFocus, onBlur, ...input }: FieldProps) {
+export function Field({
+  label,
+  upperLabel,
+  glyph,
+  frameColor,
+  glyphColor,
+  right,
+  style,
+  inputStyle,
+  onFocus,
+  onBlur,
+  ...input
+}: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={style}>
       {label ? <Text style={styles.label}>{upperLabel ? label.toUpperCase() : label}</Text> : null}
       <View style={[styles.frame, { borderColor: frameColor ?? (focused ? Colors.accent : Colors.slate200) }]}>
-        {glyph ? <Glyph name={glyph} size={18} color={glyphColor ?? (focused ? Colors.accent : Colors.slate400)} style={styles.glyph} /> : null}
+        {glyph ? (
+          <Glyph
+            name={glyph}
+            size={18}
+            color={glyphColor ?? (focused ? Colors.accent : Colors.slate400)}
+            style={styles.glyph}
+          />
+        ) : null}
         <TextInput
           accessibilityLabel={input.accessibilityLabel ?? label ?? input.placeholder}
           placeholderTextColor={Colors.slate400}
@@ -49,7 +78,15 @@ const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },
-  frame: { flexDirection: 'row', alignItems: 'center', minHeight: 54, borderWidth: 1.5, borderRadius: 14, backgroundColor: Colors.slate50, paddingHorizontal: 14 },
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 54,
+    borderWidth: 1.5,
+    borderRadius: 14,
+    backgroundColor: Colors.slate50,
+    paddingHorizontal: 14,
+  },
   glyph: { marginRight: 10 },
   input: { flex: 1, fontSize: 15, color: Colors.slate900, paddingVertical: 12 },
 });

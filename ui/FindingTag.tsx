@@ -14,6 +14,18 @@ export function FindingTag({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  tag: { maxWidth: '100%', flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.emerald50, borderWidth: 1, borderColor: Colors.emerald100, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginRight: 8, marginBottom: 8 },
+  tag: {
+    maxWidth: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.emerald50,
+    borderWidth: 1,
+    borderColor: Colors.emerald100,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginRight: 8,
+    marginBottom: 8,
+  },
   text: { flexShrink: 1, marginLeft: 6, color: Colors.emerald, fontSize: 13, fontWeight: '700' },
 });

@@ -11,6 +11,14 @@ export interface GlyphProps {
 }
 
 export function Glyph({ name, size = 20, color, style }: GlyphProps) {
-  if (name in Feather.glyphMap) return <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} />;
-  return <Ionicons name={(name in Ionicons.glyphMap ? name : 'help-circle-outline') as keyof typeof Ionicons.glyphMap} size={size} color={color} style={style} />;
+  if (name in Feather.glyphMap)
+    return <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} />;
+  return (
+    <Ionicons
+      name={(name in Ionicons.glyphMap ? name : 'help-circle-outline') as keyof typeof Ionicons.glyphMap}
+      size={size}
+      color={color}
+      style={style}
+    />
+  );
 }

@@ -32,7 +32,15 @@ export function ImagePreview({ uri, aspectRatio, title, line, tint }: ImagePrevi
 }
 
 const styles = StyleSheet.create({
-  area: { width: '100%', borderRadius: 20, overflow: 'hidden', backgroundColor: Colors.slate50, borderWidth: 1.5, borderStyle: 'dashed', borderColor: Colors.slate200 },
+  area: {
+    width: '100%',
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: Colors.slate50,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: Colors.slate200,
+  },
   image: { width: '100%', height: '100%' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   badge: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center', marginBottom: 14 },

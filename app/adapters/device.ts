@@ -11,8 +11,12 @@ export const linking: Linking = {
 export const keyboard: Keyboard = {
   onVisibilityChange(listener) {
     // iOS reports "will" events early enough to move the layout with the keyboard.
-    const show = RNKeyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', () => listener(true));
-    const hide = RNKeyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () => listener(false));
+    const show = RNKeyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', () =>
+      listener(true),
+    );
+    const hide = RNKeyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      listener(false),
+    );
     return () => {
       show.remove();
       hide.remove();

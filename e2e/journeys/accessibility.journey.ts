@@ -5,7 +5,9 @@ import { expectThat, settled, type Journey, type JourneyContext } from '../lib';
 /** Visible buttons, tabs, fields and links that have neither an accessible label nor text. */
 async function unnamedControls(page: Page): Promise<{ shown: number; unnamed: string[] }> {
   return page.evaluate(() => {
-    const controls = Array.from(document.querySelectorAll('[role="button"], [role="tab"], [role="link"], input, textarea, button, a'));
+    const controls = Array.from(
+      document.querySelectorAll('[role="button"], [role="tab"], [role="link"], input, textarea, button, a'),
+    );
     const shown = controls.filter((el) => {
       const box = (el as HTMLElement).getBoundingClientRect();
       return box.width > 0 && box.height > 0;
@@ -36,7 +38,14 @@ export const journeys: Journey[] = [
   {
     name: 'accessibility: every control of both portals has a name',
     async run(ctx) {
-      await sweep(ctx, ctx.demo.patient, ['Dashboard', 'Doctors', 'Appointments', 'Diagnostics', 'Assistant', 'Profile']);
+      await sweep(ctx, ctx.demo.patient, [
+        'Dashboard',
+        'Doctors',
+        'Appointments',
+        'Diagnostics',
+        'Assistant',
+        'Profile',
+      ]);
       await sweep(ctx, ctx.demo.doctor, ['Dashboard', 'Appointments', 'Diagnostics', 'Revenue', 'Profile']);
     },
   },

@@ -14,7 +14,10 @@ async function press(page: Page, button: string): Promise<void> {
 
 /** Picks the fixture through the browser's file input, which the picker opens. */
 async function pickPhoto(page: Page, button: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: button, exact: true }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
   await chooser.setFiles(PHOTO);
 }
 
@@ -39,7 +42,10 @@ export const journeys: Journey[] = [
       await press(page, 'OK');
       await page.getByText('DETECTED CONDITIONS', { exact: true }).waitFor();
       await page.getByText('AI DENTAL ASSESSMENT', { exact: true }).waitFor();
-      expectThat(!(await page.getByRole('button', { name: 'Scan My Teeth', exact: true }).isVisible()), 'the scan button stayed after the result');
+      expectThat(
+        !(await page.getByRole('button', { name: 'Scan My Teeth', exact: true }).isVisible()),
+        'the scan button stayed after the result',
+      );
       await ctx.shot(page, 'scan-result');
       await page.getByRole('button', { name: 'New Scan', exact: true }).click();
       await page.getByText('Upload a Teeth Photo', { exact: true }).waitFor();
@@ -89,12 +95,17 @@ export const journeys: Journey[] = [
 
       await page.getByRole('button', { name: 'Scan History', exact: true }).click();
       await page.getByText(patient, { exact: true }).waitFor();
-      await page.getByText(/^Scanned: /).first().waitFor();
+      await page
+        .getByText(/^Scanned: /)
+        .first()
+        .waitFor();
       await ctx.shot(page, 'xray-history');
 
       await page.getByRole('button', { name: `Delete report of ${patient}`, exact: true }).click();
       const confirm = page.getByRole('alert', { name: 'Delete Report', exact: true });
-      await confirm.getByText('Are you sure you want to delete this X-Ray diagnostic report?', { exact: true }).waitFor();
+      await confirm
+        .getByText('Are you sure you want to delete this X-Ray diagnostic report?', { exact: true })
+        .waitFor();
       await settled(page);
       await ctx.shot(page, 'xray-delete-confirm');
       await page.getByRole('button', { name: 'Yes, Delete', exact: true }).click();
@@ -113,19 +124,35 @@ export const journeys: Journey[] = [
   {
     name: 'ai: doctor revenue figures',
     async run(ctx) {
-      const { access_token: token } = await api<{ access_token: string }>(ctx, '/auth/login-json', undefined, ctx.demo.doctor);
-      const summary = await api<{ total_revenue?: number; completed_appointments?: number }>(ctx, '/doctor/analytics/revenue', token);
+      const { access_token: token } = await api<{ access_token: string }>(
+        ctx,
+        '/auth/login-json',
+        undefined,
+        ctx.demo.doctor,
+      );
+      const summary = await api<{ total_revenue?: number; completed_appointments?: number }>(
+        ctx,
+        '/doctor/analytics/revenue',
+        token,
+      );
       const completed = await api<{ patient_name?: string }[]>(ctx, '/doctor/appointments?status=completed', token);
-      expectThat(typeof summary.total_revenue === 'number' && summary.total_revenue > 0, 'the demo doctor has no revenue to show');
+      expectThat(
+        typeof summary.total_revenue === 'number' && summary.total_revenue > 0,
+        'the demo doctor has no revenue to show',
+      );
 
       const page = await ctx.newPage();
       await ctx.signIn(page, ctx.demo.doctor.email, ctx.demo.doctor.password);
       await page.getByRole('tab', { name: 'Revenue' }).click();
       await page.getByText('Earnings & Audits', { exact: true }).waitFor();
       await page.getByText('NET PRACTICE REVENUE', { exact: true }).waitFor();
-      await page.getByText(`$${summary.total_revenue.toLocaleString('en-US', { maximumFractionDigits: 3 })}`, { exact: true }).waitFor();
-      if (summary.completed_appointments) await page.getByText(String(summary.completed_appointments), { exact: true }).first().waitFor();
-      for (const day of ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']) await page.getByText(day, { exact: true }).waitFor();
+      await page
+        .getByText(`$${summary.total_revenue.toLocaleString('en-US', { maximumFractionDigits: 3 })}`, { exact: true })
+        .waitFor();
+      if (summary.completed_appointments)
+        await page.getByText(String(summary.completed_appointments), { exact: true }).first().waitFor();
+      for (const day of ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'])
+        await page.getByText(day, { exact: true }).waitFor();
       const firstPatient = completed[0]?.patient_name;
       if (firstPatient) await page.getByText(firstPatient, { exact: true }).first().waitFor();
       else await page.getByText('No completed invoice history found.', { exact: true }).waitFor();

@@ -33,7 +33,10 @@ export const journeys: Journey[] = [
 
       const password = page.getByRole('textbox', { name: 'Password', exact: true });
       await password.fill('not shown');
-      expectThat((await password.getAttribute('type')) === 'password', 'the password is shown before the eye button is pressed');
+      expectThat(
+        (await password.getAttribute('type')) === 'password',
+        'the password is shown before the eye button is pressed',
+      );
       await page.getByRole('button', { name: 'Show password', exact: true }).click();
       expectThat((await password.getAttribute('type')) !== 'password', 'the eye button did not show the password');
       await page.getByRole('button', { name: 'Hide password', exact: true }).click();
@@ -83,7 +86,10 @@ export const journeys: Journey[] = [
       // A restart with the stored session skips sign-in.
       await page.reload();
       await page.getByRole('tab', { name: 'Doctors' }).first().waitFor({ timeout: 20000 });
-      expectThat(!(await page.getByText('Welcome Back', { exact: true }).isVisible()), 'the stored session was not restored');
+      expectThat(
+        !(await page.getByText('Welcome Back', { exact: true }).isVisible()),
+        'the stored session was not restored',
+      );
     },
   },
 ];

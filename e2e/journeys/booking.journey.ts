@@ -27,7 +27,9 @@ export const journeys: Journey[] = [
       await page.getByText(`Dr. ${DOCTOR}`, { exact: true }).first().waitFor();
       await ctx.shot(page, 'doctors');
 
-      await cardWith(page, `Dr. ${DOCTOR}`, 'Book Appointment').getByRole('button', { name: 'Book Appointment', exact: true }).click();
+      await cardWith(page, `Dr. ${DOCTOR}`, 'Book Appointment')
+        .getByRole('button', { name: 'Book Appointment', exact: true })
+        .click();
       await page.getByText('Book Session', { exact: true }).waitFor();
 
       // Past days cannot be chosen; today can.
@@ -36,7 +38,10 @@ export const journeys: Journey[] = [
       expectThat(await today.isEnabled(), 'today is not selectable');
       if (now.getDate() > 1) {
         const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-        expectThat(await page.getByRole('button', { name: dayText(yesterday), exact: true }).isDisabled(), 'yesterday is selectable');
+        expectThat(
+          await page.getByRole('button', { name: dayText(yesterday), exact: true }).isDisabled(),
+          'yesterday is selectable',
+        );
       }
 
       // The 15th of next month: the demo clinic holds nothing that far ahead.
@@ -51,7 +56,9 @@ export const journeys: Journey[] = [
       const confirm = page.getByRole('button', { name: 'Confirm Appointment', exact: true });
       expectThat(await confirm.isDisabled(), 'confirm is enabled before a slot is chosen');
       await page.getByRole('button', { name: SLOT, exact: true }).click();
-      await page.getByRole('textbox', { name: 'Notes (Optional)', exact: true }).fill('Booked from the browser journey');
+      await page
+        .getByRole('textbox', { name: 'Notes (Optional)', exact: true })
+        .fill('Booked from the browser journey');
       expectThat(await confirm.isEnabled(), 'confirm stays disabled after a slot is chosen');
       await ctx.shot(page, 'booking-sheet');
 
@@ -72,9 +79,16 @@ export const journeys: Journey[] = [
       await ctx.shot(page, 'pending-list');
 
       await booked.getByRole('button', { name: 'Cancel Session', exact: true }).click();
-      const confirmation = await expectAlert(page, 'Cancel Appointment', 'Are you sure you want to cancel this appointment?');
+      const confirmation = await expectAlert(
+        page,
+        'Cancel Appointment',
+        'Are you sure you want to cancel this appointment?',
+      );
       const buttons = await confirmation.getByRole('button').allTextContents();
-      expectThat(JSON.stringify(buttons) === JSON.stringify(['No', 'Yes, Cancel']), `confirmation buttons were ${JSON.stringify(buttons)}`);
+      expectThat(
+        JSON.stringify(buttons) === JSON.stringify(['No', 'Yes, Cancel']),
+        `confirmation buttons were ${JSON.stringify(buttons)}`,
+      );
       // Once the alert's fade-in is over.
       await page.waitForTimeout(400);
       await ctx.shot(page, 'cancel-confirmation');
@@ -85,7 +99,11 @@ export const journeys: Journey[] = [
       await page.getByText(when, { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'cancelled', exact: true }).click();
       await page.getByText(when, { exact: true }).waitFor();
-      const cancelled = page.locator('div').filter({ hasText: when }).filter({ hasText: 'Booked from the browser journey' }).last();
+      const cancelled = page
+        .locator('div')
+        .filter({ hasText: when })
+        .filter({ hasText: 'Booked from the browser journey' })
+        .last();
       await cancelled.getByText('CANCELLED', { exact: true }).waitFor();
       expectThat((await cancelled.getByRole('button').count()) === 0, 'a cancelled appointment still offers actions');
       await ctx.shot(page, 'cancelled-list');

@@ -81,7 +81,10 @@ export const journeys: Journey[] = [
 
       // After a few refreshes each message is still there once, and no alert has opened.
       await patient.waitForTimeout(3500);
-      expectThat((await patient.getByText(question, { exact: true }).count()) === 1, 'the question shows more than once');
+      expectThat(
+        (await patient.getByText(question, { exact: true }).count()) === 1,
+        'the question shows more than once',
+      );
       expectThat((await doctor.getByText(answer, { exact: true }).count()) === 1, 'the answer shows more than once');
       await expectAlertGone(patient);
       await expectAlertGone(doctor);
@@ -113,7 +116,10 @@ export const journeys: Journey[] = [
 
       // A web attachment address goes to the browser, which opens it in a new page.
       // The card whose marks end with a bare number: its paperclip count.
-      const card = patient.getByRole('button').filter({ has: patient.getByText(/^\d+$/) }).last();
+      const card = patient
+        .getByRole('button')
+        .filter({ has: patient.getByText(/^\d+$/) })
+        .last();
       await card.click();
       const files = patient.getByText(/^ATTACHMENTS \(\d+\)$/);
       await files.waitFor();

@@ -36,9 +36,18 @@ export const journeys: Journey[] = [
       await chip(page, 'confirmed');
       const completeButtons = page.getByRole('button', { name: 'Complete', exact: true });
       await completeButtons.first().waitFor();
-      expectThat((await completeButtons.count()) === confirmed.length, `expected ${confirmed.length} confirmed cards, saw ${await completeButtons.count()}`);
-      expectThat((await page.getByRole('button', { name: 'Accept', exact: true }).count()) === 0, 'a pending card is shown under "confirmed"');
-      expectThat((await page.getByRole('button', { name: 'Chat', exact: true }).count()) === confirmed.length, 'a confirmed card lacks its chat button');
+      expectThat(
+        (await completeButtons.count()) === confirmed.length,
+        `expected ${confirmed.length} confirmed cards, saw ${await completeButtons.count()}`,
+      );
+      expectThat(
+        (await page.getByRole('button', { name: 'Accept', exact: true }).count()) === 0,
+        'a pending card is shown under "confirmed"',
+      );
+      expectThat(
+        (await page.getByRole('button', { name: 'Chat', exact: true }).count()) === confirmed.length,
+        'a confirmed card lacks its chat button',
+      );
       await ctx.shot(page, 'confirmed');
 
       await completeButtons.first().click();
@@ -47,7 +56,10 @@ export const journeys: Journey[] = [
       await ctx.shot(page, 'completed-alert');
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       // Count only what is shown: the dashboard tab stays mounted with its own buttons.
-      await expectEventually(async () => (await completeButtons.count()) === confirmed.length - 1, 'the completed card still offers Complete');
+      await expectEventually(
+        async () => (await completeButtons.count()) === confirmed.length - 1,
+        'the completed card still offers Complete',
+      );
 
       const completed = await callService<ApptRow[]>(ctx, 'GET', '/doctor/appointments?status=completed', token);
       const index = completed.findIndex((a) => a.id === target.id);
@@ -57,17 +69,30 @@ export const journeys: Journey[] = [
       await chip(page, 'completed');
       const addButtons = page.getByRole('button', { name: 'Add Prescription', exact: true });
       await addButtons.first().waitFor();
-      expectThat((await addButtons.count()) === completed.length, `expected ${completed.length} completed cards, saw ${await addButtons.count()}`);
-      expectThat((await page.getByRole('button', { name: 'Chat', exact: true }).count()) === 0, 'a completed card offers chat');
+      expectThat(
+        (await addButtons.count()) === completed.length,
+        `expected ${completed.length} completed cards, saw ${await addButtons.count()}`,
+      );
+      expectThat(
+        (await page.getByRole('button', { name: 'Chat', exact: true }).count()) === 0,
+        'a completed card offers chat',
+      );
       await ctx.shot(page, 'completed-list');
 
       await addButtons.nth(index).click();
       await page.getByText('New Prescription').waitFor();
       await page.getByText(`For ${target.patient_name}`).waitFor();
       const title = page.getByLabel('Prescription Title', { exact: true });
-      expectThat((await title.inputValue()) === 'Clinical Prescription', 'the form does not start with its initial title');
-      await page.getByLabel('Diagnosis / Description', { exact: true }).fill('Reversible pulpitis, lower left first molar');
-      await page.getByLabel('Medications (comma separated)', { exact: true }).fill('Amoxicillin 500mg, Ibuprofen 200mg');
+      expectThat(
+        (await title.inputValue()) === 'Clinical Prescription',
+        'the form does not start with its initial title',
+      );
+      await page
+        .getByLabel('Diagnosis / Description', { exact: true })
+        .fill('Reversible pulpitis, lower left first molar');
+      await page
+        .getByLabel('Medications (comma separated)', { exact: true })
+        .fill('Amoxicillin 500mg, Ibuprofen 200mg');
       await settled(page);
       await ctx.shot(page, 'prescription-form');
       await page.getByRole('button', { name: 'Save Prescription', exact: true }).click();
@@ -77,8 +102,15 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByText('New Prescription').waitFor({ state: 'hidden' });
 
-      const records = await callService<{ category: string; medications: string[] }[]>(ctx, 'GET', `/medical-history/?patientId=${target.patient_id}`, token);
-      const written = records.find((r) => r.category === 'Prescription' && r.medications.join('|') === 'Amoxicillin 500mg|Ibuprofen 200mg');
+      const records = await callService<{ category: string; medications: string[] }[]>(
+        ctx,
+        'GET',
+        `/medical-history/?patientId=${target.patient_id}`,
+        token,
+      );
+      const written = records.find(
+        (r) => r.category === 'Prescription' && r.medications.join('|') === 'Amoxicillin 500mg|Ibuprofen 200mg',
+      );
       expectThat(written, 'the service holds no prescription with the two trimmed medications');
 
       // The patient's clinical history now shows it.

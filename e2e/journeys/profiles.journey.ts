@@ -28,7 +28,14 @@ async function slotButtons(page: Page): Promise<string[]> {
 }
 
 /** Opens an information screen from a profile row, checks its title and a text of its own, and goes back. */
-async function visitInfoScreen(ctx: JourneyContext, page: Page, row: string, title: string, marker: string, shotName: string): Promise<void> {
+async function visitInfoScreen(
+  ctx: JourneyContext,
+  page: Page,
+  row: string,
+  title: string,
+  marker: string,
+  shotName: string,
+): Promise<void> {
   await button(page, row).click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
   await page.getByText(marker, { exact: true }).waitFor();
@@ -60,11 +67,18 @@ export const journeys: Journey[] = [
       // The card shows the stored week: Monday alone, with its two slots.
       await doctor.getByText('Tuesday', { exact: true }).waitFor({ state: 'detached' });
       await doctor.getByText('Monday', { exact: true }).waitFor();
-      expectThat(JSON.stringify(await doctor.getByText(/^\d{2}:\d{2}$/).allTextContents()) === JSON.stringify(['09:00', '10:00']), 'the availability card does not show exactly 09:00 and 10:00');
+      expectThat(
+        JSON.stringify(await doctor.getByText(/^\d{2}:\d{2}$/).allTextContents()) ===
+          JSON.stringify(['09:00', '10:00']),
+        'the availability card does not show exactly 09:00 and 10:00',
+      );
       await ctx.shot(doctor, 'availability-card');
       // The editor text was rebuilt from what the service stored.
       await button(doctor, 'Manage Availability').click();
-      expectThat((await editor.inputValue()) === NEW_AVAILABILITY, `the editor reloaded as ${JSON.stringify(await editor.inputValue())}`);
+      expectThat(
+        (await editor.inputValue()) === NEW_AVAILABILITY,
+        `the editor reloaded as ${JSON.stringify(await editor.inputValue())}`,
+      );
       await button(doctor, 'Close').last().click();
 
       const patient = await ctx.newPage();
@@ -84,7 +98,10 @@ export const journeys: Journey[] = [
       await button(patient, dayText(monday)).click();
       await patient.getByText('AVAILABLE SLOTS (MONDAY)', { exact: true }).waitFor();
       const slots = await slotButtons(patient);
-      expectThat(JSON.stringify(slots) === JSON.stringify(['09:00', '10:00']), `a Monday offers ${JSON.stringify(slots)}`);
+      expectThat(
+        JSON.stringify(slots) === JSON.stringify(['09:00', '10:00']),
+        `a Monday offers ${JSON.stringify(slots)}`,
+      );
       await ctx.shot(patient, 'monday-slots');
 
       const tuesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 1);
@@ -133,7 +150,10 @@ export const journeys: Journey[] = [
 
       await button(page, 'Sign Out').click();
       await expectAlert(page, 'Sign Out', 'Are you sure you want to sign out?');
-      await page.getByRole('alert', { name: 'Sign Out', exact: true }).getByRole('button', { name: 'Sign Out', exact: true }).click();
+      await page
+        .getByRole('alert', { name: 'Sign Out', exact: true })
+        .getByRole('button', { name: 'Sign Out', exact: true })
+        .click();
       await page.getByText('Welcome Back').waitFor();
 
       // The old password no longer opens the account; the new one does.
@@ -166,8 +186,22 @@ export const journeys: Journey[] = [
       await button(patient, 'Appointments').click();
       await patient.getByText('Pending', { exact: true }).first().waitFor();
 
-      await visitInfoScreen(ctx, patient, 'Privacy Policy', 'Privacy Policy', 'Your privacy matters to us', 'patient-privacy');
-      await visitInfoScreen(ctx, patient, 'Terms of Service', 'Terms of Service', '2. Medical Disclaimer', 'patient-terms');
+      await visitInfoScreen(
+        ctx,
+        patient,
+        'Privacy Policy',
+        'Privacy Policy',
+        'Your privacy matters to us',
+        'patient-privacy',
+      );
+      await visitInfoScreen(
+        ctx,
+        patient,
+        'Terms of Service',
+        'Terms of Service',
+        '2. Medical Disclaimer',
+        'patient-terms',
+      );
 
       await button(patient, 'Contact Support').click();
       await patient.getByRole('heading', { name: 'Contact Support', exact: true }).waitFor();
@@ -175,18 +209,27 @@ export const journeys: Journey[] = [
       expectThat((await button(patient, 'Support Contact').count()) === 0, 'the support contact card takes presses');
       // On the web a telephone address replaces the page's location, and headless Chromium then stops
       // taking input: dialling is left to the unit tests. E-mail and web addresses go through window.open.
-      expectThat((await button(patient, 'Call Now').count()) === 1 && (await button(patient, 'Phone / WhatsApp').count()) === 1, 'the dial controls are missing');
+      expectThat(
+        (await button(patient, 'Call Now').count()) === 1 && (await button(patient, 'Phone / WhatsApp').count()) === 1,
+        'the dial controls are missing',
+      );
       await button(patient, 'Send Email').click();
       await button(patient, 'LinkedIn').click();
       await patient.getByText('Get in Touch', { exact: true }).waitFor();
       const opened = await patient.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-      expectThat(opened.length === 2 && /^mailto:[^?]+@[^?]+$/.test(opened[0]) && /^https?:\/\//.test(opened[1]), `the contact actions handed ${JSON.stringify(opened)}`);
+      expectThat(
+        opened.length === 2 && /^mailto:[^?]+@[^?]+$/.test(opened[0]) && /^https?:\/\//.test(opened[1]),
+        `the contact actions handed ${JSON.stringify(opened)}`,
+      );
       await ctx.shot(patient, 'patient-contact');
       await button(patient, 'Back').click();
       await button(patient, 'Contact Support').waitFor();
       // The profile is as it was: the appointments list is still the one shown.
       await patient.getByText('Pending', { exact: true }).first().waitFor();
-      expectThat((await patient.getByText('Done', { exact: true }).count()) === 0, 'the history selector went back to the visit history');
+      expectThat(
+        (await patient.getByText('Done', { exact: true }).count()) === 0,
+        'the history selector went back to the visit history',
+      );
       await ctx.shot(patient, 'patient-back');
 
       const doctor = await ctx.newPage();
@@ -199,8 +242,22 @@ export const journeys: Journey[] = [
       await button(doctor, 'Close').last().click();
       await doctor.getByText('Set Availability', { exact: true }).waitFor({ state: 'detached' });
 
-      await visitInfoScreen(ctx, doctor, 'Privacy Policy', 'Privacy Policy', 'Your privacy matters to us', 'doctor-privacy');
-      await visitInfoScreen(ctx, doctor, 'Terms of Service', 'Terms of Service', '2. Medical Disclaimer', 'doctor-terms');
+      await visitInfoScreen(
+        ctx,
+        doctor,
+        'Privacy Policy',
+        'Privacy Policy',
+        'Your privacy matters to us',
+        'doctor-privacy',
+      );
+      await visitInfoScreen(
+        ctx,
+        doctor,
+        'Terms of Service',
+        'Terms of Service',
+        '2. Medical Disclaimer',
+        'doctor-terms',
+      );
       await visitInfoScreen(ctx, doctor, 'Contact Us', 'Contact Support', 'Get in Touch', 'doctor-contact');
 
       await button(doctor, 'Manage Availability').click();

@@ -1,19 +1,35 @@
 // Two people in two browsers: a booking reaches the doctor's bell, the acceptance reaches the patient's feed,
 // they talk in the chat, and the doctor's prescription shows up in the patient's clinical records.
 import type { Locator, Page } from 'playwright-core';
-import { callService, closeAlert, dayText, expectAlert, expectEventually, settled, tokenOf, type Journey } from '../lib';
+import {
+  callService,
+  closeAlert,
+  dayText,
+  expectAlert,
+  expectEventually,
+  settled,
+  tokenOf,
+  type Journey,
+} from '../lib';
 
 const NOTE = 'Booked together from two browsers';
 const POLL_MS = 10_000;
 
 async function unread(page: Page): Promise<number> {
-  const label = await page.getByRole('button', { name: /^Notifications/ }).first().getAttribute('aria-label');
+  const label = await page
+    .getByRole('button', { name: /^Notifications/ })
+    .first()
+    .getAttribute('aria-label');
   const m = /(\d+)\+? unread/.exec(label ?? '');
   return m ? Number(m[1]) : 0;
 }
 
 function card(page: Page, button: string): Locator {
-  return page.locator('div').filter({ hasText: NOTE }).filter({ has: page.getByRole('button', { name: button, exact: true }) }).last();
+  return page
+    .locator('div')
+    .filter({ hasText: NOTE })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last();
 }
 
 async function filter(page: Page, name: string): Promise<void> {
@@ -58,7 +74,11 @@ export const journeys: Journey[] = [
       const patientUnread = await unread(patient);
 
       // The doctor's bell shows it within one poll, without any reload.
-      await expectEventually(async () => (await unread(doctor)) > doctorUnread, "the booking did not reach the doctor's bell within one poll", POLL_MS + 3000);
+      await expectEventually(
+        async () => (await unread(doctor)) > doctorUnread,
+        "the booking did not reach the doctor's bell within one poll",
+        POLL_MS + 3000,
+      );
       await ctx.shot(doctor, 'bell-after-booking');
 
       await doctor.getByRole('tab', { name: 'Appointments' }).first().click();
@@ -69,12 +89,24 @@ export const journeys: Journey[] = [
       await closeAlert(doctor);
 
       // The acceptance reaches the patient's feed within one poll; its link leads to Appointments.
-      await expectEventually(async () => (await unread(patient)) > patientUnread, "the acceptance did not reach the patient's bell within one poll", POLL_MS + 3000);
+      await expectEventually(
+        async () => (await unread(patient)) > patientUnread,
+        "the acceptance did not reach the patient's bell within one poll",
+        POLL_MS + 3000,
+      );
       const token = await tokenOf(ctx, ctx.demo.patient);
-      const feed = await callService<{ title: string; is_read?: boolean; action_url?: string }[]>(ctx, 'GET', '/notifications/', token);
+      const feed = await callService<{ title: string; is_read?: boolean; action_url?: string }[]>(
+        ctx,
+        'GET',
+        '/notifications/',
+        token,
+      );
       const accepted = feed.find((n) => !n.is_read && n.action_url?.includes('appointments'));
       if (!accepted) throw new Error('the patient has no unread notification that links to appointments');
-      await patient.getByRole('button', { name: /^Notifications/ }).first().click();
+      await patient
+        .getByRole('button', { name: /^Notifications/ })
+        .first()
+        .click();
       await patient.getByRole('button', { name: accepted.title, exact: true }).first().click();
       await patient.getByRole('tab', { name: 'Appointments', selected: true }).first().waitFor();
       await ctx.shot(patient, 'feed-link-followed');
@@ -103,7 +135,9 @@ export const journeys: Journey[] = [
       await doctor.getByText('New Prescription').waitFor();
       await doctor.getByLabel('Prescription Title', { exact: true }).fill('Post-visit care from the journey');
       await doctor.getByLabel('Diagnosis / Description', { exact: true }).fill('Mild gingivitis');
-      await doctor.getByLabel('Medications (comma separated)', { exact: true }).fill('Metronidazole 400mg, Chlorhexidine rinse');
+      await doctor
+        .getByLabel('Medications (comma separated)', { exact: true })
+        .fill('Metronidazole 400mg, Chlorhexidine rinse');
       await doctor.getByRole('button', { name: 'Save Prescription', exact: true }).click();
       await expectAlert(doctor, 'Success', 'Prescription added successfully.');
       await closeAlert(doctor);

@@ -20,13 +20,23 @@ export function ForgotPasswordScreen() {
   return (
     <KeyboardAvoidingView style={styles.root} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable accessibilityRole="button" accessibilityLabel="Back to login" onPress={model.goBack} hitSlop={8} style={styles.back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back to login"
+          onPress={model.goBack}
+          hitSlop={8}
+          style={styles.back}
+        >
           <Glyph name="arrow-left" size={18} color={Colors.slate600} />
           <Text style={styles.backText}>{'Back to login'.toUpperCase()}</Text>
         </Pressable>
 
         <View style={styles.badge}>
-          <Glyph name={state.step === 'email' ? 'key' : state.step === 'code' ? 'shield' : 'lock'} size={26} color={Colors.accent} />
+          <Glyph
+            name={state.step === 'email' ? 'key' : state.step === 'code' ? 'shield' : 'lock'}
+            size={26}
+            color={Colors.accent}
+          />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           {title}
@@ -82,7 +92,9 @@ export function ForgotPasswordScreen() {
                 onPress={() => void model.handleSendCode()}
                 hitSlop={8}
               >
-                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.slate300 : Colors.accent }]}>{resendText(state.countdown).toUpperCase()}</Text>
+                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.slate300 : Colors.accent }]}>
+                  {resendText(state.countdown).toUpperCase()}
+                </Text>
               </Pressable>
             </View>
           </>
@@ -121,7 +133,11 @@ export function ForgotPasswordScreen() {
               {...focus('confirmPassword')}
               style={styles.field}
             />
-            <Button label="Update Password" onPress={() => void model.handleResetPassword()} busy={state.isSubmitting} />
+            <Button
+              label="Update Password"
+              onPress={() => void model.handleResetPassword()}
+              busy={state.isSubmitting}
+            />
           </>
         ) : null}
 
@@ -134,9 +150,24 @@ export function ForgotPasswordScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
   content: { flexGrow: 1, paddingTop: safeAreaTopPadding + 20, paddingBottom: 32, paddingHorizontal: 24 },
-  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 8, paddingVertical: 8, marginBottom: 28 },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 8,
+    paddingVertical: 8,
+    marginBottom: 28,
+  },
   backText: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 1 },
-  badge: { width: 60, height: 60, borderRadius: 18, backgroundColor: Colors.slate100, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
+  badge: {
+    width: 60,
+    height: 60,
+    borderRadius: 18,
+    backgroundColor: Colors.slate100,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
   title: { fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
   subtitle: { marginTop: 10, marginBottom: 32, fontSize: 15, lineHeight: 22, color: Colors.slate500 },
   field: { marginBottom: 20 },
@@ -144,5 +175,13 @@ const styles = StyleSheet.create({
   codeLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 18 },
   expiry: { fontSize: 12, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
   resend: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
-  footer: { marginTop: 'auto', paddingTop: 40, textAlign: 'center', fontSize: 11, fontWeight: '700', color: Colors.slate400, letterSpacing: 1.2 },
+  footer: {
+    marginTop: 'auto',
+    paddingTop: 40,
+    textAlign: 'center',
+    fontSize: 11,
+    fontWeight: '700',
+    color: Colors.slate400,
+    letterSpacing: 1.2,
+  },
 });

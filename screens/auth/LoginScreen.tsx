@@ -41,7 +41,12 @@ export function LoginScreen() {
 
         <View style={styles.labelRow}>
           <Text style={styles.label}>{'Password'.toUpperCase()}</Text>
-          <Pressable accessibilityRole="link" accessibilityLabel="Forgot password?" onPress={model.openForgotPassword} hitSlop={8}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Forgot password?"
+            onPress={model.openForgotPassword}
+            hitSlop={8}
+          >
             <Text style={styles.link}>Forgot password?</Text>
           </Pressable>
         </View>
@@ -81,7 +86,12 @@ export function LoginScreen() {
 
         <View style={styles.footer}>
           <Text style={styles.footerText}>New to Cuspira?</Text>
-          <Pressable accessibilityRole="link" accessibilityLabel="Create an account" onPress={model.openRegister} hitSlop={8}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Create an account"
+            onPress={model.openRegister}
+            hitSlop={8}
+          >
             <Text style={[styles.link, styles.footerLink]}>Create an account</Text>
           </Pressable>
         </View>
@@ -92,7 +102,13 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', paddingTop: safeAreaTopPadding + 32, paddingBottom: 40, paddingHorizontal: 24 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingTop: safeAreaTopPadding + 32,
+    paddingBottom: 40,
+    paddingHorizontal: 24,
+  },
   header: { alignItems: 'center', marginBottom: 36 },
   title: { marginTop: 20, fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
   subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.slate500, textAlign: 'center', maxWidth: 300 },

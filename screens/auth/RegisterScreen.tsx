@@ -1,5 +1,14 @@
 import React from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform as OS, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform as OS,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
@@ -7,7 +16,14 @@ import { Button } from '../../ui/Button';
 import { Field, type FieldProps } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Logo } from '../../ui/Logo';
-import { CODE_LENGTH, formatCountdown, RegisterModel, resendLabel, type RegisterField, type RegisterRole } from './registerModel';
+import {
+  CODE_LENGTH,
+  formatCountdown,
+  RegisterModel,
+  resendLabel,
+  type RegisterField,
+  type RegisterRole,
+} from './registerModel';
 
 const ROLES: { role: RegisterRole; label: string }[] = [
   { role: 'patient', label: 'Patient' },
@@ -97,7 +113,11 @@ export function RegisterScreen() {
                 onPress={() => void model.handleRequestVerification()}
                 style={[styles.verifyButton, state.email === '' && styles.dimmed]}
               >
-                {state.isVerifying ? <ActivityIndicator size="small" color={Colors.white} /> : <Text style={styles.verifyText}>{'Verify'.toUpperCase()}</Text>}
+                {state.isVerifying ? (
+                  <ActivityIndicator size="small" color={Colors.white} />
+                ) : (
+                  <Text style={styles.verifyText}>{'Verify'.toUpperCase()}</Text>
+                )}
               </Pressable>
             )
           }
@@ -111,7 +131,9 @@ export function RegisterScreen() {
                 <Glyph name="shield" size={16} color={Colors.accent} />
                 <Text style={styles.codeTitle}>{'Security Check'.toUpperCase()}</Text>
               </View>
-              {state.countdown > 0 ? <Text style={styles.expiry}>{`Expires in ${formatCountdown(state.countdown)}`}</Text> : null}
+              {state.countdown > 0 ? (
+                <Text style={styles.expiry}>{`Expires in ${formatCountdown(state.countdown)}`}</Text>
+              ) : null}
             </View>
             <Field
               accessibilityLabel="Verification code"
@@ -144,7 +166,9 @@ export function RegisterScreen() {
                 onPress={() => void model.handleRequestVerification()}
                 hitSlop={8}
               >
-                <Text style={[styles.resendLink, { color: state.countdown > 0 ? Colors.slate400 : Colors.accent }]}>{resendLabel(state.countdown)}</Text>
+                <Text style={[styles.resendLink, { color: state.countdown > 0 ? Colors.slate400 : Colors.accent }]}>
+                  {resendLabel(state.countdown)}
+                </Text>
               </Pressable>
             </View>
           </View>
@@ -270,18 +294,53 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.slate500, textAlign: 'center', maxWidth: 310 },
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },
   roles: { flexDirection: 'row', gap: 12, marginBottom: 20 },
-  roleButton: { flex: 1, height: 48, borderRadius: 14, borderWidth: 1.5, borderColor: Colors.slate200, backgroundColor: Colors.slate50, alignItems: 'center', justifyContent: 'center' },
+  roleButton: {
+    flex: 1,
+    height: 48,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    backgroundColor: Colors.slate50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   roleSelected: { backgroundColor: Colors.primary, borderColor: Colors.primary, ...Shadows.medium },
   roleText: { fontSize: 15, fontWeight: '700', color: Colors.slate600 },
   roleTextSelected: { color: Colors.white },
   field: { marginBottom: 18 },
   row: { flexDirection: 'row', gap: 12, marginBottom: 18 },
   half: { flex: 1 },
-  verifyButton: { marginLeft: 8, height: 34, minWidth: 68, paddingHorizontal: 12, borderRadius: 10, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center' },
+  verifyButton: {
+    marginLeft: 8,
+    height: 34,
+    minWidth: 68,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   verifyText: { color: Colors.white, fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
-  verifiedBadge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 8, paddingHorizontal: 10, height: 30, borderRadius: 15, backgroundColor: Colors.emerald50 },
+  verifiedBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: Colors.emerald50,
+  },
   verifiedText: { color: Colors.emerald500, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
-  codeBox: { marginTop: -6, marginBottom: 20, padding: 16, borderRadius: 18, backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200 },
+  codeBox: {
+    marginTop: -6,
+    marginBottom: 20,
+    padding: 16,
+    borderRadius: 18,
+    backgroundColor: Colors.slate50,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+  },
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   codeHeaderTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   codeTitle: { fontSize: 12, fontWeight: '800', color: Colors.primary, letterSpacing: 1 },

@@ -14,8 +14,18 @@ export function SplashScreen() {
     if (!state.isAnimating) return;
     const easing = Easing.out(Easing.cubic);
     Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: Platform.OS !== 'web' }),
-      Animated.timing(scale, { toValue: 1, duration: SPLASH_ANIMATION_MS, easing, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: SPLASH_ANIMATION_MS,
+        easing,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+      Animated.timing(scale, {
+        toValue: 1,
+        duration: SPLASH_ANIMATION_MS,
+        easing,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
     ]).start();
   }, [state.isAnimating, opacity, scale]);
 

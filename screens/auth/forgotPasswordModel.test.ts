@@ -55,7 +55,9 @@ describe('sending the reset code', () => {
   it('an empty address: "Validation Error", no call', async () => {
     const { p, model } = screen();
     await model.handleSendCode();
-    expect(p.alerts.shown).toEqual([{ title: 'Validation Error', message: 'Please enter your email address', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Validation Error', message: 'Please enter your email address', buttons: undefined },
+    ]);
     expect(p.api.requests).toEqual([]);
     expect(model.getState().step).toBe('email');
   });
@@ -65,7 +67,9 @@ describe('sending the reset code', () => {
     model.setEmail('  not-an-address ');
     p.api.on(SEND, ok(undefined));
     await model.handleSendCode();
-    expect(p.api.requests).toEqual([{ method: 'POST', path: '/auth/forgot-password', body: { email: 'not-an-address' } }]);
+    expect(p.api.requests).toEqual([
+      { method: 'POST', path: '/auth/forgot-password', body: { email: 'not-an-address' } },
+    ]);
   });
 
   it('success moves to the code step with 60 s on the resend lock, ticking each second', async () => {
@@ -88,7 +92,9 @@ describe('sending the reset code', () => {
     model.setEmail('ana@example.com');
     p.api.on(SEND, ok({}));
     await model.handleSendCode();
-    expect(p.alerts.shown).toEqual([{ title: 'Code Sent', message: 'A verification code has been sent to your email.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Code Sent', message: 'A verification code has been sent to your email.', buttons: undefined },
+    ]);
   });
 
   it('resend is refused while the lock runs; after 60 s it sends again and restarts at 60', async () => {
@@ -114,7 +120,9 @@ describe('sending the reset code', () => {
     p.api.on(SEND, result);
     await model.handleSendCode();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Send reset code error: ${result.ok ? '' : result.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Send reset code error: ${result.ok ? '' : result.failure.message}` },
+    ]);
     expect(model.getState()).toMatchObject({ step: 'email', countdown: 0, isSubmitting: false });
   });
 
@@ -150,7 +158,9 @@ describe('the code step', () => {
     const { p, model } = await atCode();
     model.setVerificationCode('12345');
     model.handleVerifyCode();
-    expect(p.alerts.shown).toEqual([{ title: 'Validation Error', message: 'Please enter the 6-digit verification code.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Validation Error', message: 'Please enter the 6-digit verification code.', buttons: undefined },
+    ]);
     expect(model.getState().step).toBe('code');
   });
 
@@ -188,7 +198,11 @@ describe('setting the new password', () => {
     p.api.on(RESET, ok({ message: 'ok' }));
     await model.handleResetPassword();
     expect(p.api.requests).toEqual([
-      { method: 'POST', path: '/auth/reset-password', body: { email: 'ana@example.com', code: '654321', new_password: ' new pw ' } },
+      {
+        method: 'POST',
+        path: '/auth/reset-password',
+        body: { email: 'ana@example.com', code: '654321', new_password: ' new pw ' },
+      },
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Success', message: 'Your password has been successfully updated!' });
     expect(p.alerts.last?.buttons?.map((b) => b.text)).toEqual(['Log In Now']);
@@ -201,17 +215,27 @@ describe('setting the new password', () => {
     ['detail text', fail(400, { detail: 'Invalid or expired code' }), 'Invalid or expired code'],
     ['detail list', fail(422, { detail: [{ msg: 'password too short' }] }), 'password too short'],
     ['no connection', fail(undefined), 'Failed to update password'],
-  ])('failure with %s: form (a) "Error", stays at the password step with the fields', async (_name, result, message) => {
-    const { p, model } = await atPassword();
-    model.setNewPassword('secret-new');
-    model.setConfirmPassword('secret-new');
-    p.api.on(RESET, result);
-    await model.handleResetPassword();
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Reset password error: ${result.ok ? '' : result.failure.message}` }]);
-    expect(JSON.stringify(p.log.lines)).not.toContain('secret-new');
-    expect(model.getState()).toMatchObject({ step: 'password', newPassword: 'secret-new', confirmPassword: 'secret-new', isSubmitting: false });
-  });
+  ])(
+    'failure with %s: form (a) "Error", stays at the password step with the fields',
+    async (_name, result, message) => {
+      const { p, model } = await atPassword();
+      model.setNewPassword('secret-new');
+      model.setConfirmPassword('secret-new');
+      p.api.on(RESET, result);
+      await model.handleResetPassword();
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
+      expect(p.log.lines).toEqual([
+        { level: 'error', text: `Reset password error: ${result.ok ? '' : result.failure.message}` },
+      ]);
+      expect(JSON.stringify(p.log.lines)).not.toContain('secret-new');
+      expect(model.getState()).toMatchObject({
+        step: 'password',
+        newPassword: 'secret-new',
+        confirmPassword: 'secret-new',
+        isSubmitting: false,
+      });
+    },
+  );
 
   it('while in flight: busy, password fields read-only, a second press sends nothing', async () => {
     const { p, model } = await atPassword();

@@ -46,7 +46,10 @@ export function stepTexts(state: Pick<ForgotPasswordState, 'step' | 'email'>): {
     case 'password':
       return { title: 'New Password', subtitle: 'Create a strong, new password for your account security.' };
     default:
-      return { title: 'Forgot Password?', subtitle: "Enter your email address and we'll send a code to reset your password." };
+      return {
+        title: 'Forgot Password?',
+        subtitle: "Enter your email address and we'll send a code to reset your password.",
+      };
   }
 }
 
@@ -73,9 +76,11 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
     if (!this.getState().isSubmitting) this.setState({ confirmPassword });
   };
   /** Keeps only the digits, at most six. */
-  setVerificationCode = (text: string): void => this.setState({ verificationCode: text.replace(/[^0-9]/g, '').slice(0, RESET_CODE_LENGTH) });
+  setVerificationCode = (text: string): void =>
+    this.setState({ verificationCode: text.replace(/[^0-9]/g, '').slice(0, RESET_CODE_LENGTH) });
 
-  setFocused = (field: ResetField, focused: boolean): void => this.setState({ [`${field}Focused`]: focused } as Partial<ForgotPasswordState>);
+  setFocused = (field: ResetField, focused: boolean): void =>
+    this.setState({ [`${field}Focused`]: focused } as Partial<ForgotPasswordState>);
 
   /** The back link: leaves the screen. */
   goBack = (): void => this.platform.navigator.goBack();
@@ -95,7 +100,11 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.forgotPassword), body: { email: email.trim() } });
+      const result = await api.request({
+        method: 'POST',
+        path: endpointPath(API_ENDPOINTS.forgotPassword),
+        body: { email: email.trim() },
+      });
       if (this.isDisposed) return;
       if (result.ok) {
         this.setState({ step: 'code' });
@@ -140,7 +149,9 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
       });
       if (this.isDisposed) return;
       if (result.ok) {
-        alerts.show('Success', 'Your password has been successfully updated!', [{ text: 'Log In Now', onPress: this.goToLogin }]);
+        alerts.show('Success', 'Your password has been successfully updated!', [
+          { text: 'Log In Now', onPress: this.goToLogin },
+        ]);
       } else {
         log.error('Reset password error:', result.failure.message);
         alerts.show('Error', detailErrorText(result.failure, 'Failed to update password'));

@@ -40,7 +40,10 @@ describe('sign-in checks', () => {
     p.api.on(LOGIN, fail(422, { detail: [{ msg: 'value is not a valid email address' }] }));
     await press(model);
     expect(p.api.requests[0].body).toEqual({ email: '', password: 'pw' });
-    expect(p.alerts.last).toMatchObject({ title: 'Authentication Failed', message: 'value is not a valid email address' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Authentication Failed',
+      message: 'value is not a valid email address',
+    });
   });
 });
 
@@ -49,7 +52,9 @@ describe('sign-in call', () => {
     const { p, model } = signInScreen('  ana@example.com ', ' pass word ');
     p.api.on(LOGIN, answer('patient'));
     await press(model);
-    expect(p.api.requests).toEqual([{ method: 'POST', path: '/auth/login-json', body: { email: 'ana@example.com', password: ' pass word ' } }]);
+    expect(p.api.requests).toEqual([
+      { method: 'POST', path: '/auth/login-json', body: { email: 'ana@example.com', password: ' pass word ' } },
+    ]);
   });
 
   it.each([
@@ -67,15 +72,20 @@ describe('sign-in call', () => {
     expect(model.getState().isSubmitting).toBe(false);
   });
 
-  it.each([['admin'], [undefined], ['Patient']])('role %s: "Role Error", stays, keeps what was stored', async (role) => {
-    const { p, model } = signInScreen();
-    p.api.on(LOGIN, answer(role));
-    await press(model);
-    expect(p.alerts.shown).toEqual([{ title: 'Role Error', message: 'Invalid profile role assigned.', buttons: undefined }]);
-    expect(p.navigator.events).toEqual([]);
-    expect(p.store.values.get('auth_token')).toBe('tok-9');
-    expect(p.store.values.has('user')).toBe(true);
-  });
+  it.each([['admin'], [undefined], ['Patient']])(
+    'role %s: "Role Error", stays, keeps what was stored',
+    async (role) => {
+      const { p, model } = signInScreen();
+      p.api.on(LOGIN, answer(role));
+      await press(model);
+      expect(p.alerts.shown).toEqual([
+        { title: 'Role Error', message: 'Invalid profile role assigned.', buttons: undefined },
+      ]);
+      expect(p.navigator.events).toEqual([]);
+      expect(p.store.values.get('auth_token')).toBe('tok-9');
+      expect(p.store.values.has('user')).toBe(true);
+    },
+  );
 
   it('is busy while the call is in flight, and a second press sends nothing', async () => {
     const { p, model } = signInScreen();
@@ -136,7 +146,9 @@ describe('sign-in failures', () => {
     p.store.failing.add('user');
     await press(model);
     expect(p.log.lines).toEqual([{ level: 'error', text: 'Login error: store failed on user' }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Authentication Failed', message: 'store failed on user', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Authentication Failed', message: 'store failed on user', buttons: undefined },
+    ]);
     expect(p.navigator.events).toEqual([]);
     expect(model.getState().isSubmitting).toBe(false);
   });

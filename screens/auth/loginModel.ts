@@ -56,7 +56,11 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   private async signIn(email: string, password: string): Promise<void> {
     const { api, store, navigator, alerts } = this.platform;
-    const result = await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.login), body: { email, password } });
+    const result = await api.request({
+      method: 'POST',
+      path: endpointPath(API_ENDPOINTS.login),
+      body: { email, password },
+    });
     if (this.isDisposed) return;
     if (!result.ok) {
       this.reportFailure(result.failure);
@@ -64,7 +68,10 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
     const answer = asRecord<{ access_token?: unknown; user?: unknown }>(result.body);
     const token = textOf(answer.access_token);
-    const user = answer.user !== null && typeof answer.user === 'object' && !Array.isArray(answer.user) ? (answer.user as User) : undefined;
+    const user =
+      answer.user !== null && typeof answer.user === 'object' && !Array.isArray(answer.user)
+        ? (answer.user as User)
+        : undefined;
     // A success without a token or a user record cannot start a session; never store "undefined".
     if (!token || !user) {
       this.reportFailure({ status: result.status, message: 'The sign-in answer carried no session' });
@@ -85,6 +92,9 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   private reportFailure(failure: ServiceFailure): void {
     this.platform.log.error('Login error:', failure.message);
-    this.platform.alerts.show('Authentication Failed', detailOrTransportErrorText(failure, 'Invalid email or password'));
+    this.platform.alerts.show(
+      'Authentication Failed',
+      detailOrTransportErrorText(failure, 'Invalid email or password'),
+    );
   }
 }

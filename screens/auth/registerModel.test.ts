@@ -13,8 +13,18 @@ function screen() {
   return { p, model };
 }
 
-function fillBasics(model: RegisterModel, overrides: Partial<Record<'fullName' | 'city' | 'phone' | 'password' | 'confirmPassword', string>> = {}) {
-  const values = { fullName: ' Ana Perez ', city: ' Lima ', phone: ' +51 999 ', password: ' pw-1 ', confirmPassword: ' pw-1 ', ...overrides };
+function fillBasics(
+  model: RegisterModel,
+  overrides: Partial<Record<'fullName' | 'city' | 'phone' | 'password' | 'confirmPassword', string>> = {},
+) {
+  const values = {
+    fullName: ' Ana Perez ',
+    city: ' Lima ',
+    phone: ' +51 999 ',
+    password: ' pw-1 ',
+    confirmPassword: ' pw-1 ',
+    ...overrides,
+  };
   for (const [field, value] of Object.entries(values)) model.setField(field as keyof typeof values, value);
 }
 
@@ -76,7 +86,9 @@ describe('requesting the e-mail code', () => {
     const { p, model } = screen();
     model.setEmail(email);
     await model.handleRequestVerification();
-    expect(p.alerts.shown).toEqual([{ title: 'Invalid Email', message: 'Please enter a valid email address', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Invalid Email', message: 'Please enter a valid email address', buttons: undefined },
+    ]);
     expect(p.api.requests).toEqual([]);
   });
 
@@ -85,8 +97,12 @@ describe('requesting the e-mail code', () => {
     model.setEmail('  ana@example.com ');
     p.api.on(REQUEST, ok(undefined));
     await model.handleRequestVerification();
-    expect(p.api.requests).toEqual([{ method: 'POST', path: '/auth/request-verification', body: { email: 'ana@example.com' } }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Code Sent', message: 'A security code has been sent to your email.', buttons: undefined }]);
+    expect(p.api.requests).toEqual([
+      { method: 'POST', path: '/auth/request-verification', body: { email: 'ana@example.com' } },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Code Sent', message: 'A security code has been sent to your email.', buttons: undefined },
+    ]);
     expect(model.getState()).toMatchObject({ isCodeBoxShown: true, countdown: 120, isVerifying: false });
     await vi.advanceTimersByTimeAsync(999);
     expect(model.getState().countdown).toBe(120);
@@ -126,7 +142,9 @@ describe('requesting the e-mail code', () => {
     p.api.on(REQUEST, result);
     await model.handleRequestVerification();
     expect(p.alerts.shown).toEqual([{ title: 'Verification Request Failed', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Request verification error: ${result.ok ? '' : result.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Request verification error: ${result.ok ? '' : result.failure.message}` },
+    ]);
     expect(model.getState()).toMatchObject({ isCodeBoxShown: false, countdown: 0, isVerifying: false });
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -156,7 +174,12 @@ describe('editing the address', () => {
     await model.handleRequestVerification();
     model.setVerificationCode('12');
     model.setEmail('ana@example.co');
-    expect(model.getState()).toMatchObject({ isCodeBoxShown: false, countdown: 0, verificationCode: '12', email: 'ana@example.co' });
+    expect(model.getState()).toMatchObject({
+      isCodeBoxShown: false,
+      countdown: 0,
+      verificationCode: '12',
+      email: 'ana@example.co',
+    });
     expect(vi.getTimerCount()).toBe(0);
     await model.handleRequestVerification();
     expect(p.api.requests.map((r) => r.body)).toEqual([{ email: 'ana@example.com' }, { email: 'ana@example.co' }]);
@@ -215,7 +238,9 @@ describe('confirming the code', () => {
   it.each([['12345'], [''], ['1234 ']])('%j is not 6 characters: "Error", no call', async (code) => {
     const { p, model } = await withCode(code);
     await model.handleVerifyCode();
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Please enter the 6-digit verification code', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Please enter the 6-digit verification code', buttons: undefined },
+    ]);
     expect(p.api.requests).toEqual([]);
   });
 
@@ -228,9 +253,18 @@ describe('confirming the code', () => {
     const { p, model } = await withCode('654321');
     p.api.on(VERIFY, ok({}));
     await model.handleVerifyCode();
-    expect(p.api.requests).toEqual([{ method: 'POST', path: '/auth/verify-email', body: { email: 'ana@example.com', code: '654321' } }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Verified', message: 'Email successfully verified!', buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ isEmailVerified: true, isCodeBoxShown: false, countdown: 0, isVerifying: false });
+    expect(p.api.requests).toEqual([
+      { method: 'POST', path: '/auth/verify-email', body: { email: 'ana@example.com', code: '654321' } },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Verified', message: 'Email successfully verified!', buttons: undefined },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isEmailVerified: true,
+      isCodeBoxShown: false,
+      countdown: 0,
+      isVerifying: false,
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -250,8 +284,15 @@ describe('confirming the code', () => {
     p.api.on(VERIFY, result);
     await model.handleVerifyCode();
     expect(p.alerts.shown).toEqual([{ title: 'Verification Failed', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Verify email code error: ${result.ok ? '' : result.failure.message}` }]);
-    expect(model.getState()).toMatchObject({ isEmailVerified: false, isCodeBoxShown: true, verificationCode: '111111', isVerifying: false });
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Verify email code error: ${result.ok ? '' : result.failure.message}` },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isEmailVerified: false,
+      isCodeBoxShown: true,
+      verificationCode: '111111',
+      isVerifying: false,
+    });
   });
 });
 
@@ -265,21 +306,28 @@ describe('creating the account', () => {
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Please fill in all basic fields' });
   });
 
-  it.each(['fullName', 'city', 'phone', 'password', 'confirmPassword'] as const)('empty %s: "Please fill in all basic fields"', async (field) => {
-    const { p, model } = screen();
-    await verify(p, model);
-    fillBasics(model, { [field]: '' });
-    await model.handleRegister();
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Please fill in all basic fields', buttons: undefined }]);
-    expect(p.api.requests).toEqual([]);
-  });
+  it.each(['fullName', 'city', 'phone', 'password', 'confirmPassword'] as const)(
+    'empty %s: "Please fill in all basic fields"',
+    async (field) => {
+      const { p, model } = screen();
+      await verify(p, model);
+      fillBasics(model, { [field]: '' });
+      await model.handleRegister();
+      expect(p.alerts.shown).toEqual([
+        { title: 'Error', message: 'Please fill in all basic fields', buttons: undefined },
+      ]);
+      expect(p.api.requests).toEqual([]);
+    },
+  );
 
   it('an unverified address: "Email Verification Required"', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
     fillBasics(model, { confirmPassword: 'different' });
     await model.handleRegister();
-    expect(p.alerts.shown).toEqual([{ title: 'Email Verification Required', message: 'Please verify your email address first.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Email Verification Required', message: 'Please verify your email address first.', buttons: undefined },
+    ]);
   });
 
   it('different passwords, compared exactly: "Passwords do not match"', async () => {
@@ -288,21 +336,36 @@ describe('creating the account', () => {
     fillBasics(model, { password: 'pw-1', confirmPassword: 'pw-1 ' });
     model.setRole('doctor');
     await model.handleRegister();
-    expect(p.alerts.shown).toEqual([{ title: 'Password Mismatch', message: 'Passwords do not match', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Password Mismatch', message: 'Passwords do not match', buttons: undefined },
+    ]);
   });
 
-  it.each(['specialization', 'fees', 'clinicAddress'] as const)('a doctor without %s: "Please fill in all doctor details"', async (field) => {
-    const { p, model } = screen();
-    await verify(p, model);
-    fillBasics(model);
-    model.setRole('doctor');
-    const doctor: Record<'specialization' | 'fees' | 'clinicAddress', string> = { specialization: 'Ortho', fees: '100', clinicAddress: 'Main St 1' };
-    doctor[field] = '';
-    for (const [k, v] of Object.entries(doctor)) model.setField(k as keyof typeof doctor, v);
-    await model.handleRegister();
-    expect(p.alerts.shown).toEqual([{ title: 'Professional Credentials Required', message: 'Please fill in all doctor details', buttons: undefined }]);
-    expect(p.api.requests).toEqual([]);
-  });
+  it.each(['specialization', 'fees', 'clinicAddress'] as const)(
+    'a doctor without %s: "Please fill in all doctor details"',
+    async (field) => {
+      const { p, model } = screen();
+      await verify(p, model);
+      fillBasics(model);
+      model.setRole('doctor');
+      const doctor: Record<'specialization' | 'fees' | 'clinicAddress', string> = {
+        specialization: 'Ortho',
+        fees: '100',
+        clinicAddress: 'Main St 1',
+      };
+      doctor[field] = '';
+      for (const [k, v] of Object.entries(doctor)) model.setField(k as keyof typeof doctor, v);
+      await model.handleRegister();
+      expect(p.alerts.shown).toEqual([
+        {
+          title: 'Professional Credentials Required',
+          message: 'Please fill in all doctor details',
+          buttons: undefined,
+        },
+      ]);
+      expect(p.api.requests).toEqual([]);
+    },
+  );
 
   it('a patient sends the six basic fields in order, trimmed, password as typed, without a token', async () => {
     const { p, model } = screen();
@@ -319,7 +382,14 @@ describe('creating the account', () => {
     expect(request).toEqual({
       method: 'POST',
       path: '/auth/register',
-      body: { full_name: 'Ana Perez', email: 'ana@example.com', password: ' pw-1 ', role: 'patient', city: 'Lima', phone: '+51 999' },
+      body: {
+        full_name: 'Ana Perez',
+        email: 'ana@example.com',
+        password: ' pw-1 ',
+        role: 'patient',
+        city: 'Lima',
+        phone: '+51 999',
+      },
     });
     expect(Object.keys(request.body as object)).toEqual(['full_name', 'email', 'password', 'role', 'city', 'phone']);
   });
@@ -335,8 +405,23 @@ describe('creating the account', () => {
     p.api.on(REGISTER, ok({}));
     await model.handleRegister();
     const body = p.api.requests[0].body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['full_name', 'email', 'password', 'role', 'city', 'phone', 'specialization', 'fees', 'clinic_address']);
-    expect(body).toMatchObject({ role: 'doctor', specialization: 'Orthodontist', fees: 1, clinic_address: '12 Smile Rd' });
+    expect(Object.keys(body)).toEqual([
+      'full_name',
+      'email',
+      'password',
+      'role',
+      'city',
+      'phone',
+      'specialization',
+      'fees',
+      'clinic_address',
+    ]);
+    expect(body).toMatchObject({
+      role: 'doctor',
+      specialization: 'Orthodontist',
+      fees: 1,
+      clinic_address: '12 Smile Rd',
+    });
   });
 
   it('success: "Success" with one "Sign In" button that goes back to sign-in; fields stay', async () => {
@@ -345,7 +430,10 @@ describe('creating the account', () => {
     fillBasics(model);
     p.api.on(REGISTER, ok({}));
     await model.handleRegister();
-    expect(p.alerts.last).toMatchObject({ title: 'Success', message: 'Account created successfully! Welcome to Cuspira.' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Success',
+      message: 'Account created successfully! Welcome to Cuspira.',
+    });
     expect(p.alerts.last?.buttons?.map((b) => b.text)).toEqual(['Sign In']);
     expect(p.navigator.events).toEqual([]);
     p.alerts.press('Sign In');
@@ -366,7 +454,9 @@ describe('creating the account', () => {
     p.api.on(REGISTER, result);
     await model.handleRegister();
     expect(p.alerts.shown).toEqual([{ title: 'Registration Failed', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Registration error: ${result.ok ? '' : result.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Registration error: ${result.ok ? '' : result.failure.message}` },
+    ]);
     expect(JSON.stringify(p.log.lines)).not.toContain('pw-1');
     expect(model.getState()).toMatchObject({ isEmailVerified: true, fullName: ' Ana Perez ', isSubmitting: false });
   });

@@ -120,7 +120,11 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     const current = this.begin('code');
     this.setState({ isVerifying: true });
     try {
-      const result = await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.requestVerification), body: { email: email.trim() } });
+      const result = await api.request({
+        method: 'POST',
+        path: endpointPath(API_ENDPOINTS.requestVerification),
+        body: { email: email.trim() },
+      });
       if (!current()) return;
       if (result.ok) {
         this.setState({ isCodeBoxShown: true });
@@ -188,10 +192,16 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.request({ method: 'POST', path: endpointPath(API_ENDPOINTS.register), body: registrationBody(s) });
+      const result = await api.request({
+        method: 'POST',
+        path: endpointPath(API_ENDPOINTS.register),
+        body: registrationBody(s),
+      });
       if (this.isDisposed) return;
       if (result.ok) {
-        alerts.show('Success', 'Account created successfully! Welcome to Cuspira.', [{ text: 'Sign In', onPress: this.goToLogin }]);
+        alerts.show('Success', 'Account created successfully! Welcome to Cuspira.', [
+          { text: 'Sign In', onPress: this.goToLogin },
+        ]);
       } else {
         log.error('Registration error:', result.failure.message);
         alerts.show('Registration Failed', detailOrTransportErrorText(result.failure, 'Failed to create account'));

@@ -13,7 +13,12 @@ export interface ClinicalHistorySheetProps {
 
 export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetProps) {
   return (
-    <Sheet visible={state.isHistoryOpen} onClose={onClose} title="Clinical History" subtitle={state.selectedPatientName}>
+    <Sheet
+      visible={state.isHistoryOpen}
+      onClose={onClose}
+      title="Clinical History"
+      subtitle={state.selectedPatientName}
+    >
       {state.isHistoryLoading ? (
         <ActivityIndicator size="large" color={Colors.emerald} style={styles.loader} />
       ) : state.historyRecords.length === 0 ? (
@@ -40,7 +45,9 @@ export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetPro
                   {card.treatment}
                 </Text>
               ) : null}
-              {card.notes !== undefined ? <Text style={[styles.line, styles.notes]}>{`Notes: ${card.notes}`}</Text> : null}
+              {card.notes !== undefined ? (
+                <Text style={[styles.line, styles.notes]}>{`Notes: ${card.notes}`}</Text>
+              ) : null}
             </View>
           );
         })
@@ -52,7 +59,14 @@ export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetPro
 const styles = StyleSheet.create({
   loader: { marginVertical: 48 },
   empty: { textAlign: 'center', color: Colors.slate500, fontSize: 14, marginVertical: 40 },
-  card: { backgroundColor: Colors.slate50, borderRadius: 16, borderWidth: 1, borderColor: Colors.slate100, padding: 16, marginBottom: 12 },
+  card: {
+    backgroundColor: Colors.slate50,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    padding: 16,
+    marginBottom: 12,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontSize: 16, fontWeight: '800', color: Colors.primary },
   meta: { marginTop: 6, fontSize: 12, color: Colors.slate500 },

@@ -1,5 +1,14 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -66,7 +75,14 @@ export function DoctorAppointmentsScreen() {
           data={state.appointments}
           keyExtractor={(item, index) => keyOf(appointmentIdOf(item), index)}
           contentContainerStyle={styles.listContent}
-          refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.emerald} colors={[Colors.emerald]} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={state.isRefreshing}
+              onRefresh={model.onRefresh}
+              tintColor={Colors.emerald}
+              colors={[Colors.emerald]}
+            />
+          }
           ListEmptyComponent={
             <View style={styles.empty}>
               <Glyph name="calendar" size={44} color={Colors.slate300} />
@@ -84,7 +100,15 @@ export function DoctorAppointmentsScreen() {
   );
 }
 
-function AppointmentCard({ appointment, model, state }: { appointment: Appointment; model: DoctorAppointmentsModel; state: DoctorAppointmentsState }) {
+function AppointmentCard({
+  appointment,
+  model,
+  state,
+}: {
+  appointment: Appointment;
+  model: DoctorAppointmentsModel;
+  state: DoctorAppointmentsState;
+}) {
   const id = appointmentIdOf(appointment);
   const color = Colors[statusColor(appointment.status)];
   const status = textOf(appointment.status) ?? '';
@@ -100,7 +124,11 @@ function AppointmentCard({ appointment, model, state }: { appointment: Appointme
       <View style={styles.cardBody}>
         <View style={styles.cardHead}>
           <View style={[styles.avatar, isConfirmed && styles.avatarConfirmed]}>
-            {letter ? <Text style={[styles.avatarText, isConfirmed && styles.avatarTextConfirmed]}>{letter}</Text> : <Glyph name="user" size={20} color={Colors.slate400} />}
+            {letter ? (
+              <Text style={[styles.avatarText, isConfirmed && styles.avatarTextConfirmed]}>{letter}</Text>
+            ) : (
+              <Glyph name="user" size={20} color={Colors.slate400} />
+            )}
           </View>
           <View style={styles.cardTitleBox}>
             <Text style={styles.patient} numberOfLines={1}>
@@ -128,7 +156,15 @@ function AppointmentCard({ appointment, model, state }: { appointment: Appointme
   );
 }
 
-function CardActions({ appointment, model, busy }: { appointment: Appointment; model: DoctorAppointmentsModel; busy: boolean }) {
+function CardActions({
+  appointment,
+  model,
+  busy,
+}: {
+  appointment: Appointment;
+  model: DoctorAppointmentsModel;
+  busy: boolean;
+}) {
   const actions = cardActions(appointment.status);
   if (actions.length === 0) return null;
   const id = appointmentIdOf(appointment);
@@ -139,29 +175,82 @@ function CardActions({ appointment, model, busy }: { appointment: Appointment; m
       {actions.map((action) => {
         switch (action) {
           case 'accept':
-            return <FilledAction key={action} label="Accept" disabled={busy} onPress={() => void model.handleUpdateStatus(id, 'confirmed')} />;
+            return (
+              <FilledAction
+                key={action}
+                label="Accept"
+                disabled={busy}
+                onPress={() => void model.handleUpdateStatus(id, 'confirmed')}
+              />
+            );
           case 'complete':
-            return <FilledAction key={action} label="Complete" disabled={busy} onPress={() => void model.handleUpdateStatus(id, 'completed')} />;
+            return (
+              <FilledAction
+                key={action}
+                label="Complete"
+                disabled={busy}
+                onPress={() => void model.handleUpdateStatus(id, 'completed')}
+              />
+            );
           case 'decline':
             return (
-              <Pressable key={action} accessibilityRole="button" accessibilityLabel="Decline" disabled={busy} onPress={() => void model.handleUpdateStatus(id, 'cancelled')} style={styles.textAction}>
+              <Pressable
+                key={action}
+                accessibilityRole="button"
+                accessibilityLabel="Decline"
+                disabled={busy}
+                onPress={() => void model.handleUpdateStatus(id, 'cancelled')}
+                style={styles.textAction}
+              >
                 <Text style={styles.declineText}>Decline</Text>
               </Pressable>
             );
           case 'records':
-            return <IconButton key={action} glyph="file-text" label="Clinical History" color={Colors.slate600} size={19} style={styles.iconAction} onPress={() => void model.viewMedicalRecord(patientId, patientName)} />;
+            return (
+              <IconButton
+                key={action}
+                glyph="file-text"
+                label="Clinical History"
+                color={Colors.slate600}
+                size={19}
+                style={styles.iconAction}
+                onPress={() => void model.viewMedicalRecord(patientId, patientName)}
+              />
+            );
           case 'chat':
-            return <IconButton key={action} glyph="message-circle" label="Chat" color={Colors.accent} size={19} style={styles.iconAction} onPress={() => model.openChat(appointment)} />;
+            return (
+              <IconButton
+                key={action}
+                glyph="message-circle"
+                label="Chat"
+                color={Colors.accent}
+                size={19}
+                style={styles.iconAction}
+                onPress={() => model.openChat(appointment)}
+              />
+            );
           case 'history':
             return (
-              <Pressable key={action} accessibilityRole="button" accessibilityLabel="Medical History" onPress={() => void model.viewMedicalRecord(patientId, patientName)} style={[styles.outlineAction, styles.growAction]}>
+              <Pressable
+                key={action}
+                accessibilityRole="button"
+                accessibilityLabel="Medical History"
+                onPress={() => void model.viewMedicalRecord(patientId, patientName)}
+                style={[styles.outlineAction, styles.growAction]}
+              >
                 <Glyph name="file-text" size={16} color={Colors.slate600} />
                 <Text style={styles.outlineText}>Medical History</Text>
               </Pressable>
             );
           case 'prescription':
             return (
-              <Pressable key={action} accessibilityRole="button" accessibilityLabel="Add Prescription" onPress={() => model.openPrescription(patientId, patientName)} style={[styles.outlineAction, styles.growAction, styles.accentAction]}>
+              <Pressable
+                key={action}
+                accessibilityRole="button"
+                accessibilityLabel="Add Prescription"
+                onPress={() => model.openPrescription(patientId, patientName)}
+                style={[styles.outlineAction, styles.growAction, styles.accentAction]}
+              >
                 <Glyph name="plus-circle" size={16} color={Colors.accent} />
                 <Text style={[styles.outlineText, { color: Colors.accent }]}>Add Prescription</Text>
               </Pressable>
@@ -188,16 +277,37 @@ function FilledAction({ label, onPress, disabled }: { label: string; onPress: ()
   );
 }
 
-const PRESCRIPTION_FIELDS: { label: string; field: keyof PrescriptionForm; placeholder: string; multiline: boolean }[] = [
-  { label: 'Prescription Title', field: 'title', placeholder: 'e.g. Root Canal Treatment', multiline: false },
-  { label: 'Diagnosis / Description', field: 'description', placeholder: 'Enter observation details...', multiline: true },
-  { label: 'Medications (comma separated)', field: 'medications', placeholder: 'e.g. Amoxicillin 500mg, Ibuprofen 400mg', multiline: true },
-  { label: "Doctor's Clinical Notes (Optional)", field: 'doctor_notes', placeholder: 'Private clinical notes...', multiline: true },
-];
+const PRESCRIPTION_FIELDS: { label: string; field: keyof PrescriptionForm; placeholder: string; multiline: boolean }[] =
+  [
+    { label: 'Prescription Title', field: 'title', placeholder: 'e.g. Root Canal Treatment', multiline: false },
+    {
+      label: 'Diagnosis / Description',
+      field: 'description',
+      placeholder: 'Enter observation details...',
+      multiline: true,
+    },
+    {
+      label: 'Medications (comma separated)',
+      field: 'medications',
+      placeholder: 'e.g. Amoxicillin 500mg, Ibuprofen 400mg',
+      multiline: true,
+    },
+    {
+      label: "Doctor's Clinical Notes (Optional)",
+      field: 'doctor_notes',
+      placeholder: 'Private clinical notes...',
+      multiline: true,
+    },
+  ];
 
 function PrescriptionSheet({ state, model }: { state: DoctorAppointmentsState; model: DoctorAppointmentsModel }) {
   return (
-    <Sheet visible={state.isPrescriptionOpen} onClose={model.closePrescription} title="New Prescription" subtitle={`For ${state.selectedPatientName}`}>
+    <Sheet
+      visible={state.isPrescriptionOpen}
+      onClose={model.closePrescription}
+      title="New Prescription"
+      subtitle={`For ${state.selectedPatientName}`}
+    >
       {PRESCRIPTION_FIELDS.map(({ label, field, placeholder, multiline }) => (
         <Field
           key={field}
@@ -213,20 +323,51 @@ function PrescriptionSheet({ state, model }: { state: DoctorAppointmentsState; m
           inputStyle={multiline ? styles.multiline : undefined}
         />
       ))}
-      <Button label="Save Prescription" glyph="save" color={Colors.emerald} busy={state.isSavingPrescription} onPress={() => void model.handleCreateRecord()} style={styles.save} />
+      <Button
+        label="Save Prescription"
+        glyph="save"
+        color={Colors.emerald}
+        busy={state.isSavingPrescription}
+        onPress={() => void model.handleCreateRecord()}
+        style={styles.save}
+      />
     </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
-  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 16, backgroundColor: Colors.white, borderBottomLeftRadius: 24, borderBottomRightRadius: 24, ...Shadows.light },
-  bannerGlyph: { width: 46, height: 46, borderRadius: 14, backgroundColor: Colors.emerald50, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingBottom: 16,
+    backgroundColor: Colors.white,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+    ...Shadows.light,
+  },
+  bannerGlyph: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    backgroundColor: Colors.emerald50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
   bannerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
   subtitle: { marginTop: 3, fontSize: 13, color: Colors.slate500, lineHeight: 18 },
   chips: { paddingHorizontal: 16, paddingVertical: 14, gap: 8 },
-  chip: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 20, backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate200 },
+  chip: {
+    paddingHorizontal: 16,
+    paddingVertical: 9,
+    borderRadius: 20,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+  },
   chipSelected: { backgroundColor: Colors.emerald, borderColor: Colors.emerald },
   chipText: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
   chipTextSelected: { color: Colors.white },
@@ -237,11 +378,26 @@ const styles = StyleSheet.create({
   tabBarRoom: { height: 110 },
   empty: { alignItems: 'center', paddingTop: 70, paddingHorizontal: 30 },
   emptyText: { marginTop: 14, fontSize: 14, color: Colors.slate500, textAlign: 'center' },
-  card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 18, marginBottom: 12, overflow: 'hidden', ...Shadows.light },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    marginBottom: 12,
+    overflow: 'hidden',
+    ...Shadows.light,
+  },
   stripe: { width: 5 },
   cardBody: { flex: 1, padding: 14 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: Colors.slate100, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: Colors.slate100,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
   avatarConfirmed: { backgroundColor: Colors.emerald50 },
   avatarText: { fontSize: 18, fontWeight: '800', color: Colors.slate600 },
   avatarTextConfirmed: { color: Colors.emerald },
@@ -252,15 +408,43 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: 9, paddingVertical: 4, borderRadius: 10 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic', lineHeight: 18 },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingTop: 12, borderTopWidth: 1, borderTopColor: Colors.slate100, gap: 10 },
-  filledAction: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.emerald, paddingHorizontal: 16, paddingVertical: 9, borderRadius: 12, marginLeft: 'auto' },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: Colors.slate100,
+    gap: 10,
+  },
+  filledAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: Colors.emerald,
+    paddingHorizontal: 16,
+    paddingVertical: 9,
+    borderRadius: 12,
+    marginLeft: 'auto',
+  },
   filledText: { color: Colors.white, fontSize: 14, fontWeight: '700' },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
   textAction: { paddingHorizontal: 12, paddingVertical: 9 },
   declineText: { color: Colors.rose, fontSize: 14, fontWeight: '700' },
   iconAction: { backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200, padding: 8 },
-  outlineAction: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 9, paddingHorizontal: 10, borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, backgroundColor: Colors.slate50 },
+  outlineAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 9,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    backgroundColor: Colors.slate50,
+  },
   growAction: { flex: 1 },
   accentAction: { borderColor: `${Colors.accent}33`, backgroundColor: `${Colors.accent}0d` },
   outlineText: { fontSize: 13, fontWeight: '700', color: Colors.slate600 },

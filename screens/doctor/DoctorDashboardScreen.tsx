@@ -40,7 +40,14 @@ export function DoctorDashboardScreen() {
     <View style={styles.root}>
       <ScrollView
         contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
-        refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.emerald} colors={[Colors.emerald]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={state.isRefreshing}
+            onRefresh={model.onRefresh}
+            tintColor={Colors.emerald}
+            colors={[Colors.emerald]}
+          />
+        }
       >
         <DashboardHeader
           tagGlyph="briefcase"
@@ -151,8 +158,15 @@ function ScheduleCard({
             </Text>
             <Text style={styles.when}>{scheduleWhen(appointment)}</Text>
           </View>
-          <View style={[styles.badge, { backgroundColor: look.badgeGround ? Colors[look.badgeGround] : lightTint(Colors[look.badgeText]) }]}>
-            <Text style={[styles.badgeText, { color: Colors[look.badgeText] }]}>{(textOf(appointment.status) ?? '').toUpperCase()}</Text>
+          <View
+            style={[
+              styles.badge,
+              { backgroundColor: look.badgeGround ? Colors[look.badgeGround] : lightTint(Colors[look.badgeText]) },
+            ]}
+          >
+            <Text style={[styles.badgeText, { color: Colors[look.badgeText] }]}>
+              {(textOf(appointment.status) ?? '').toUpperCase()}
+            </Text>
           </View>
         </View>
         {notes !== undefined ? (
@@ -170,14 +184,41 @@ function ScheduleCard({
                   return <Filled key={action} label="Complete" disabled={busy} onPress={() => onStatus('completed')} />;
                 case 'decline':
                   return (
-                    <Pressable key={action} accessibilityRole="button" accessibilityLabel="Decline" disabled={busy} onPress={() => onStatus('cancelled')} style={({ pressed }) => [styles.decline, (pressed || busy) && styles.pressed]}>
+                    <Pressable
+                      key={action}
+                      accessibilityRole="button"
+                      accessibilityLabel="Decline"
+                      disabled={busy}
+                      onPress={() => onStatus('cancelled')}
+                      style={({ pressed }) => [styles.decline, (pressed || busy) && styles.pressed]}
+                    >
                       <Text style={styles.declineText}>Decline</Text>
                     </Pressable>
                   );
                 case 'records':
-                  return <IconButton key={action} glyph="file-text" label="Clinical history" onPress={onRecords} color={Colors.emerald} style={styles.squareButton} size={18} />;
+                  return (
+                    <IconButton
+                      key={action}
+                      glyph="file-text"
+                      label="Clinical history"
+                      onPress={onRecords}
+                      color={Colors.emerald}
+                      style={styles.squareButton}
+                      size={18}
+                    />
+                  );
                 case 'chat':
-                  return <IconButton key={action} glyph="message-circle" label="Chat" onPress={onChat} color={Colors.accent} style={styles.squareButton} size={18} />;
+                  return (
+                    <IconButton
+                      key={action}
+                      glyph="message-circle"
+                      label="Chat"
+                      onPress={onChat}
+                      color={Colors.accent}
+                      style={styles.squareButton}
+                      size={18}
+                    />
+                  );
               }
             })}
           </View>
@@ -189,7 +230,14 @@ function ScheduleCard({
 
 function Filled({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={({ pressed }) => [styles.filled, (pressed || disabled) && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.filled, (pressed || disabled) && styles.pressed]}
+    >
       <Glyph name="check" size={15} color={Colors.white} />
       <Text style={styles.filledText}>{label}</Text>
     </Pressable>
@@ -205,22 +253,65 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20 },
   practice: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   practiceHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  practiceIcon: { width: 42, height: 42, borderRadius: 14, backgroundColor: 'rgba(255, 255, 255, 0.1)', alignItems: 'center', justifyContent: 'center' },
+  practiceIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   practiceTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },
   practiceSubtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 2 },
-  practiceFoot: { flexDirection: 'row', alignItems: 'center', marginTop: 18, paddingTop: 16, borderTopWidth: 1, borderTopColor: 'rgba(255, 255, 255, 0.12)' },
+  practiceFoot: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 18,
+    paddingTop: 16,
+    borderTopWidth: 1,
+    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+  },
   attendingLabel: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
   attendingName: { color: Colors.white, fontSize: 16, fontWeight: '700', marginTop: 2 },
-  ratingBadge: { flexDirection: 'row', alignItems: 'center', gap: 5, backgroundColor: 'rgba(255, 255, 255, 0.12)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6 },
+  ratingBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
   ratingText: { color: Colors.white, fontWeight: '800', fontSize: 14 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
-  empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
+  empty: {
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    padding: 24,
+    gap: 10,
+    ...Shadows.light,
+  },
   emptyText: { color: Colors.slate500, fontSize: 14 },
-  card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', marginBottom: 12, ...Shadows.light },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginBottom: 12,
+    ...Shadows.light,
+  },
   stripe: { width: 5 },
   cardBody: { flex: 1, padding: 16 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.slate100, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: Colors.slate100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarText: { color: Colors.slate600, fontSize: 18, fontWeight: '800' },
   patient: { fontSize: 15, fontWeight: '800', color: Colors.primary },
   when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
@@ -228,10 +319,33 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 12 },
-  filled: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.emerald, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 8 },
+  filled: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: Colors.emerald,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
   filledText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
-  decline: { borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, paddingHorizontal: 12, paddingVertical: 8 },
+  decline: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   declineText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
-  squareButton: { width: 38, height: 38, borderRadius: 12, backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200, alignItems: 'center', justifyContent: 'center' },
+  squareButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: Colors.slate50,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   tabSpace: { height: 110 },
 });

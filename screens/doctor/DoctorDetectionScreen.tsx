@@ -20,8 +20,20 @@ export function DoctorDetectionScreen() {
   const switcher = (
     <View style={[styles.switchWrap, { paddingTop: safeAreaTopPadding + 16 }]}>
       <View style={styles.switch}>
-        <SwitchButton view="scan" active={state.activeView} label="Perform Scan" glyph="plus-circle" onPress={(v) => model.setActiveView(v)} />
-        <SwitchButton view="history" active={state.activeView} label="Scan History" glyph="list" onPress={(v) => model.setActiveView(v)} />
+        <SwitchButton
+          view="scan"
+          active={state.activeView}
+          label="Perform Scan"
+          glyph="plus-circle"
+          onPress={(v) => model.setActiveView(v)}
+        />
+        <SwitchButton
+          view="history"
+          active={state.activeView}
+          label="Scan History"
+          glyph="list"
+          onPress={(v) => model.setActiveView(v)}
+        />
       </View>
     </View>
   );
@@ -39,7 +51,9 @@ export function DoctorDetectionScreen() {
             data={state.reports}
             keyExtractor={(item, index) => keyOf(reportIdOf(item), index)}
             contentContainerStyle={styles.list}
-            renderItem={({ item }) => <ReportCard report={item} onDelete={() => model.handleDeleteReport(reportIdOf(item))} />}
+            renderItem={({ item }) => (
+              <ReportCard report={item} onDelete={() => model.handleDeleteReport(reportIdOf(item))} />
+            )}
             ListEmptyComponent={
               <View style={styles.empty}>
                 <Glyph name="folder-minus" size={40} color={Colors.slate300} />
@@ -90,7 +104,11 @@ export function DoctorDetectionScreen() {
               accessibilityState={{ disabled: running, busy: running }}
               disabled={running}
               onPress={() => void model.handleRunDetection()}
-              style={({ pressed }) => [styles.run, { backgroundColor: running ? Colors.slate400 : Colors.emerald }, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.run,
+                { backgroundColor: running ? Colors.slate400 : Colors.emerald },
+                pressed && styles.pressed,
+              ]}
             >
               {running ? (
                 <ActivityIndicator size="small" color={Colors.white} />
@@ -103,7 +121,12 @@ export function DoctorDetectionScreen() {
             </Pressable>
           ) : null}
           {state.detectionResult ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="New Session" onPress={() => model.handleNewSession()} style={({ pressed }) => [styles.newSession, pressed && styles.pressed]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="New Session"
+              onPress={() => model.handleNewSession()}
+              style={({ pressed }) => [styles.newSession, pressed && styles.pressed]}
+            >
               <Glyph name="refresh-cw" size={16} color={Colors.primary} />
               <Text style={styles.newSessionText}>New Session</Text>
             </Pressable>
@@ -124,7 +147,11 @@ export function DoctorDetectionScreen() {
             )}
             <Text style={[styles.section, styles.sectionGap]}>{'Radiological Assessment'.toUpperCase()}</Text>
             <View style={styles.assessment}>
-              <BoldText text={textOf(state.detectionResult.groq_explanation)} style={styles.assessmentText} boldStyle={styles.assessmentBold} />
+              <BoldText
+                text={textOf(state.detectionResult.groq_explanation)}
+                style={styles.assessmentText}
+                boldStyle={styles.assessmentBold}
+              />
             </View>
           </View>
         ) : null}
@@ -134,7 +161,19 @@ export function DoctorDetectionScreen() {
   );
 }
 
-function SwitchButton({ view, active, label, glyph, onPress }: { view: DetectionView; active: DetectionView; label: string; glyph: string; onPress: (view: DetectionView) => void }) {
+function SwitchButton({
+  view,
+  active,
+  label,
+  glyph,
+  onPress,
+}: {
+  view: DetectionView;
+  active: DetectionView;
+  label: string;
+  glyph: string;
+  onPress: (view: DetectionView) => void;
+}) {
   const on = view === active;
   return (
     <Pressable
@@ -152,7 +191,12 @@ function SwitchButton({ view, active, label, glyph, onPress }: { view: Detection
 
 function PickButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.pick, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.pick, pressed && styles.pressed]}
+    >
       <Glyph name={glyph} size={18} color={Colors.emerald} />
       <Text style={styles.pickText}>{label}</Text>
     </Pressable>
@@ -166,7 +210,18 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
   const name = textOf(report.patient_name);
   return (
     <View style={styles.report}>
-      <View style={styles.thumb}>{image ? <Image source={{ uri: image }} style={styles.thumbImage} resizeMode="cover" accessibilityLabel="Report image" /> : <Glyph name="image" size={22} color={Colors.slate500} />}</View>
+      <View style={styles.thumb}>
+        {image ? (
+          <Image
+            source={{ uri: image }}
+            style={styles.thumbImage}
+            resizeMode="cover"
+            accessibilityLabel="Report image"
+          />
+        ) : (
+          <Glyph name="image" size={22} color={Colors.slate500} />
+        )}
+      </View>
       <View style={styles.reportBody}>
         <Text style={styles.reportName} numberOfLines={1}>
           {name ?? ''}
@@ -182,7 +237,14 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
           ))}
         </View>
       </View>
-      {canDelete ? <IconButton glyph="trash-2" label={name ? `Delete report of ${name}` : 'Delete report'} color={Colors.rose} onPress={onDelete} /> : null}
+      {canDelete ? (
+        <IconButton
+          glyph="trash-2"
+          label={name ? `Delete report of ${name}` : 'Delete report'}
+          color={Colors.rose}
+          onPress={onDelete}
+        />
+      ) : null}
     </View>
   );
 }
@@ -191,7 +253,14 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   switchWrap: { paddingHorizontal: 20, paddingBottom: 12 },
   switch: { flexDirection: 'row', backgroundColor: Colors.slate100, borderRadius: 16, padding: 4 },
-  switchButton: { flex: 1, height: 44, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  switchButton: {
+    flex: 1,
+    height: 44,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   switchOn: { backgroundColor: Colors.white, ...Shadows.light },
   switchText: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.slate400 },
   switchTextOn: { fontWeight: '800', color: Colors.primary },
@@ -201,32 +270,88 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   pickRow: { flexDirection: 'row', marginTop: 14 },
   pickGap: { width: 12 },
-  pick: { flex: 1, height: 50, borderRadius: 14, borderWidth: 1.5, borderColor: Colors.slate200, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  pick: {
+    flex: 1,
+    height: 50,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pickText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: Colors.primary },
-  run: { marginTop: 14, height: 56, borderRadius: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', ...Shadows.light },
+  run: {
+    marginTop: 14,
+    height: 56,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Shadows.light,
+  },
   runText: { marginLeft: 8, color: Colors.white, fontSize: 16, fontWeight: '700' },
-  newSession: { marginTop: 14, height: 50, borderRadius: 14, backgroundColor: Colors.slate100, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  newSession: {
+    marginTop: 14,
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: Colors.slate100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   newSessionText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.85 },
   section: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.slate500, marginBottom: 12 },
   sectionGap: { marginTop: 12 },
   tags: { flexDirection: 'row', flexWrap: 'wrap' },
   noFindings: { fontSize: 14, color: Colors.slate600, marginBottom: 4 },
-  assessment: { minHeight: 48, backgroundColor: Colors.slate50, borderRadius: 14, borderWidth: 1, borderColor: Colors.slate100, padding: 14 },
+  assessment: {
+    minHeight: 48,
+    backgroundColor: Colors.slate50,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    padding: 14,
+  },
   assessmentText: { fontSize: 14, lineHeight: 21, color: Colors.slate700 },
   assessmentBold: { color: Colors.primary },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
   list: { paddingHorizontal: 20, paddingTop: 4 },
   empty: { alignItems: 'center', paddingTop: 60 },
   emptyText: { marginTop: 12, fontSize: 14, color: Colors.slate500 },
-  report: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.white, borderRadius: 18, padding: 12, marginBottom: 12, ...Shadows.light },
-  thumb: { width: 64, height: 64, borderRadius: 12, backgroundColor: Colors.slate900, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  report: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 12,
+    marginBottom: 12,
+    ...Shadows.light,
+  },
+  thumb: {
+    width: 64,
+    height: 64,
+    borderRadius: 12,
+    backgroundColor: Colors.slate900,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   thumbImage: { width: '100%', height: '100%' },
   reportBody: { flex: 1, marginHorizontal: 12 },
   reportName: { fontSize: 16, fontWeight: '700', color: Colors.primary },
   reportDate: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   smallTags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
-  smallTag: { backgroundColor: Colors.slate100, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginBottom: 4, maxWidth: 120 },
+  smallTag: {
+    backgroundColor: Colors.slate100,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginRight: 6,
+    marginBottom: 4,
+    maxWidth: 120,
+  },
   smallTagText: { fontSize: 11, fontWeight: '600', color: Colors.slate600 },
   tabBarRoom: { height: 110 },
 });

@@ -11,7 +11,14 @@ import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
 import { ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
-import { DoctorProfileModel, firstLetter, ratingText, reviewDate, type DoctorEditForm, type DoctorProfileState } from './doctorProfileModel';
+import {
+  DoctorProfileModel,
+  firstLetter,
+  ratingText,
+  reviewDate,
+  type DoctorEditForm,
+  type DoctorProfileState,
+} from './doctorProfileModel';
 
 const AVAILABILITY_PLACEHOLDER = 'e.g.\nMonday: 09:00, 10:00\nTuesday: 14:00, 15:00';
 
@@ -27,7 +34,10 @@ export function DoctorProfileScreen() {
     );
   }
 
-  const field = (key: keyof DoctorEditForm) => ({ value: state.editForm[key], onChangeText: (v: string) => model.setEditField(key, v) });
+  const field = (key: keyof DoctorEditForm) => ({
+    value: state.editForm[key],
+    onChangeText: (v: string) => model.setEditField(key, v),
+  });
 
   return (
     <View style={styles.root}>
@@ -63,17 +73,41 @@ export function DoctorProfileScreen() {
           value={state.availabilityText}
           onChangeText={model.setAvailabilityText}
         />
-        <Button label="Save Availability" glyph="check" color={Colors.emerald} onPress={() => void model.handleUpdateAvailability()} style={styles.save} />
+        <Button
+          label="Save Availability"
+          glyph="check"
+          color={Colors.emerald}
+          onPress={() => void model.handleUpdateAvailability()}
+          style={styles.save}
+        />
       </Sheet>
 
       <Sheet visible={state.isEditDialogOpen} onClose={model.closeEditDialog} title="Edit Profile" maxHeight="90%">
         <Field style={styles.field} label="Full Name" upperLabel {...field('full_name')} />
-        <Field style={styles.field} label="Specialization" upperLabel placeholder="e.g. Endodontist" {...field('specialization')} />
+        <Field
+          style={styles.field}
+          label="Specialization"
+          upperLabel
+          placeholder="e.g. Endodontist"
+          {...field('specialization')}
+        />
         <Field style={styles.field} label="Consultation Fee ($)" upperLabel keyboardType="numeric" {...field('fees')} />
-        <Field style={styles.field} label="Years of Experience" upperLabel keyboardType="numeric" {...field('experience_years')} />
+        <Field
+          style={styles.field}
+          label="Years of Experience"
+          upperLabel
+          keyboardType="numeric"
+          {...field('experience_years')}
+        />
         <Field style={styles.field} label="City" upperLabel {...field('city')} />
         <Field style={styles.field} label="Clinic Address" upperLabel {...field('clinic_address')} />
-        <Button label="Save Profile" glyph="check" color={Colors.emerald} onPress={() => void model.handleUpdateProfile()} style={styles.save} />
+        <Button
+          label="Save Profile"
+          glyph="check"
+          color={Colors.emerald}
+          onPress={() => void model.handleUpdateProfile()}
+          style={styles.save}
+        />
       </Sheet>
     </View>
   );
@@ -114,7 +148,13 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
 
       <ProfileCard style={styles.rowsCard}>
         <ProfileRow glyph="lock" label="Change Account Password" onPress={model.password.open} />
-        <ProfileRow glyph="clock" glyphColor={Colors.emerald} label="Manage Availability" onPress={model.openAvailabilityDialog} last />
+        <ProfileRow
+          glyph="clock"
+          glyphColor={Colors.emerald}
+          label="Manage Availability"
+          onPress={model.openAvailabilityDialog}
+          last
+        />
       </ProfileCard>
 
       <Text style={styles.section}>{'Patient Reviews & Ratings'.toUpperCase()}</Text>
@@ -132,7 +172,12 @@ function Footer({ model }: { model: DoctorProfileModel }) {
         <ProfileRow glyph="mail" label="Contact Us" onPress={model.openContact} last />
       </ProfileCard>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Sign Out Session" onPress={() => void model.handleLogout()} style={({ pressed }) => [profileStyles.signOut, pressed && profileStyles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Sign Out Session"
+        onPress={() => void model.handleLogout()}
+        style={({ pressed }) => [profileStyles.signOut, pressed && profileStyles.pressed]}
+      >
         <Glyph name="log-out" size={20} color={Colors.rose} />
         <Text style={profileStyles.signOutText}>Sign Out Session</Text>
       </Pressable>
@@ -198,32 +243,116 @@ function ReviewCard({ review }: { review: Review }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  profileCard: { marginHorizontal: 20, marginBottom: 16, backgroundColor: Colors.primary, borderRadius: 26, padding: 22, alignItems: 'center', ...Shadows.medium },
-  avatar: { width: 80, height: 80, borderRadius: 40, backgroundColor: Colors.emerald, alignItems: 'center', justifyContent: 'center', borderWidth: 4, borderColor: 'rgba(255, 255, 255, 0.2)' },
+  profileCard: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    backgroundColor: Colors.primary,
+    borderRadius: 26,
+    padding: 22,
+    alignItems: 'center',
+    ...Shadows.medium,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: Colors.emerald,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 4,
+    borderColor: 'rgba(255, 255, 255, 0.2)',
+  },
   avatarText: { color: Colors.white, fontSize: 32, fontWeight: '800' },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.white, textAlign: 'center' },
   specialization: { marginTop: 4, fontSize: 14, fontWeight: '700', color: Colors.emerald },
-  facts: { marginTop: 18, alignSelf: 'stretch', gap: 10, backgroundColor: 'rgba(255, 255, 255, 0.08)', borderRadius: 16, padding: 14 },
+  facts: {
+    marginTop: 18,
+    alignSelf: 'stretch',
+    gap: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    borderRadius: 16,
+    padding: 14,
+  },
   fact: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 18 },
   factText: { flex: 1, fontSize: 14, color: Colors.white },
-  section: { marginHorizontal: 24, marginTop: 6, marginBottom: 10, fontSize: 12, fontWeight: '800', color: Colors.slate500, letterSpacing: 1.2 },
-  dayCard: { marginHorizontal: 20, marginBottom: 10, backgroundColor: Colors.white, borderRadius: 18, padding: 16, ...Shadows.light },
+  section: {
+    marginHorizontal: 24,
+    marginTop: 6,
+    marginBottom: 10,
+    fontSize: 12,
+    fontWeight: '800',
+    color: Colors.slate500,
+    letterSpacing: 1.2,
+  },
+  dayCard: {
+    marginHorizontal: 20,
+    marginBottom: 10,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    ...Shadows.light,
+  },
   dayHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dayGlyph: { width: 30, height: 30, borderRadius: 10, backgroundColor: Colors.emerald50, alignItems: 'center', justifyContent: 'center' },
+  dayGlyph: {
+    width: 30,
+    height: 30,
+    borderRadius: 10,
+    backgroundColor: Colors.emerald50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dayName: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   slots: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
-  slot: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 10, backgroundColor: Colors.emerald50, borderWidth: 1, borderColor: Colors.emerald100 },
+  slot: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 10,
+    backgroundColor: Colors.emerald50,
+    borderWidth: 1,
+    borderColor: Colors.emerald100,
+  },
   slotText: { fontSize: 13, fontWeight: '700', color: '#047857' },
   rowsCard: { marginTop: 6 },
-  emptyCard: { marginHorizontal: 20, marginBottom: 16, backgroundColor: Colors.white, borderRadius: 18, paddingVertical: 22, alignItems: 'center', gap: 8, ...Shadows.light },
+  emptyCard: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    paddingVertical: 22,
+    alignItems: 'center',
+    gap: 8,
+    ...Shadows.light,
+  },
   emptyText: { fontSize: 14, color: Colors.slate500, fontWeight: '600' },
-  reviewCard: { marginHorizontal: 20, marginBottom: 10, backgroundColor: Colors.white, borderRadius: 18, padding: 16, ...Shadows.light },
+  reviewCard: {
+    marginHorizontal: 20,
+    marginBottom: 10,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    ...Shadows.light,
+  },
   reviewHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  reviewAvatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: `${Colors.accent}1A`, alignItems: 'center', justifyContent: 'center' },
+  reviewAvatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: `${Colors.accent}1A`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   reviewAvatarText: { fontSize: 16, fontWeight: '800', color: Colors.accent },
   reviewName: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   reviewDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
-  ratingBadge: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, paddingVertical: 5, borderRadius: 10, backgroundColor: Colors.primary },
+  ratingBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 10,
+    backgroundColor: Colors.primary,
+  },
   ratingText: { fontSize: 13, fontWeight: '800', color: Colors.yellow },
   comment: { marginTop: 12, fontSize: 14, lineHeight: 20, fontStyle: 'italic', color: Colors.slate600 },
   footer: { marginTop: 10 },

@@ -5,7 +5,15 @@ import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
-import { averageFeeText, barFraction, dayAmountText, DoctorRevenueModel, invoiceFeeText, revenueText, type RevenueFigures } from './doctorRevenueModel';
+import {
+  averageFeeText,
+  barFraction,
+  dayAmountText,
+  DoctorRevenueModel,
+  invoiceFeeText,
+  revenueText,
+  type RevenueFigures,
+} from './doctorRevenueModel';
 
 const TRACK_HEIGHT = 120;
 
@@ -72,7 +80,11 @@ function Summary({ figures }: { figures: RevenueFigures }) {
         <Text style={styles.sectionInCard}>{'7-Day Revenue Trend'.toUpperCase()}</Text>
         <View style={styles.columns}>
           {figures.trendDays.map((day) => (
-            <View key={day.key} style={styles.column} accessibilityLabel={`${day.label} ${dayAmountText(day.value) || '$0'}`}>
+            <View
+              key={day.key}
+              style={styles.column}
+              accessibilityLabel={`${day.label} ${dayAmountText(day.value) || '$0'}`}
+            >
               <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
                 {dayAmountText(day.value)}
               </Text>
@@ -117,14 +129,29 @@ const styles = StyleSheet.create({
   loading: { alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 14, fontSize: 14, color: Colors.slate500 },
   content: { paddingHorizontal: 20 },
-  badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', backgroundColor: Colors.emerald50, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5, marginBottom: 12 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    backgroundColor: Colors.emerald50,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginBottom: 12,
+  },
   badgeText: { marginLeft: 6, color: Colors.emerald, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },
   subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.slate500 },
   main: { marginTop: 20, backgroundColor: Colors.primary, borderRadius: 24, padding: 22, ...Shadows.medium },
   mainLabel: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: 'rgba(255, 255, 255, 0.65)' },
   mainFigure: { marginTop: 8, fontSize: 40, fontWeight: '800', color: Colors.white },
-  metrics: { flexDirection: 'row', marginTop: 20, paddingTop: 16, borderTopWidth: 1, borderTopColor: 'rgba(255, 255, 255, 0.15)' },
+  metrics: {
+    flexDirection: 'row',
+    marginTop: 20,
+    paddingTop: 16,
+    borderTopWidth: 1,
+    borderTopColor: 'rgba(255, 255, 255, 0.15)',
+  },
   metric: { flex: 1 },
   metricDivider: { width: 1, backgroundColor: 'rgba(255, 255, 255, 0.15)', marginHorizontal: 14 },
   metricLabel: { fontSize: 10, fontWeight: '800', letterSpacing: 1, color: 'rgba(255, 255, 255, 0.6)' },
@@ -134,12 +161,41 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', justifyContent: 'space-between' },
   column: { flex: 1, alignItems: 'center' },
   amount: { height: 16, fontSize: 10, fontWeight: '700', color: Colors.emerald, marginBottom: 4 },
-  track: { width: 18, height: TRACK_HEIGHT, borderRadius: 9, backgroundColor: Colors.slate100, justifyContent: 'flex-end', overflow: 'hidden' },
+  track: {
+    width: 18,
+    height: TRACK_HEIGHT,
+    borderRadius: 9,
+    backgroundColor: Colors.slate100,
+    justifyContent: 'flex-end',
+    overflow: 'hidden',
+  },
   fill: { width: '100%', backgroundColor: Colors.emerald, borderRadius: 9 },
   dayLabel: { marginTop: 8, fontSize: 11, fontWeight: '600', color: Colors.slate500 },
-  section: { marginTop: 26, marginBottom: 12, fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.slate500 },
-  invoice: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.white, borderRadius: 18, padding: 14, marginBottom: 10, ...Shadows.light },
-  invoiceGlyph: { width: 40, height: 40, borderRadius: 12, backgroundColor: Colors.emerald50, alignItems: 'center', justifyContent: 'center' },
+  section: {
+    marginTop: 26,
+    marginBottom: 12,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    color: Colors.slate500,
+  },
+  invoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 14,
+    marginBottom: 10,
+    ...Shadows.light,
+  },
+  invoiceGlyph: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: Colors.emerald50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   invoiceBody: { flex: 1, marginHorizontal: 12 },
   invoiceName: { fontSize: 15, fontWeight: '700', color: Colors.primary },
   invoiceDate: { marginTop: 2, fontSize: 12, color: Colors.slate500 },

@@ -3,14 +3,24 @@ import type { Platform } from '../../core/ports';
 import type { MedicalRecord } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { fail, fakePlatform, flush, ok } from '../../test/fakePlatform';
-import { ClinicalHistory, historyCard, historyRecordDate, INITIAL_CLINICAL_HISTORY, medicalHistoryPath, type ClinicalHistoryState } from './clinicalHistory';
+import {
+  ClinicalHistory,
+  historyCard,
+  historyRecordDate,
+  INITIAL_CLINICAL_HISTORY,
+  medicalHistoryPath,
+  type ClinicalHistoryState,
+} from './clinicalHistory';
 
 // A screen model that embeds the sheet the way the doctor screens do.
 class Owner extends ScreenModel<ClinicalHistoryState & { other: number }> {
   readonly history: ClinicalHistory;
   constructor(platform: Platform) {
     super({ ...INITIAL_CLINICAL_HISTORY, other: 1 });
-    this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
+    this.history = new ClinicalHistory(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+    });
   }
 }
 
@@ -33,7 +43,13 @@ describe('clinical history load', () => {
     owner.history.closeHistory();
     p.api.hold('GET /medical-history/?patientId=7');
     const done = owner.history.viewMedicalRecord(7, 'Sara Ali');
-    expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: true, selectedPatientName: 'Sara Ali', historyRecords: [], other: 1 });
+    expect(owner.getState()).toMatchObject({
+      isHistoryOpen: true,
+      isHistoryLoading: true,
+      selectedPatientName: 'Sara Ali',
+      historyRecords: [],
+      other: 1,
+    });
     await flush();
     expect(p.api.requests).toEqual([{ method: 'GET', path: '/medical-history/?patientId=7', token: 'tok-d' }]);
     p.api.release(ok(records));
@@ -71,8 +87,12 @@ describe('clinical history load', () => {
     p.api.on('GET /medical-history/?patientId=7', answer);
     await owner.history.viewMedicalRecord(7, 'Sara');
     expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load patient clinical history.', buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch patient medical records error: ${answer.ok ? '' : answer.failure.message}` }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to load patient clinical history.', buttons: undefined },
+    ]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Fetch patient medical records error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
     expect(p.navigator.events).toEqual([]);
   });
 
@@ -152,7 +172,20 @@ describe('clinical history formatting', () => {
   });
 
   it('a full record card', () => {
-    expect(historyCard({ id: 3, diagnosis: 'Gingivitis', doctor_name: 'Khan', created_at: '2026-03-01T10:00:00Z', symptoms: 'Bleeding', treatment: 'Scaling', doctor_notes: 'Floss daily' }, 0)).toEqual({
+    expect(
+      historyCard(
+        {
+          id: 3,
+          diagnosis: 'Gingivitis',
+          doctor_name: 'Khan',
+          created_at: '2026-03-01T10:00:00Z',
+          symptoms: 'Bleeding',
+          treatment: 'Scaling',
+          doctor_notes: 'Floss daily',
+        },
+        0,
+      ),
+    ).toEqual({
       key: 'number:3',
       title: 'Gingivitis',
       reportedBy: 'Reported by Dr. Khan on 2026-03-01',

@@ -48,7 +48,12 @@ export class ClinicalHistory {
   viewMedicalRecord = async (patientId: Id | undefined, patientName: string | undefined): Promise<void> => {
     const ticket = ++this.ticket;
     const isCurrent = () => this.host.isAlive() && this.ticket === ticket;
-    this.host.update({ selectedPatientName: patientName ?? '', historyRecords: [], isHistoryOpen: true, isHistoryLoading: true });
+    this.host.update({
+      selectedPatientName: patientName ?? '',
+      historyRecords: [],
+      isHistoryOpen: true,
+      isHistoryLoading: true,
+    });
 
     const { store, api, log, alerts } = this.platform;
     let result: ServiceResult;

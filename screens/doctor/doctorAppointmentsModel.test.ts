@@ -16,7 +16,15 @@ const ALL = 'GET /doctor/appointments';
 const SAVE = 'POST /medical-history/';
 const session = { auth_token: 'tok-1', user: JSON.stringify({ id: 3, role: 'doctor', full_name: 'Sara Khan' }) };
 
-const appt = (id: unknown, status: string, extra: object = {}) => ({ id, status, patient_id: 40 + Number(id), patient_name: `Patient ${String(id)}`, appointment_date: '2026-06-01', time_slot: '09:30', ...extra });
+const appt = (id: unknown, status: string, extra: object = {}) => ({
+  id,
+  status,
+  patient_id: 40 + Number(id),
+  patient_name: `Patient ${String(id)}`,
+  appointment_date: '2026-06-01',
+  time_slot: '09:30',
+  ...extra,
+});
 const pending = appt(1, 'pending');
 const confirmed = appt(2, 'confirmed');
 const completed = appt(3, 'completed');
@@ -50,7 +58,11 @@ describe('loading the list', () => {
     expect(p.api.requests).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-1' }]);
     p.api.release(ok([completed, pending, confirmed]));
     await flush();
-    expect(model.getState()).toMatchObject({ isLoading: false, isRefreshing: false, appointments: [completed, pending, confirmed] });
+    expect(model.getState()).toMatchObject({
+      isLoading: false,
+      isRefreshing: false,
+      appointments: [completed, pending, confirmed],
+    });
   });
 
   it.each([
@@ -89,7 +101,9 @@ describe('loading the list', () => {
     await flush();
     expect(model.getState()).toMatchObject({ appointments: [pending], isLoading: false, isRefreshing: false });
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to retrieve your consultations.' }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctor appointments error: ${failure.ok ? '' : failure.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Fetch doctor appointments error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
     expect(p.navigator.events).toEqual([]);
   });
 
@@ -230,7 +244,9 @@ describe('status changes', () => {
     const model = await open(p);
     await model.handleUpdateStatus(2, 'completed');
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update appointment status.' }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
     expect(p.api.calls(ALL)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
     expect(model.getState().updatingKeys).toEqual([]);
@@ -243,10 +259,12 @@ describe('status changes', () => {
     const model = await open(p);
     await model.handleUpdateStatus('a7', 'confirmed');
     await model.handleUpdateStatus('x/..?y', 'confirmed');
-    expect(p.api.calls().filter((r) => r.method === 'PATCH').map((r) => r.path)).toEqual([
-      '/doctor/appointments/a7/status',
-      '/doctor/appointments/x%2F..%3Fy/status',
-    ]);
+    expect(
+      p.api
+        .calls()
+        .filter((r) => r.method === 'PATCH')
+        .map((r) => r.path),
+    ).toEqual(['/doctor/appointments/a7/status', '/doctor/appointments/x%2F..%3Fy/status']);
     await model.handleUpdateStatus(undefined, 'confirmed');
     expect(p.api.calls().filter((r) => r.method === 'PATCH')).toHaveLength(2);
   });
@@ -292,11 +310,21 @@ describe('clinical history from a card', () => {
     p.api.hold('GET /medical-history/?patientId=43');
     const model = await open(p);
     const done = model.viewMedicalRecord(43, 'Patient 3');
-    expect(model.getState()).toMatchObject({ selectedPatientId: 43, selectedPatientName: 'Patient 3', isHistoryOpen: true, isHistoryLoading: true, historyRecords: [] });
+    expect(model.getState()).toMatchObject({
+      selectedPatientId: 43,
+      selectedPatientName: 'Patient 3',
+      isHistoryOpen: true,
+      isHistoryLoading: true,
+      historyRecords: [],
+    });
     await flush();
     p.api.release(ok(records));
     await done;
-    expect(model.getState()).toMatchObject({ isHistoryLoading: false, historyRecords: records, isPrescriptionOpen: false });
+    expect(model.getState()).toMatchObject({
+      isHistoryLoading: false,
+      historyRecords: records,
+      isPrescriptionOpen: false,
+    });
     model.closeHistory();
     expect(model.getState().isHistoryOpen).toBe(false);
   });
@@ -309,12 +337,17 @@ describe('clinical history from a card', () => {
     await model.viewMedicalRecord(42, 'Patient 2');
     expect(model.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load patient clinical history.' }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch patient medical records error: Request failed with status code 500' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Fetch patient medical records error: Request failed with status code 500' },
+    ]);
   });
 
   it('a prescription after reading another patient goes to the patient of the prescription button', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([completed])).on('GET /medical-history/?patientId=41', ok([])).on(SAVE, ok({}));
+    p.api
+      .on(ALL, ok([completed]))
+      .on('GET /medical-history/?patientId=41', ok([]))
+      .on(SAVE, ok({}));
     const model = await open(p);
     await model.viewMedicalRecord(41, 'Patient 1');
     model.closeHistory();
@@ -329,14 +362,17 @@ describe('chat', () => {
   it.each([
     ['`id`', { id: 12, _id: 'x', status: 'confirmed', patient_id: 40, patient_name: 'Ali Raza' }, 12],
     ['`_id` only', { _id: 'ap-9', status: 'confirmed', patient_id: 40, patient_name: 'Ali Raza' }, 'ap-9'],
-  ])('opens Chat with the identifier from %s and the patient as receiver, name without prefix', async (_name, a, id) => {
-    const p = fakePlatform(session);
-    p.api.on(ALL, ok([a]));
-    const model = await open(p);
-    model.openChat(a);
-    expect(p.navigator.events).toEqual(['open Chat']);
-    expect(p.navigator.params).toEqual([{ appointmentId: id, receiverId: 40, receiverName: 'Ali Raza' }]);
-  });
+  ])(
+    'opens Chat with the identifier from %s and the patient as receiver, name without prefix',
+    async (_name, a, id) => {
+      const p = fakePlatform(session);
+      p.api.on(ALL, ok([a]));
+      const model = await open(p);
+      model.openChat(a);
+      expect(p.navigator.events).toEqual(['open Chat']);
+      expect(p.navigator.params).toEqual([{ appointmentId: id, receiverId: 40, receiverName: 'Ali Raza' }]);
+    },
+  );
 
   it('opens nothing for an appointment without an identifier', async () => {
     const p = fakePlatform(session);
@@ -349,7 +385,11 @@ describe('chat', () => {
 
 describe('prescriptions', () => {
   it.each([
-    ['names with spaces and an empty piece', '  Amoxicillin 500mg , ,Ibuprofen 200mg  ,', ['Amoxicillin 500mg', 'Ibuprofen 200mg']],
+    [
+      'names with spaces and an empty piece',
+      '  Amoxicillin 500mg , ,Ibuprofen 200mg  ,',
+      ['Amoxicillin 500mg', 'Ibuprofen 200mg'],
+    ],
     ['an empty text', '', []],
     ['only commas and blanks', ' , ,, ', []],
     ['one name', 'Chlorhexidine rinse', ['Chlorhexidine rinse']],
@@ -369,14 +409,26 @@ describe('prescriptions', () => {
     const p = fakePlatform(session);
     p.api.on(SAVE, ok({ id: 1 }));
     const model = await withSheet(p);
-    expect(model.getState()).toMatchObject({ isPrescriptionOpen: true, selectedPatientId: 43, selectedPatientName: 'Patient 3' });
+    expect(model.getState()).toMatchObject({
+      isPrescriptionOpen: true,
+      selectedPatientId: 43,
+      selectedPatientName: 'Patient 3',
+    });
     await model.handleCreateRecord();
     expect(p.api.calls(SAVE)).toEqual([
       {
         method: 'POST',
         path: '/medical-history/',
         token: 'tok-1',
-        body: { patient_id: 43, title: 'Clinical Prescription', category: 'Prescription', description: '', type: 'treatment', medications: [], doctor_notes: '' },
+        body: {
+          patient_id: 43,
+          title: 'Clinical Prescription',
+          category: 'Prescription',
+          description: '',
+          type: 'treatment',
+          medications: [],
+          doctor_notes: '',
+        },
       },
     ]);
   });
@@ -408,7 +460,11 @@ describe('prescriptions', () => {
     model.setPrescriptionField('medications', 'Ibuprofen 200mg');
     await model.handleCreateRecord();
     expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Prescription added successfully.' }]);
-    expect(model.getState()).toMatchObject({ isPrescriptionOpen: false, isSavingPrescription: false, prescriptionForm: INITIAL_PRESCRIPTION_FORM });
+    expect(model.getState()).toMatchObject({
+      isPrescriptionOpen: false,
+      isSavingPrescription: false,
+      prescriptionForm: INITIAL_PRESCRIPTION_FORM,
+    });
     expect(p.api.calls(ALL)).toHaveLength(1);
     model.openPrescription(44, 'Other');
     expect(model.getState().prescriptionForm).toEqual(INITIAL_PRESCRIPTION_FORM);
@@ -422,7 +478,11 @@ describe('prescriptions', () => {
     model.closePrescription();
     expect(model.getState().isPrescriptionOpen).toBe(false);
     model.openPrescription(77, 'Someone Else');
-    expect(model.getState()).toMatchObject({ selectedPatientId: 77, selectedPatientName: 'Someone Else', prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, description: 'Abscess' } });
+    expect(model.getState()).toMatchObject({
+      selectedPatientId: 77,
+      selectedPatientName: 'Someone Else',
+      prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, description: 'Abscess' },
+    });
     await model.handleCreateRecord();
     expect(p.api.calls(SAVE)[0].body).toMatchObject({ patient_id: 77, description: 'Abscess' });
   });
@@ -435,7 +495,11 @@ describe('prescriptions', () => {
     await model.handleCreateRecord();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to add prescription.' }]);
     expect(p.log.lines).toEqual([{ level: 'error', text: 'Create record error: Request failed with status code 403' }]);
-    expect(model.getState()).toMatchObject({ isPrescriptionOpen: true, isSavingPrescription: false, prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, medications: 'Amoxicillin 500mg' } });
+    expect(model.getState()).toMatchObject({
+      isPrescriptionOpen: true,
+      isSavingPrescription: false,
+      prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, medications: 'Amoxicillin 500mg' },
+    });
     p.api.on(SAVE, ok({}));
     await model.handleCreateRecord();
     expect(p.api.calls(SAVE)).toHaveLength(2);

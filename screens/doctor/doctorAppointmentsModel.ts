@@ -59,7 +59,10 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
       isSavingPrescription: false,
       updatingKeys: [],
     });
-    this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
+    this.history = new ClinicalHistory(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+    });
   }
 
   start(): void {
@@ -116,7 +119,11 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
   openChat = (appointment: Appointment): void => {
     const appointmentId = appointmentIdOf(appointment);
     if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.patient_id, receiverName: appointment.patient_name });
+    this.platform.navigator.open('Chat', {
+      appointmentId,
+      receiverId: appointment.patient_id,
+      receiverName: appointment.patient_name,
+    });
   };
 
   // ---- The clinical-history sheet ----
@@ -153,13 +160,22 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'POST', path: '/medical-history/', body: prescriptionBody(selectedPatientId, prescriptionForm), token });
+      result = await api.request({
+        method: 'POST',
+        path: '/medical-history/',
+        body: prescriptionBody(selectedPatientId, prescriptionForm),
+        token,
+      });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }
     if (this.isDisposed) return;
     if (result.ok) {
-      this.setState({ isSavingPrescription: false, isPrescriptionOpen: false, prescriptionForm: INITIAL_PRESCRIPTION_FORM });
+      this.setState({
+        isSavingPrescription: false,
+        isPrescriptionOpen: false,
+        prescriptionForm: INITIAL_PRESCRIPTION_FORM,
+      });
       alerts.show('Success', 'Prescription added successfully.');
     } else {
       this.setState({ isSavingPrescription: false });

@@ -1,13 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Appointment } from '../../core/records';
 import { fail, fakePlatform, flush, ok } from '../../test/fakePlatform';
-import { attendingName, DoctorDashboardModel, doctorSummaryOf, ratingText, scheduleActions, shortName, statusLook, tileValue } from './doctorDashboardModel';
+import {
+  attendingName,
+  DoctorDashboardModel,
+  doctorSummaryOf,
+  ratingText,
+  scheduleActions,
+  shortName,
+  statusLook,
+  tileValue,
+} from './doctorDashboardModel';
 
 const STATS = 'GET /doctor/stats';
 const LIST = 'GET /doctor/appointments';
 const session = { auth_token: 'tok-d', user: JSON.stringify({ id: 70, full_name: 'Omar Sheikh', role: 'doctor' }) };
-const pending: Appointment = { id: 21, status: 'pending', patient_id: 5, patient_name: 'Sara Ali', appointment_date: '2026-05-04', time_slot: '09:30' };
-const confirmed: Appointment = { _id: 'a22', status: 'confirmed', patient_id: 6, patient_name: 'Bilal', appointment_date: '2026-05-05', time_slot: '10:00' };
+const pending: Appointment = {
+  id: 21,
+  status: 'pending',
+  patient_id: 5,
+  patient_name: 'Sara Ali',
+  appointment_date: '2026-05-04',
+  time_slot: '09:30',
+};
+const confirmed: Appointment = {
+  _id: 'a22',
+  status: 'confirmed',
+  patient_id: 6,
+  patient_name: 'Bilal',
+  appointment_date: '2026-05-05',
+  time_slot: '10:00',
+};
 const stats = { total_appointments: 10, completed_appointments: 4, rating: 4.25 };
 
 function setup(stored: Record<string, string> = session) {
@@ -49,7 +72,9 @@ describe('doctor dashboard load', () => {
     model.start();
     await flush(20);
     expect(model.getState()).toMatchObject({ summary: undefined, appointments: [], isLoading: false });
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load doctor statistics.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to load doctor statistics.', buttons: undefined },
+    ]);
     expect(p.log.lines).toHaveLength(1);
     expect(p.log.lines[0]).toMatchObject({ level: 'warn' });
     expect(p.log.lines[0].text).toMatch(/^Fetch doctor dashboard error: Request failed with status code 50[03]$/);
@@ -154,18 +179,23 @@ describe('doctor dashboard actions', () => {
     ['Accept', 21, 'confirmed', '/doctor/appointments/21/status'],
     ['Decline', 21, 'cancelled', '/doctor/appointments/21/status'],
     ['Complete', 'a22', 'completed', '/doctor/appointments/a22/status'],
-  ] as const)('%s sends the status without asking, says so and reloads the dashboard only', async (_name, id, status, path) => {
-    const { p, model } = await loaded();
-    p.api.on(`PATCH ${path}`, ok({}));
-    await model.handleUpdateStatus(id, status);
-    await flush(20);
-    expect(p.api.calls(`PATCH ${path}`)).toEqual([{ method: 'PATCH', path, body: { status }, token: 'tok-d' }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Success', message: `Appointment marked as ${status}`, buttons: undefined }]);
-    expect(p.api.calls(STATS)).toHaveLength(2);
-    expect(p.api.calls(LIST)).toHaveLength(2);
-    expect(p.api.calls('GET /notifications/')).toHaveLength(1);
-    expect(model.getState().isLoading).toBe(false);
-  });
+  ] as const)(
+    '%s sends the status without asking, says so and reloads the dashboard only',
+    async (_name, id, status, path) => {
+      const { p, model } = await loaded();
+      p.api.on(`PATCH ${path}`, ok({}));
+      await model.handleUpdateStatus(id, status);
+      await flush(20);
+      expect(p.api.calls(`PATCH ${path}`)).toEqual([{ method: 'PATCH', path, body: { status }, token: 'tok-d' }]);
+      expect(p.alerts.shown).toEqual([
+        { title: 'Success', message: `Appointment marked as ${status}`, buttons: undefined },
+      ]);
+      expect(p.api.calls(STATS)).toHaveLength(2);
+      expect(p.api.calls(LIST)).toHaveLength(2);
+      expect(p.api.calls('GET /notifications/')).toHaveLength(1);
+      expect(model.getState().isLoading).toBe(false);
+    },
+  );
 
   it.each([
     ['status 409', fail(409, { detail: 'Already confirmed' })],
@@ -175,7 +205,9 @@ describe('doctor dashboard actions', () => {
     p.api.on('PATCH /doctor/appointments/21/status', failure);
     await model.handleUpdateStatus(21, 'confirmed');
     await flush(20);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to update appointment status.' });
     expect(p.api.calls(STATS)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
@@ -198,7 +230,13 @@ describe('doctor dashboard actions', () => {
     const { p, model } = await loaded();
     p.api.on('GET /medical-history/?patientId=6', ok([{ id: 1, diagnosis: 'Caries' }]));
     await model.viewMedicalRecord(confirmed.patient_id, confirmed.patient_name);
-    expect(model.getState()).toMatchObject({ isHistoryOpen: true, selectedPatientName: 'Bilal', historyRecords: [{ id: 1, diagnosis: 'Caries' }], isHistoryLoading: false, appointments: [pending, confirmed] });
+    expect(model.getState()).toMatchObject({
+      isHistoryOpen: true,
+      selectedPatientName: 'Bilal',
+      historyRecords: [{ id: 1, diagnosis: 'Caries' }],
+      isHistoryLoading: false,
+      appointments: [pending, confirmed],
+    });
     model.closeHistory();
     expect(model.getState().isHistoryOpen).toBe(false);
   });
@@ -237,7 +275,11 @@ describe('doctor dashboard texts', () => {
   });
 
   it('upcoming is total minus completed, never below 0; missing counters are 0', () => {
-    expect(doctorSummaryOf({ total_appointments: 10, completed_appointments: 4 })).toMatchObject({ total: 10, completed: 4, upcoming: 6 });
+    expect(doctorSummaryOf({ total_appointments: 10, completed_appointments: 4 })).toMatchObject({
+      total: 10,
+      completed: 4,
+      upcoming: 6,
+    });
     expect(doctorSummaryOf({ completed_appointments: 2 })).toMatchObject({ total: 0, upcoming: 0 });
   });
 

@@ -1,6 +1,17 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
-import { appointmentIdOf, asRecord, keyOf, listOf, numberOf, textOf, type Appointment, type DoctorStats, type Id, type User } from '../../core/records';
+import {
+  appointmentIdOf,
+  asRecord,
+  keyOf,
+  listOf,
+  numberOf,
+  textOf,
+  type Appointment,
+  type DoctorStats,
+  type Id,
+  type User,
+} from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
@@ -9,7 +20,6 @@ import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState
 import type { Shortcut } from '../patient/patientDashboardModel';
 import { sendStatusChange, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
-
 
 export interface DoctorSummary {
   total: number;
@@ -53,7 +63,10 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
       repeat: (callback, ms) => this.setRepeating(callback, ms),
       signOut: () => this.handleLogout(),
     });
-    this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
+    this.history = new ClinicalHistory(platform, {
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.isDisposed,
+    });
   }
 
   start(): void {
@@ -90,7 +103,10 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     }
     if (!isCurrent()) return;
     if (firstFailure === undefined && stats?.ok && list?.ok) {
-      this.setState({ summary: doctorSummaryOf(asRecord<DoctorStats>(stats.body)), appointments: listOf<Appointment>(list.body) });
+      this.setState({
+        summary: doctorSummaryOf(asRecord<DoctorStats>(stats.body)),
+        appointments: listOf<Appointment>(list.body),
+      });
     } else if (firstFailure?.status === 401) {
       void this.handleLogout();
     } else {
@@ -122,14 +138,19 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     if (taken) void this.fetchDashboardData();
   };
 
-  viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> => this.history.viewMedicalRecord(patientId, patientName);
+  viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> =>
+    this.history.viewMedicalRecord(patientId, patientName);
 
   closeHistory = (): void => this.history.closeHistory();
 
   openChat = (appointment: Appointment): void => {
     const appointmentId = appointmentIdOf(appointment);
     if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.patient_id, receiverName: appointment.patient_name });
+    this.platform.navigator.open('Chat', {
+      appointmentId,
+      receiverId: appointment.patient_id,
+      receiverName: appointment.patient_name,
+    });
   };
 
   switchTab = (route: TabRoute): void => {
@@ -144,7 +165,12 @@ export function doctorSummaryOf(stats: DoctorStats): DoctorSummary {
   const completed = numberOf(stats.completed_appointments) ?? 0;
   const rating = numberOf(stats.rating);
   // A count is never negative, even when the service's counters disagree.
-  return { total, completed, upcoming: Math.max(0, total - completed), rating: rating === undefined || rating === 0 ? 5 : rating };
+  return {
+    total,
+    completed,
+    upcoming: Math.max(0, total - completed),
+    rating: rating === undefined || rating === 0 ? 5 : rating,
+  };
 }
 
 /** One decimal, an exact half rounding up ("4.25" → "4.3", also where binary fractions fall just short); "5.0" with no summary. */
@@ -190,7 +216,12 @@ export function scheduleWhen(appointment: Appointment): string {
   return `${textOf(appointment.appointment_date) ?? ''} at ${textOf(appointment.time_slot) ?? ''}`;
 }
 
-export const DOCTOR_TILES: readonly { label: string; key: 'total' | 'completed' | 'upcoming' | 'rating'; glyph: string; color: ColorName }[] = [
+export const DOCTOR_TILES: readonly {
+  label: string;
+  key: 'total' | 'completed' | 'upcoming' | 'rating';
+  glyph: string;
+  color: ColorName;
+}[] = [
   { label: 'Total Consults', key: 'total', glyph: 'users', color: 'accent' },
   { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
   { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
@@ -204,7 +235,25 @@ export function tileValue(summary: DoctorSummary | undefined, key: (typeof DOCTO
 }
 
 export const DOCTOR_SHORTCUTS: readonly Shortcut[] = [
-  { label: 'AI Diagnostic', description: 'Scan radiographic images', glyph: 'aperture', color: 'emerald', tab: 'Diagnostics' },
-  { label: 'Revenue Analytics', description: 'Audit practice earnings', glyph: 'trending-up', color: 'accent', tab: 'Revenue' },
-  { label: 'Specialist Profile', description: 'Manage slots & reviews', glyph: 'user', color: 'purple', tab: 'Profile' },
+  {
+    label: 'AI Diagnostic',
+    description: 'Scan radiographic images',
+    glyph: 'aperture',
+    color: 'emerald',
+    tab: 'Diagnostics',
+  },
+  {
+    label: 'Revenue Analytics',
+    description: 'Audit practice earnings',
+    glyph: 'trending-up',
+    color: 'accent',
+    tab: 'Revenue',
+  },
+  {
+    label: 'Specialist Profile',
+    description: 'Manage slots & reviews',
+    glyph: 'user',
+    color: 'purple',
+    tab: 'Profile',
+  },
 ];

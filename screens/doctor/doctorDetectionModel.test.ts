@@ -5,7 +5,11 @@ import { DoctorDetectionModel } from './doctorDetectionModel';
 
 const DETECT = 'POST /doctor/detect-xray';
 const REPORTS = 'GET /doctor/xray-reports';
-const answer = { image_url: 'http://svc/x/1.png', detected_classes: ['Caries', 'Impacted tooth'], groq_explanation: '**Caries** on 36.' };
+const answer = {
+  image_url: 'http://svc/x/1.png',
+  detected_classes: ['Caries', 'Impacted tooth'],
+  groq_explanation: '**Caries** on 36.',
+};
 
 function setup() {
   const p = fakePlatform({ auth_token: 'tok-d' });
@@ -14,7 +18,12 @@ function setup() {
   return { p, model };
 }
 
-async function pick(p: FakePlatform, model: DoctorDetectionModel, uri = 'file:///cache/xray.png', source: 'camera' | 'library' = 'library') {
+async function pick(
+  p: FakePlatform,
+  model: DoctorDetectionModel,
+  uri = 'file:///cache/xray.png',
+  source: 'camera' | 'library' = 'library',
+) {
   p.imagePicker.next = { cancelled: false, images: [{ uri }] };
   await model.selectImage(source);
 }
@@ -27,7 +36,12 @@ describe('X-ray analysis', () => {
 
   it('starts on the scan view and loads nothing', () => {
     const { p, model } = setup();
-    expect(model.getState()).toMatchObject({ activeView: 'scan', reports: [], isLoadingHistory: false, patientName: '' });
+    expect(model.getState()).toMatchObject({
+      activeView: 'scan',
+      reports: [],
+      isLoadingHistory: false,
+      patientName: '',
+    });
     expect(p.api.requests).toEqual([]);
   });
 
@@ -44,7 +58,9 @@ describe('X-ray analysis', () => {
     ]);
     expect(model.getState()).toMatchObject({ detectionResult: answer, isRunning: false, reports: [] });
     expect(model.findings()).toEqual(['Caries', 'Impacted tooth']);
-    expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Radiological YOLO scanning and assessment completed.' }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Success', message: 'Radiological YOLO scanning and assessment completed.' },
+    ]);
   });
 
   it.each([
@@ -99,7 +115,11 @@ describe('X-ray analysis', () => {
     model.setPatientName('Jane');
     await model.handleRunDetection();
     await pick(p, model, 'file:///cache/other.png');
-    expect(model.getState()).toMatchObject({ patientName: 'Jane', detectionResult: undefined, selectedImageUri: 'file:///cache/other.png' });
+    expect(model.getState()).toMatchObject({
+      patientName: 'Jane',
+      detectionResult: undefined,
+      selectedImageUri: 'file:///cache/other.png',
+    });
   });
 
   it('"New Session" clears image, result and name', async () => {
@@ -109,7 +129,12 @@ describe('X-ray analysis', () => {
     model.setPatientName('Jane');
     await model.handleRunDetection();
     model.handleNewSession();
-    expect(model.getState()).toMatchObject({ patientName: '', detectionResult: undefined, selectedImageUri: undefined, isRunning: false });
+    expect(model.getState()).toMatchObject({
+      patientName: '',
+      detectionResult: undefined,
+      selectedImageUri: undefined,
+      isRunning: false,
+    });
   });
 
   it.each([
@@ -121,9 +146,18 @@ describe('X-ray analysis', () => {
     await pick(p, model);
     model.setPatientName('Jane');
     await model.handleRunDetection();
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Doctor Xray detection error: ${failure.ok ? '' : failure.failure.message}` }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Analysis Failed', message: 'Could not run YOLO model. Check connection to uvicorn backend.' }]);
-    expect(model.getState()).toMatchObject({ patientName: 'Jane', selectedImageUri: 'file:///cache/xray.png', isRunning: false, detectionResult: undefined });
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Doctor Xray detection error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Analysis Failed', message: 'Could not run YOLO model. Check connection to uvicorn backend.' },
+    ]);
+    expect(model.getState()).toMatchObject({
+      patientName: 'Jane',
+      selectedImageUri: 'file:///cache/xray.png',
+      isRunning: false,
+      detectionResult: undefined,
+    });
     expect(p.navigator.events).toEqual([]);
   });
 
@@ -209,7 +243,9 @@ describe('X-ray report history', () => {
     model.setActiveView('history');
     await flush();
     expect(model.getState()).toMatchObject({ reports, isLoadingHistory: false });
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Load xray history error: Request failed with status code 500' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Load xray history error: Request failed with status code 500' },
+    ]);
     expect(p.alerts.shown).toEqual([]);
   });
 
@@ -244,7 +280,10 @@ describe('X-ray report history', () => {
   it('asks first, "No" first as cancel, and "No" does nothing', async () => {
     const { p, model } = await withHistory();
     model.handleDeleteReport('a1');
-    expect(p.alerts.last).toMatchObject({ title: 'Delete Report', message: 'Are you sure you want to delete this X-Ray diagnostic report?' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Delete Report',
+      message: 'Are you sure you want to delete this X-Ray diagnostic report?',
+    });
     expect(p.alerts.last?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['No', 'cancel'],
       ['Yes, Delete', 'destructive'],
@@ -270,7 +309,10 @@ describe('X-ray report history', () => {
   });
 
   it('the identifier 7 does not remove a report whose identifier is the text "7"', async () => {
-    const { p, model } = await withHistory([{ _id: '7', patient_name: 'Text' }, { report_id: 7, patient_name: 'Number' }]);
+    const { p, model } = await withHistory([
+      { _id: '7', patient_name: 'Text' },
+      { report_id: 7, patient_name: 'Number' },
+    ]);
     p.api.on('DELETE /doctor/xray-reports/7', ok(null));
     model.handleDeleteReport(7);
     p.alerts.press('Yes, Delete');
@@ -293,7 +335,9 @@ describe('X-ray report history', () => {
     model.handleDeleteReport('a1');
     p.alerts.press('Yes, Delete');
     await flush();
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Delete xray report error: Request failed with status code 403' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Delete xray report error: Request failed with status code 403' },
+    ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to delete report.' });
     expect(model.getState().reports).toEqual(reports);
   });

@@ -1,7 +1,21 @@
-import { imageFilePart, selectImage as pickImage, type ImageSelectionTexts, type ImageSource } from '../../core/imageSelection';
+import {
+  imageFilePart,
+  selectImage as pickImage,
+  type ImageSelectionTexts,
+  type ImageSource,
+} from '../../core/imageSelection';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { asRecord, listOf, reportIdOf, textListOf, type DoctorDetectionResult, type Id, type XrayReport, idSegment } from '../../core/records';
+import {
+  asRecord,
+  listOf,
+  reportIdOf,
+  textListOf,
+  type DoctorDetectionResult,
+  type Id,
+  type XrayReport,
+  idSegment,
+} from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 

@@ -71,7 +71,14 @@ describe('doctor profile load', () => {
       profile: drKhan,
       reviews,
       availabilityText: 'Monday: 09:00, 10:00\nTuesday: 14:00, 15:00',
-      editForm: { full_name: 'Sana Khan', specialization: 'Endodontist', fees: '80.5', city: 'Lahore', clinic_address: '12 Mall Road', experience_years: '12' },
+      editForm: {
+        full_name: 'Sana Khan',
+        specialization: 'Endodontist',
+        fees: '80.5',
+        city: 'Lahore',
+        clinic_address: '12 Mall Road',
+        experience_years: '12',
+      },
     });
   });
 
@@ -79,7 +86,12 @@ describe('doctor profile load', () => {
     const { p, model } = profileScreen();
     p.api.on(ME, ok({ full_name: 'Sana', fees: 0 })).on(REVIEWS, ok([]));
     await loaded(p, model);
-    expect(model.getState().editForm).toMatchObject({ fees: '', experience_years: '', specialization: '', clinic_address: '' });
+    expect(model.getState().editForm).toMatchObject({
+      fees: '',
+      experience_years: '',
+      specialization: '',
+      clinic_address: '',
+    });
     expect(numberText('80')).toBe('80');
     expect(numberText(80)).toBe('80');
   });
@@ -105,10 +117,16 @@ describe('doctor profile load', () => {
     p.api.on(ME, reviewCalls ? ok(drKhan) : answer).on(REVIEWS, answer);
     await loaded(p, model);
     expect(p.api.calls(REVIEWS)).toHaveLength(reviewCalls);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctor profile reviews error: ${answer.ok ? '' : answer.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Fetch doctor profile reviews error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
     expect(p.alerts.shown).toEqual([]);
     expect(p.navigator.events).toEqual([]);
-    expect(model.getState()).toMatchObject({ isLoading: false, reviews: [], profile: reviewCalls ? drKhan : undefined });
+    expect(model.getState()).toMatchObject({
+      isLoading: false,
+      reviews: [],
+      profile: reviewCalls ? drKhan : undefined,
+    });
   });
 
   it('of two overlapping reloads, only the newer one writes', async () => {
@@ -143,13 +161,31 @@ describe('availability text', () => {
   });
 
   it.each([
-    ['blanks trimmed, empty pieces and a trailing comma dropped, case kept', '  monDAY :  09:00 ,, 10:30 AM , ', [{ day: 'monDAY', slots: ['09:00', '10:30 AM'] }]],
+    [
+      'blanks trimmed, empty pieces and a trailing comma dropped, case kept',
+      '  monDAY :  09:00 ,, 10:30 AM , ',
+      [{ day: 'monDAY', slots: ['09:00', '10:30 AM'] }],
+    ],
     ['a line without a colon is dropped', 'Monday 0900\nTuesday: 14:00', [{ day: 'Tuesday', slots: ['14:00'] }]],
     ['the empty text', '', []],
     ['a line ending at its colon gives no slots', 'Sunday:', [{ day: 'Sunday', slots: [] }]],
     ['colons after the first belong to the slots', 'Mon: 09:00:30', [{ day: 'Mon', slots: ['09:00:30'] }]],
-    ['a day may appear twice, slots unsorted', 'Monday: 10:00, 09:00\nMonday: 11:00', [{ day: 'Monday', slots: ['10:00', '09:00'] }, { day: 'Monday', slots: ['11:00'] }]],
-    ['carriage returns of pasted text are trimmed', 'Monday: 09:00\r\nTuesday: 10:00\r', [{ day: 'Monday', slots: ['09:00'] }, { day: 'Tuesday', slots: ['10:00'] }]],
+    [
+      'a day may appear twice, slots unsorted',
+      'Monday: 10:00, 09:00\nMonday: 11:00',
+      [
+        { day: 'Monday', slots: ['10:00', '09:00'] },
+        { day: 'Monday', slots: ['11:00'] },
+      ],
+    ],
+    [
+      'carriage returns of pasted text are trimmed',
+      'Monday: 09:00\r\nTuesday: 10:00\r',
+      [
+        { day: 'Monday', slots: ['09:00'] },
+        { day: 'Tuesday', slots: ['10:00'] },
+      ],
+    ],
   ])('%s', (_name, text, days) => {
     expect(parseAvailability(text)).toEqual(days);
   });
@@ -225,8 +261,12 @@ describe('saving', () => {
     p.api.on(PATCH_ME, ok({}));
     await model.handleUpdateAvailability();
     await flush();
-    expect(p.api.calls(PATCH_ME)).toEqual([{ method: 'PATCH', path: '/users/me', body: { availability: twoDays }, token: 'tok-9' }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Availability updated successfully', buttons: undefined }]);
+    expect(p.api.calls(PATCH_ME)).toEqual([
+      { method: 'PATCH', path: '/users/me', body: { availability: twoDays }, token: 'tok-9' },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Success', message: 'Availability updated successfully', buttons: undefined },
+    ]);
     expect(model.getState().isAvailabilityDialogOpen).toBe(false);
     expect(p.api.calls(ME)).toHaveLength(2);
   });
@@ -252,8 +292,22 @@ describe('saving', () => {
     p.api.on(PATCH_ME, ok({}));
     await model.handleUpdateProfile();
     const [patch] = p.api.calls(PATCH_ME);
-    expect(patch.body).toEqual({ full_name: 'Sana Khan', specialization: 'Endodontist', fees: 150.75, city: 'Lahore', clinic_address: '', experience_years: 7 });
-    expect(Object.keys(patch.body as object)).toEqual(['full_name', 'specialization', 'fees', 'city', 'clinic_address', 'experience_years']);
+    expect(patch.body).toEqual({
+      full_name: 'Sana Khan',
+      specialization: 'Endodontist',
+      fees: 150.75,
+      city: 'Lahore',
+      clinic_address: '',
+      experience_years: 7,
+    });
+    expect(Object.keys(patch.body as object)).toEqual([
+      'full_name',
+      'specialization',
+      'fees',
+      'city',
+      'clinic_address',
+      'experience_years',
+    ]);
     expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Profile updated successfully', buttons: undefined }]);
     expect(model.getState().isEditDialogOpen).toBe(false);
   });
@@ -267,7 +321,10 @@ describe('saving', () => {
     await model.handleUpdateProfile();
     expect(p.api.calls(PATCH_ME)[0].body).toMatchObject({ fees: 0, experience_years: 0 });
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update profile', buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ isEditDialogOpen: true, editForm: { fees: '', experience_years: 'many' } });
+    expect(model.getState()).toMatchObject({
+      isEditDialogOpen: true,
+      editForm: { fees: '', experience_years: 'many' },
+    });
   });
 
   it('"Sign Out Session" signs out at once, without an alert', async () => {

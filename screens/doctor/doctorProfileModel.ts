@@ -25,7 +25,14 @@ export interface DoctorProfileState extends PasswordDialogState {
   editForm: DoctorEditForm;
 }
 
-const emptyEditForm: DoctorEditForm = { full_name: '', specialization: '', fees: '', city: '', clinic_address: '', experience_years: '' };
+const emptyEditForm: DoctorEditForm = {
+  full_name: '',
+  specialization: '',
+  fees: '',
+  city: '',
+  clinic_address: '',
+  experience_years: '',
+};
 
 const initialState: DoctorProfileState = {
   profile: undefined,
@@ -74,12 +81,22 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
       if (!me.ok) return failed(me.failure.message);
       if (!isRecord(me.body)) return failed('The profile answer is not a record');
       const profile = me.body as User;
-      const availability = Array.isArray(profile.availability) ? formatAvailability(listOf(profile.availability)) : undefined;
-      this.setState((s) => ({ profile, editForm: editFormOf(profile), availabilityText: availability ?? s.availabilityText }));
+      const availability = Array.isArray(profile.availability)
+        ? formatAvailability(listOf(profile.availability))
+        : undefined;
+      this.setState((s) => ({
+        profile,
+        editForm: editFormOf(profile),
+        availabilityText: availability ?? s.availabilityText,
+      }));
       await store.set('user', JSON.stringify(profile));
       if (!fresh()) return;
 
-      const reviews = await api.request({ method: 'GET', path: '/doctor/reviews', token: await store.get('auth_token') });
+      const reviews = await api.request({
+        method: 'GET',
+        path: '/doctor/reviews',
+        token: await store.get('auth_token'),
+      });
       if (!fresh()) return;
       if (!reviews.ok) return failed(reviews.failure.message);
       this.setState({ reviews: listOf<Review>(reviews.body) });
@@ -92,7 +109,8 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
 
   openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
   closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof DoctorEditForm, value: string): void => this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
+  setEditField = (field: keyof DoctorEditForm, value: string): void =>
+    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
 
   openAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: true });
   closeAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: false });

@@ -45,7 +45,11 @@ describe('revenue load', () => {
     expect(model.getState()).toMatchObject({ isLoading: true, analytics: undefined });
     p.api.release(ok([{ fee: 100, appointment_date: '2026-03-10' }]), COMPLETED);
     await flush();
-    expect(model.getState()).toMatchObject({ isLoading: false, analytics: { total_revenue: 500 }, completedAppointments: [{ fee: 100 }] });
+    expect(model.getState()).toMatchObject({
+      isLoading: false,
+      analytics: { total_revenue: 500 },
+      completedAppointments: [{ fee: 100 }],
+    });
     expect(model.getState().figures).toMatchObject({ totalRevenue: 500, completedCount: 4, averageFee: 125 });
   });
 
@@ -53,20 +57,27 @@ describe('revenue load', () => {
     ['the summary fails', fail(500), ok([{ fee: 120 }]), 'Request failed with status code 500'],
     ['the list fails', ok({ total_revenue: 900 }), fail(undefined), 'Network Error'],
     ['both fail (401 too)', fail(401), fail(500), 'Request failed with status code 401'],
-  ])('when %s neither answer is applied: debug line, alert, the empty figures', async (_name, summary, list, message) => {
-    const { p, model } = setup();
-    p.api.on(SUMMARY, summary).on(COMPLETED, list);
-    model.start();
-    await flush();
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctor revenue error: ${message}` }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to retrieve revenue metrics.' }]);
-    const { analytics, completedAppointments, isLoading, figures } = model.getState();
-    expect({ analytics, completedAppointments, isLoading }).toEqual({ analytics: undefined, completedAppointments: [], isLoading: false });
-    expect(figures).toMatchObject({ totalRevenue: 0, completedCount: 0, averageFee: 80, trendScale: 100 });
-    expect(figures.trendDays.map((d) => d.value)).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(figures.trendDays.map((d) => d.label)).toEqual(['Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue']);
-    expect(p.navigator.events).toEqual([]);
-  });
+  ])(
+    'when %s neither answer is applied: debug line, alert, the empty figures',
+    async (_name, summary, list, message) => {
+      const { p, model } = setup();
+      p.api.on(SUMMARY, summary).on(COMPLETED, list);
+      model.start();
+      await flush();
+      expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctor revenue error: ${message}` }]);
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to retrieve revenue metrics.' }]);
+      const { analytics, completedAppointments, isLoading, figures } = model.getState();
+      expect({ analytics, completedAppointments, isLoading }).toEqual({
+        analytics: undefined,
+        completedAppointments: [],
+        isLoading: false,
+      });
+      expect(figures).toMatchObject({ totalRevenue: 0, completedCount: 0, averageFee: 80, trendScale: 100 });
+      expect(figures.trendDays.map((d) => d.value)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+      expect(figures.trendDays.map((d) => d.label)).toEqual(['Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue']);
+      expect(p.navigator.events).toEqual([]);
+    },
+  );
 
   it('empty answers read as no summary and an empty list', async () => {
     const { p, model } = setup();
@@ -110,10 +121,30 @@ describe('revenue load', () => {
 describe('revenue figures', () => {
   it.each([
     ['no summary, no appointment', undefined, [], { totalRevenue: 0, completedCount: 0, averageFee: 80 }],
-    ['a summary of zeros with fees 100, 150 and none', { total_revenue: 0, completed_appointments: 0, average_fee: 0 }, [{ fee: 100 }, { fee: 150 }, {}], { totalRevenue: 330, completedCount: 3, averageFee: 110 }],
-    ['a full summary with an empty list', { total_revenue: 12450.5, completed_appointments: 97, average_fee: 128.4 }, [], { totalRevenue: 12450.5, completedCount: 97, averageFee: 128.4 }],
-    ['only the total supplied', { total_revenue: 600 }, [{ fee: 100 }, { fee: 100 }], { totalRevenue: 600, completedCount: 2, averageFee: 300 }],
-    ['only the count supplied', { completed_appointments: 5 }, [{ fee: 100 }], { totalRevenue: 100, completedCount: 5, averageFee: 20 }],
+    [
+      'a summary of zeros with fees 100, 150 and none',
+      { total_revenue: 0, completed_appointments: 0, average_fee: 0 },
+      [{ fee: 100 }, { fee: 150 }, {}],
+      { totalRevenue: 330, completedCount: 3, averageFee: 110 },
+    ],
+    [
+      'a full summary with an empty list',
+      { total_revenue: 12450.5, completed_appointments: 97, average_fee: 128.4 },
+      [],
+      { totalRevenue: 12450.5, completedCount: 97, averageFee: 128.4 },
+    ],
+    [
+      'only the total supplied',
+      { total_revenue: 600 },
+      [{ fee: 100 }, { fee: 100 }],
+      { totalRevenue: 600, completedCount: 2, averageFee: 300 },
+    ],
+    [
+      'only the count supplied',
+      { completed_appointments: 5 },
+      [{ fee: 100 }],
+      { totalRevenue: 100, completedCount: 5, averageFee: 20 },
+    ],
   ])('%s', (_name, analytics, list, expected) => {
     expect(revenueFigures(analytics, list as Appointment[], NOW)).toMatchObject(expected);
   });
@@ -164,13 +195,29 @@ describe('revenue figures', () => {
 
 describe('seven-day chart', () => {
   it('takes seven UTC day keys, oldest first, today last, with their weekdays', () => {
-    expect(trendKeys(NOW)).toEqual(['2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']);
+    expect(trendKeys(NOW)).toEqual([
+      '2026-03-04',
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-08',
+      '2026-03-09',
+      '2026-03-10',
+    ]);
     const days = revenueFigures(undefined, [], NOW).trendDays;
     expect(days.map((d) => d.label)).toEqual(['Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue']);
   });
 
   it('crosses a month and a year end', () => {
-    expect(trendKeys(new Date('2026-01-02T12:00:00Z'))).toEqual(['2025-12-27', '2025-12-28', '2025-12-29', '2025-12-30', '2025-12-31', '2026-01-01', '2026-01-02']);
+    expect(trendKeys(new Date('2026-01-02T12:00:00Z'))).toEqual([
+      '2025-12-27',
+      '2025-12-28',
+      '2025-12-29',
+      '2025-12-30',
+      '2025-12-31',
+      '2026-01-01',
+      '2026-01-02',
+    ]);
   });
 
   it('sums fees by appointment date, else by the day made; outside the week nothing', () => {
@@ -186,15 +233,33 @@ describe('seven-day chart', () => {
   });
 
   it('one fee counts on one day only, even when both dates fall in the week', () => {
-    const days = revenueFigures(undefined, [{ fee: 60, appointment_date: '2026-03-09', created_at: '2026-03-06T10:00:00Z' }], NOW).trendDays;
+    const days = revenueFigures(
+      undefined,
+      [{ fee: 60, appointment_date: '2026-03-09', created_at: '2026-03-06T10:00:00Z' }],
+      NOW,
+    ).trendDays;
     expect(days.map((d) => d.value)).toEqual([0, 0, 0, 0, 0, 60, 0]);
   });
 
   it('scale: at least 100, else the highest day', () => {
-    const low = revenueFigures(undefined, [{ fee: 60, appointment_date: '2026-03-09' }, { fee: 90, appointment_date: '2026-03-10' }], NOW);
+    const low = revenueFigures(
+      undefined,
+      [
+        { fee: 60, appointment_date: '2026-03-09' },
+        { fee: 90, appointment_date: '2026-03-10' },
+      ],
+      NOW,
+    );
     expect(low.trendScale).toBe(100);
     expect(low.trendDays.map((d) => barFraction(d, low.trendScale)).every((f) => f < 1)).toBe(true);
-    const high = revenueFigures(undefined, [{ fee: 400, appointment_date: '2026-03-08' }, { fee: 200, appointment_date: '2026-03-10' }], NOW);
+    const high = revenueFigures(
+      undefined,
+      [
+        { fee: 400, appointment_date: '2026-03-08' },
+        { fee: 200, appointment_date: '2026-03-10' },
+      ],
+      NOW,
+    );
     expect(high.trendScale).toBe(400);
     expect(barFraction(high.trendDays[4], high.trendScale)).toBe(1);
     expect(barFraction(high.trendDays[6], high.trendScale)).toBe(0.5);

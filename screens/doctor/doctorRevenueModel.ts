@@ -79,11 +79,16 @@ function trendKeyOf(appointment: Appointment, keys: string[]): string | undefine
   return (made && keys.find((key) => made.startsWith(key))) || undefined;
 }
 
-export function revenueFigures(analytics: RevenueAnalytics | undefined, appointments: Appointment[], now: Date): RevenueFigures {
+export function revenueFigures(
+  analytics: RevenueAnalytics | undefined,
+  appointments: Appointment[],
+  now: Date,
+): RevenueFigures {
   const localRevenue = appointments.reduce((sum, a) => sum + feeValue(a.fee), 0);
   const totalRevenue = supplied(analytics?.total_revenue) ?? localRevenue;
   const completedCount = supplied(analytics?.completed_appointments) ?? appointments.length;
-  const averageFee = supplied(analytics?.average_fee) ?? (completedCount > 0 ? totalRevenue / completedCount : DEFAULT_FEE);
+  const averageFee =
+    supplied(analytics?.average_fee) ?? (completedCount > 0 ? totalRevenue / completedCount : DEFAULT_FEE);
 
   const keys = trendKeys(now);
   const sums = new Map(keys.map((key) => [key, 0]));
@@ -130,7 +135,12 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
     private readonly platform: Platform,
     private readonly clock: () => Date = () => new Date(),
   ) {
-    super({ analytics: undefined, completedAppointments: [], isLoading: true, figures: revenueFigures(undefined, [], clock()) });
+    super({
+      analytics: undefined,
+      completedAppointments: [],
+      isLoading: true,
+      figures: revenueFigures(undefined, [], clock()),
+    });
   }
 
   start(): void {
@@ -154,14 +164,23 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
     if (!current()) return;
     if (summary.ok && completed.ok) {
       const body = summary.body;
-      const analytics = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as RevenueAnalytics) : undefined;
+      const analytics =
+        body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as RevenueAnalytics) : undefined;
       const completedAppointments = listOf<Appointment>(completed.body);
-      this.setState({ analytics, completedAppointments, isLoading: false, figures: revenueFigures(analytics, completedAppointments, this.clock()) });
+      this.setState({
+        analytics,
+        completedAppointments,
+        isLoading: false,
+        figures: revenueFigures(analytics, completedAppointments, this.clock()),
+      });
       return;
     }
     const failure = !summary.ok ? summary.failure : !completed.ok ? completed.failure : undefined;
     log.error('Fetch doctor revenue error:', failure?.message);
-    this.setState({ isLoading: false, figures: revenueFigures(this.getState().analytics, this.getState().completedAppointments, this.clock()) });
+    this.setState({
+      isLoading: false,
+      figures: revenueFigures(this.getState().analytics, this.getState().completedAppointments, this.clock()),
+    });
     alerts.show('Error', 'Failed to retrieve revenue metrics.');
   }
 }

@@ -45,7 +45,9 @@ export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerPro
                 onPress={() => onSelectDate(cell.date)}
                 style={[styles.day, selected && styles.daySelected]}
               >
-                <Text style={[styles.dayText, selected && styles.dayTextSelected, cell.disabled && styles.dayTextPast]}>{cell.day}</Text>
+                <Text style={[styles.dayText, selected && styles.dayTextSelected, cell.disabled && styles.dayTextPast]}>
+                  {cell.day}
+                </Text>
               </Pressable>
             </View>
           );
@@ -56,7 +58,13 @@ export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerPro
 }
 
 const styles = StyleSheet.create({
-  root: { backgroundColor: Colors.slate50, borderRadius: 18, padding: 10, borderWidth: 1, borderColor: Colors.slate100 },
+  root: {
+    backgroundColor: Colors.slate50,
+    borderRadius: 18,
+    padding: 10,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+  },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   title: { fontSize: 16, fontWeight: '800', color: Colors.primary },
   row: { flexDirection: 'row' },

@@ -29,7 +29,13 @@ export function StatTiles({ tiles }: { tiles: StatTile[] }) {
 }
 
 /** The last card spans the whole row. */
-export function ShortcutGrid({ shortcuts, onOpen }: { shortcuts: readonly Shortcut[]; onOpen: (tab: TabRoute) => void }) {
+export function ShortcutGrid({
+  shortcuts,
+  onOpen,
+}: {
+  shortcuts: readonly Shortcut[];
+  onOpen: (tab: TabRoute) => void;
+}) {
   return (
     <View style={styles.grid}>
       {shortcuts.map((shortcut, index) => {
@@ -61,7 +67,15 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   pressed: { opacity: 0.8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  tile: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, paddingLeft: 20, overflow: 'hidden', ...Shadows.light },
+  tile: {
+    width: '48%',
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    paddingLeft: 20,
+    overflow: 'hidden',
+    ...Shadows.light,
+  },
   tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
   tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },

@@ -18,7 +18,16 @@ export interface DashboardHeaderProps {
   onSignOut: () => void;
 }
 
-export function DashboardHeader({ tagGlyph, tagText, tint, tagTextColor, name, unreadCount, onBell, onSignOut }: DashboardHeaderProps) {
+export function DashboardHeader({
+  tagGlyph,
+  tagText,
+  tint,
+  tagTextColor,
+  name,
+  unreadCount,
+  onBell,
+  onSignOut,
+}: DashboardHeaderProps) {
   return (
     <View style={styles.header}>
       <View style={styles.headerText}>
@@ -33,7 +42,14 @@ export function DashboardHeader({ tagGlyph, tagText, tint, tagTextColor, name, u
       </View>
       <View style={styles.headerActions}>
         <NotificationBell unreadCount={unreadCount} onPress={onBell} />
-        <IconButton glyph="log-out" label="Sign out" onPress={onSignOut} color={Colors.rose} style={styles.roundButton} size={20} />
+        <IconButton
+          glyph="log-out"
+          label="Sign out"
+          onPress={onSignOut}
+          color={Colors.rose}
+          style={styles.roundButton}
+          size={20}
+        />
       </View>
     </View>
   );
@@ -42,10 +58,26 @@ export function DashboardHeader({ tagGlyph, tagText, tint, tagTextColor, name, u
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: 20 },
   headerText: { flex: 1, paddingRight: 12 },
-  tag: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 5, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  tag: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 5,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
   greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
   name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
-  roundButton: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
+  roundButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Shadows.light,
+  },
 });

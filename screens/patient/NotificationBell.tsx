@@ -26,7 +26,15 @@ export function NotificationBell({ unreadCount, onPress }: { unreadCount: number
 }
 
 const styles = StyleSheet.create({
-  button: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', ...Shadows.light },
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Shadows.light,
+  },
   pressed: { opacity: 0.8 },
   badge: {
     position: 'absolute',

@@ -31,7 +31,12 @@ export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAl
         </View>
       ) : (
         <>
-          <Pressable accessibilityRole="button" accessibilityLabel="Mark all as read" onPress={onMarkAllAsRead} style={({ pressed }) => [styles.markAll, pressed && styles.pressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Mark all as read"
+            onPress={onMarkAllAsRead}
+            style={({ pressed }) => [styles.markAll, pressed && styles.pressed]}
+          >
             <Glyph name="check-square" size={16} color={tint} />
             <Text style={[styles.markAllText, { color: tint }]}>Mark all as read</Text>
           </Pressable>
@@ -52,7 +57,11 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
       accessibilityRole="button"
       accessibilityLabel={item.title || item.message}
       onPress={onPress}
-      style={({ pressed }) => [styles.item, item.unread && { backgroundColor: lightTint(tint), borderColor: lightTint(tint) }, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.item,
+        item.unread && { backgroundColor: lightTint(tint), borderColor: lightTint(tint) },
+        pressed && styles.pressed,
+      ]}
     >
       <View style={[styles.icon, { backgroundColor: lightTint(iconColor) }]}>
         <Glyph name={item.success ? 'check-circle' : 'info'} size={18} color={iconColor} />
@@ -70,9 +79,25 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 44, gap: 12 },
   emptyText: { color: Colors.slate500, fontSize: 14 },
-  markAll: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingVertical: 6, marginBottom: 8 },
+  markAll: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 6,
+    paddingVertical: 6,
+    marginBottom: 8,
+  },
   markAllText: { fontSize: 13, fontWeight: '700' },
-  item: { flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 16, borderWidth: 1, borderColor: Colors.slate100, backgroundColor: Colors.white, marginBottom: 10 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    backgroundColor: Colors.white,
+    marginBottom: 10,
+  },
   pressed: { opacity: 0.8 },
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   body: { flex: 1 },

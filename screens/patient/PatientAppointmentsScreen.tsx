@@ -7,7 +7,13 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
-import { PatientAppointmentsModel, STATUS_FILTERS, appointmentCard, statusLook, type PatientAppointmentsState } from './patientAppointmentsModel';
+import {
+  PatientAppointmentsModel,
+  STATUS_FILTERS,
+  appointmentCard,
+  statusLook,
+  type PatientAppointmentsState,
+} from './patientAppointmentsModel';
 
 export function PatientAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new PatientAppointmentsModel(p));
@@ -106,11 +112,34 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
             {look.actions.map((action) => {
               switch (action) {
                 case 'chat':
-                  return <ActionButton key={action} label="Enter Chat" glyph="message-circle" color={Colors.emerald} onPress={() => model.openChat(appointment)} />;
+                  return (
+                    <ActionButton
+                      key={action}
+                      label="Enter Chat"
+                      glyph="message-circle"
+                      color={Colors.emerald}
+                      onPress={() => model.openChat(appointment)}
+                    />
+                  );
                 case 'cancel':
-                  return <ActionButton key={action} label="Cancel Session" color={Colors.rose} onPress={() => model.handleCancelAppointment(id)} />;
+                  return (
+                    <ActionButton
+                      key={action}
+                      label="Cancel Session"
+                      color={Colors.rose}
+                      onPress={() => model.handleCancelAppointment(id)}
+                    />
+                  );
                 case 'review':
-                  return <ActionButton key={action} label="Review Attending Doctor" glyph="star" color={Colors.purple} onPress={() => model.handleOpenReview(id, appointment.doctor_name)} />;
+                  return (
+                    <ActionButton
+                      key={action}
+                      label="Review Attending Doctor"
+                      glyph="star"
+                      color={Colors.purple}
+                      onPress={() => model.handleOpenReview(id, appointment.doctor_name)}
+                    />
+                  );
                 case 'reviewSubmitted':
                   return (
                     <View key={action} style={styles.submitted}>
@@ -127,9 +156,24 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
   );
 }
 
-function ActionButton({ label, glyph, color, onPress }: { label: string; glyph?: string; color: string; onPress: () => void }) {
+function ActionButton({
+  label,
+  glyph,
+  color,
+  onPress,
+}: {
+  label: string;
+  glyph?: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}
+    >
       {glyph ? <Glyph name={glyph} size={15} color={color} /> : null}
       <Text style={[styles.actionText, { color }]}>{label}</Text>
     </Pressable>
@@ -143,7 +187,14 @@ function ReviewSheet({ state, model }: { state: PatientAppointmentsState; model:
       <Text style={styles.reviewQuestion}>How would you rate your clinical session experience?</Text>
       <View style={styles.stars}>
         {[1, 2, 3, 4, 5].map((k) => (
-          <IconButton key={k} glyph="star" size={34} label={`${k} star${k === 1 ? '' : 's'}`} color={k <= state.reviewRating ? Colors.yellow : Colors.slate200} onPress={() => model.setReviewRating(k)} />
+          <IconButton
+            key={k}
+            glyph="star"
+            size={34}
+            label={`${k} star${k === 1 ? '' : 's'}`}
+            color={k <= state.reviewRating ? Colors.yellow : Colors.slate200}
+            onPress={() => model.setReviewRating(k)}
+          />
         ))}
       </View>
       <Text style={styles.label}>Clinical Review / Comment</Text>
@@ -171,12 +222,34 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
   pad: { paddingHorizontal: 20, paddingTop: safeAreaTopPadding + 24 },
-  banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.primary, borderRadius: 22, padding: 18, ...Shadows.medium },
-  bannerGlyph: { width: 48, height: 48, borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.15)', alignItems: 'center', justifyContent: 'center', marginRight: 14 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.primary,
+    borderRadius: 22,
+    padding: 18,
+    ...Shadows.medium,
+  },
+  bannerGlyph: {
+    width: 48,
+    height: 48,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
   bannerTitle: { fontSize: 20, fontWeight: '800', color: Colors.white },
   bannerSubtitle: { marginTop: 4, fontSize: 13, color: 'rgba(255, 255, 255, 0.75)' },
   chips: { paddingVertical: 16, gap: 8 },
-  chip: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 20, backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate200 },
+  chip: {
+    paddingHorizontal: 16,
+    paddingVertical: 9,
+    borderRadius: 20,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+  },
   chipActive: { backgroundColor: Colors.primary, borderColor: Colors.primary },
   chipText: { fontSize: 12, fontWeight: '800', color: Colors.slate500, letterSpacing: 0.6 },
   chipTextActive: { color: Colors.white },
@@ -186,11 +259,26 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 12, fontSize: 15, color: Colors.slate500, textAlign: 'center' },
   emptyButton: { marginTop: 20, alignSelf: 'stretch' },
   tabBarRoom: { height: 110 },
-  card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, marginBottom: 14, overflow: 'hidden', ...Shadows.light },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    marginBottom: 14,
+    overflow: 'hidden',
+    ...Shadows.light,
+  },
   stripe: { width: 6 },
   cardBody: { flex: 1, padding: 16 },
   cardTop: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: Colors.overlayBlue, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  avatar: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: Colors.overlayBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
   avatarText: { fontSize: 19, fontWeight: '800', color: Colors.accent },
   name: { fontSize: 16, fontWeight: '800', color: Colors.slate900 },
   when: { marginTop: 3, fontSize: 13, color: Colors.slate500 },
@@ -198,16 +286,41 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   notes: { marginTop: 10, fontSize: 13, fontStyle: 'italic', color: Colors.slate600 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 14 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12, borderWidth: 1.5 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    borderWidth: 1.5,
+  },
   actionText: { fontSize: 13, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-  submitted: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12, backgroundColor: Colors.emerald50 },
+  submitted: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: Colors.emerald50,
+  },
   submittedText: { fontSize: 13, fontWeight: '700', color: Colors.emerald },
   reviewDoctor: { fontSize: 17, fontWeight: '800', color: Colors.slate900 },
   reviewQuestion: { marginTop: 6, fontSize: 14, color: Colors.slate500 },
   stars: { flexDirection: 'row', justifyContent: 'center', gap: 4, marginVertical: 18 },
   label: { marginBottom: 8, fontSize: 12, fontWeight: '800', color: Colors.slate600 },
-  comment: { minHeight: 104, borderWidth: 1.5, borderColor: Colors.slate200, borderRadius: 14, backgroundColor: Colors.slate50, padding: 12, fontSize: 15, color: Colors.slate900 },
+  comment: {
+    minHeight: 104,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    borderRadius: 14,
+    backgroundColor: Colors.slate50,
+    padding: 12,
+    fontSize: 15,
+    color: Colors.slate900,
+  },
   spinner: { marginTop: 22, height: 56 },
   submit: { marginTop: 22 },
 });

@@ -1,12 +1,28 @@
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { BoldText } from '../../ui/BoldText';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { cleanMessageContent, PatientAssistantModel, QUICK_PROMPTS, type AssistantMessage } from './patientAssistantModel';
+import {
+  cleanMessageContent,
+  PatientAssistantModel,
+  QUICK_PROMPTS,
+  type AssistantMessage,
+} from './patientAssistantModel';
 
 export function PatientAssistantScreen() {
   const [state, model] = useScreenModel((p) => new PatientAssistantModel(p));
@@ -34,11 +50,22 @@ export function PatientAssistantScreen() {
             <Text style={styles.badgeText}>Digital Assistant</Text>
           </View>
         </View>
-        <IconButton glyph="plus" label="New conversation" color={Colors.primary} onPress={() => model.handleReset()} style={styles.reset} />
+        <IconButton
+          glyph="plus"
+          label="New conversation"
+          color={Colors.primary}
+          onPress={() => model.handleReset()}
+          style={styles.reset}
+        />
       </View>
 
       {showWelcome ? (
-        <ScrollView ref={welcome} style={styles.flex} contentContainerStyle={styles.welcome} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          ref={welcome}
+          style={styles.flex}
+          contentContainerStyle={styles.welcome}
+          keyboardShouldPersistTaps="handled"
+        >
           <Text style={styles.welcomeTitle}>How can I help you today?</Text>
           <Text style={styles.welcomeLine}>Select a quick prompt to start consult:</Text>
           {QUICK_PROMPTS.map((prompt) => (
@@ -89,7 +116,11 @@ export function PatientAssistantScreen() {
           accessibilityState={{ disabled: !canSend }}
           disabled={!canSend}
           onPress={() => void model.handleSend()}
-          style={({ pressed }) => [styles.send, { backgroundColor: state.inputText.trim() === '' ? Colors.slate300 : Colors.emerald }, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.send,
+            { backgroundColor: state.inputText.trim() === '' ? Colors.slate300 : Colors.emerald },
+            pressed && styles.pressed,
+          ]}
         >
           <Glyph name="send" size={18} color={Colors.white} />
         </Pressable>
@@ -115,7 +146,11 @@ function MessageRow({ message }: { message: AssistantMessage }) {
       <View style={styles.rowBody}>
         <Text style={styles.sender}>{(assistant ? 'Cuspira AI' : 'Patient').toUpperCase()}</Text>
         <View style={[styles.bubble, assistant ? styles.assistantBubble : styles.patientBubble]}>
-          {assistant ? <BoldText text={text} style={styles.assistantText} /> : <Text style={styles.patientText}>{text}</Text>}
+          {assistant ? (
+            <BoldText text={text} style={styles.assistantText} />
+          ) : (
+            <Text style={styles.patientText}>{text}</Text>
+          )}
         </View>
       </View>
     </View>
@@ -139,18 +174,57 @@ function SendingRow() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 14, backgroundColor: Colors.white, borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
-  logo: { width: 44, height: 44, borderRadius: 14, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingBottom: 14,
+    backgroundColor: Colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.slate100,
+  },
+  logo: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   headerText: { flex: 1, marginLeft: 12 },
   title: { fontSize: 18, fontWeight: '800', color: Colors.primary },
-  badge: { alignSelf: 'flex-start', marginTop: 4, backgroundColor: Colors.emerald50, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badge: {
+    alignSelf: 'flex-start',
+    marginTop: 4,
+    backgroundColor: Colors.emerald50,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   badgeText: { fontSize: 11, fontWeight: '700', color: Colors.emerald },
   reset: { backgroundColor: Colors.slate100, padding: 10 },
   welcome: { padding: 20, paddingTop: 28 },
   welcomeTitle: { fontSize: 22, fontWeight: '800', color: Colors.primary },
   welcomeLine: { marginTop: 6, marginBottom: 18, fontSize: 14, color: Colors.slate500 },
-  prompt: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.white, borderRadius: 16, padding: 14, marginBottom: 12, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
-  promptGlyph: { width: 36, height: 36, borderRadius: 12, backgroundColor: Colors.emerald50, alignItems: 'center', justifyContent: 'center' },
+  prompt: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 14,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    ...Shadows.light,
+  },
+  promptGlyph: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: Colors.emerald50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   promptText: { flex: 1, marginLeft: 12, fontSize: 15, fontWeight: '600', color: Colors.slate700 },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
@@ -165,7 +239,28 @@ const styles = StyleSheet.create({
   sendingBubble: { paddingVertical: 14 },
   assistantText: { fontSize: 15, lineHeight: 22, color: Colors.slate900 },
   patientText: { fontSize: 15, lineHeight: 22, color: Colors.white },
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 16, marginTop: 8, backgroundColor: Colors.white, borderRadius: 22, borderWidth: 1, borderColor: Colors.slate200, paddingLeft: 16, paddingRight: 6, paddingVertical: 6, ...Shadows.light },
-  input: { flex: 1, maxHeight: 80, minHeight: 40, fontSize: 15, color: Colors.slate900, paddingTop: 10, paddingBottom: 10 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    marginHorizontal: 16,
+    marginTop: 8,
+    backgroundColor: Colors.white,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    paddingLeft: 16,
+    paddingRight: 6,
+    paddingVertical: 6,
+    ...Shadows.light,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 80,
+    minHeight: 40,
+    fontSize: 15,
+    color: Colors.slate900,
+    paddingTop: 10,
+    paddingBottom: 10,
+  },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
 });

@@ -1,5 +1,15 @@
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -55,7 +65,14 @@ export function PatientClinicalRecordsScreen() {
           data={state.records}
           keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
           contentContainerStyle={styles.listContent}
-          refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.refresh} tintColor={Colors.accent} colors={[Colors.accent]} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={state.isRefreshing}
+              onRefresh={model.refresh}
+              tintColor={Colors.accent}
+              colors={[Colors.accent]}
+            />
+          }
           ListEmptyComponent={
             <View style={styles.empty}>
               <Glyph name="inbox" size={44} color={Colors.slate300} />
@@ -67,7 +84,11 @@ export function PatientClinicalRecordsScreen() {
         />
       )}
 
-      <RecordSheet record={state.selectedRecord} onClose={model.closeRecord} onOpenAttachment={(a) => void model.openAttachment(a)} />
+      <RecordSheet
+        record={state.selectedRecord}
+        onClose={model.closeRecord}
+        onOpenAttachment={(a) => void model.openAttachment(a)}
+      />
     </View>
   );
 }
@@ -86,7 +107,12 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
   const marks = cardMarks(record);
   const title = record.title ?? '';
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title || cat.name} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title || cat.name}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
       <View style={[styles.cardBar, { backgroundColor: cat.color }]} />
       <View style={styles.cardBody}>
         <View style={styles.cardHead}>
@@ -175,7 +201,14 @@ function RecordSheet({
             </View>
             <ScrollView contentContainerStyle={styles.sheetContent}>
               {detailSections(record).map((section) => (
-                <Section key={section.kind} title={section.title} glyph={section.glyph} color={section.color} bg={section.bg} border={section.border}>
+                <Section
+                  key={section.kind}
+                  title={section.title}
+                  glyph={section.glyph}
+                  color={section.color}
+                  bg={section.bg}
+                  border={section.border}
+                >
                   <SectionBody section={section} onOpenAttachment={onOpenAttachment} />
                 </Section>
               ))}
@@ -187,7 +220,13 @@ function RecordSheet({
   );
 }
 
-function SectionBody({ section, onOpenAttachment }: { section: DetailSection; onOpenAttachment: (a: { name?: string; url?: string }) => void }) {
+function SectionBody({
+  section,
+  onOpenAttachment,
+}: {
+  section: DetailSection;
+  onOpenAttachment: (a: { name?: string; url?: string }) => void;
+}) {
   switch (section.kind) {
     case 'observation':
       return <Text style={styles.bodyText}>{section.text}</Text>;
@@ -286,7 +325,14 @@ export function Tag({ label, color, bg }: { label: string; color: string; bg: st
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: Colors.white, gap: 12 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: Colors.white,
+    gap: 12,
+  },
   back: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
   topText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
@@ -309,7 +355,14 @@ const styles = StyleSheet.create({
   loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, padding: 16, gap: 12, paddingBottom: 40 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 60, gap: 8 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 60,
+    gap: 8,
+  },
   emptyTitle: { fontSize: 18, fontWeight: '800', color: Colors.primary, marginTop: 6 },
   emptyText: { fontSize: 14, color: Colors.slate500, textAlign: 'center', lineHeight: 20 },
   card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 18, overflow: 'hidden', ...Shadows.light },
@@ -328,14 +381,28 @@ const styles = StyleSheet.create({
   mark: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   markText: { fontSize: 12, fontWeight: '600' },
   sheetBackdrop: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.5)' },
-  sheet: { flex: 1, backgroundColor: Colors.white, borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
+  sheet: {
+    flex: 1,
+    backgroundColor: Colors.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 20, paddingBottom: 14 },
   catIconLarge: { width: 50, height: 50, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   sheetTitleBox: { flex: 1 },
   sheetTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary },
   sheetDate: { fontSize: 13, color: Colors.slate500, marginTop: 3 },
   close: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
-  strip: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginHorizontal: 20, paddingHorizontal: 14, paddingVertical: 10, borderRadius: 12 },
+  strip: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+  },
   stripSide: { flexDirection: 'row', alignItems: 'center', gap: 7 },
   stripText: { fontSize: 13, fontWeight: '700' },
   dot: { width: 8, height: 8, borderRadius: 4 },
@@ -351,10 +418,24 @@ const styles = StyleSheet.create({
   followUp: { fontSize: 15, fontWeight: '800', color: Colors.slate900 },
   rows: { gap: 10 },
   toothRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  toothBadge: { backgroundColor: '#FEE2E2', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, minWidth: 38, alignItems: 'center' },
+  toothBadge: {
+    backgroundColor: '#FEE2E2',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    minWidth: 38,
+    alignItems: 'center',
+  },
   toothBadgeText: { fontSize: 12, fontWeight: '800', color: '#DC2626' },
   toothCondition: { fontSize: 14, fontWeight: '700', color: Colors.slate900 },
   toothNotes: { fontSize: 12, color: Colors.slate500, marginTop: 2 },
-  attachment: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: Colors.white, borderRadius: 12, padding: 12 },
+  attachment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    padding: 12,
+  },
   attachmentName: { flex: 1, fontSize: 14, fontWeight: '600', color: Colors.slate700 },
 });

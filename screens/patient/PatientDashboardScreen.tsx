@@ -40,7 +40,14 @@ export function PatientDashboardScreen() {
     <View style={styles.root}>
       <ScrollView
         contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 18 }]}
-        refreshControl={<RefreshControl refreshing={state.isRefreshing} onRefresh={model.onRefresh} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={state.isRefreshing}
+            onRefresh={model.onRefresh}
+            tintColor={Colors.accent}
+            colors={[Colors.accent]}
+          />
+        }
       >
         <DashboardHeader
           tagGlyph="award"
@@ -61,7 +68,12 @@ export function PatientDashboardScreen() {
           </View>
           <View style={styles.hygieneRow}>
             <Text style={styles.hygieneCount}>{`Daily Progress: ${state.brushCount}/2 times`}</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Log Brush" onPress={model.handleLogBrush} style={({ pressed }) => [styles.brushButton, pressed && styles.pressed]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Log Brush"
+              onPress={model.handleLogBrush}
+              style={({ pressed }) => [styles.brushButton, pressed && styles.pressed]}
+            >
               <Glyph name="plus" size={16} color={Colors.accent} />
               <Text style={styles.brushText}>Log Brush</Text>
             </Pressable>
@@ -69,7 +81,9 @@ export function PatientDashboardScreen() {
         </View>
 
         <Text style={styles.section}>Practice Overview</Text>
-        <StatTiles tiles={PATIENT_TILES.map((tile) => ({ ...tile, value: state.summary ? state.summary[tile.key] : 0 }))} />
+        <StatTiles
+          tiles={PATIENT_TILES.map((tile) => ({ ...tile, value: state.summary ? state.summary[tile.key] : 0 }))}
+        />
 
         <Text style={styles.section}>Digital Services</Text>
         <ShortcutGrid shortcuts={PATIENT_SHORTCUTS} onOpen={model.switchTab} />
@@ -79,7 +93,12 @@ export function PatientDashboardScreen() {
           <View style={styles.empty}>
             <Glyph name="calendar" size={36} color={Colors.slate300} />
             <Text style={styles.emptyText}>No upcoming appointments scheduled.</Text>
-            <Button label="Book a Specialist" onPress={() => model.switchTab('Doctors')} color={Colors.accent} style={styles.emptyButton} />
+            <Button
+              label="Book a Specialist"
+              onPress={() => model.switchTab('Doctors')}
+              color={Colors.accent}
+              style={styles.emptyButton}
+            />
           </View>
         ) : (
           state.upcomingAppointments.map((appointment, index) => (
@@ -105,7 +124,15 @@ export function PatientDashboardScreen() {
   );
 }
 
-function SessionCard({ appointment, onChat, onCancel }: { appointment: Appointment; onChat: () => void; onCancel: () => void }) {
+function SessionCard({
+  appointment,
+  onChat,
+  onCancel,
+}: {
+  appointment: Appointment;
+  onChat: () => void;
+  onCancel: () => void;
+}) {
   const notes = textOf(appointment.notes);
   const doctor = `Dr. ${textOf(appointment.doctor_name) ?? ''}`;
   return (
@@ -130,12 +157,22 @@ function SessionCard({ appointment, onChat, onCancel }: { appointment: Appointme
         ) : null}
         <View style={styles.sessionActions}>
           {canEnterChat(appointment) ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Enter Chat" onPress={onChat} style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Enter Chat"
+              onPress={onChat}
+              style={({ pressed }) => [styles.chatButton, pressed && styles.pressed]}
+            >
               <Glyph name="message-circle" size={15} color={Colors.white} />
               <Text style={styles.chatText}>Enter Chat</Text>
             </Pressable>
           ) : null}
-          <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={({ pressed }) => [styles.cancelButton, pressed && styles.pressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            onPress={onCancel}
+            style={({ pressed }) => [styles.cancelButton, pressed && styles.pressed]}
+          >
             <Text style={styles.cancelText}>Cancel</Text>
           </Pressable>
         </View>
@@ -158,25 +195,68 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4, backgroundColor: Colors.emerald },
   hygieneRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   hygieneCount: { color: Colors.white, fontSize: 13, fontWeight: '600' },
-  brushButton: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: Colors.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  brushButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   brushText: { color: Colors.accent, fontWeight: '700', fontSize: 13 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
-  empty: { alignItems: 'center', backgroundColor: Colors.white, borderRadius: 20, padding: 24, gap: 10, ...Shadows.light },
+  empty: {
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    padding: 24,
+    gap: 10,
+    ...Shadows.light,
+  },
   emptyText: { color: Colors.slate500, fontSize: 14 },
   emptyButton: { marginTop: 6, height: 46, alignSelf: 'stretch' },
-  session: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', marginBottom: 12, ...Shadows.light },
+  session: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginBottom: 12,
+    ...Shadows.light,
+  },
   sessionStripe: { width: 5 },
   sessionBody: { flex: 1, padding: 16 },
   sessionHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 14, backgroundColor: lightTint(Colors.accent), alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: lightTint(Colors.accent),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarText: { color: Colors.accent, fontSize: 18, fontWeight: '800' },
   doctor: { fontSize: 15, fontWeight: '800', color: Colors.primary },
   when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
   sessionActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  chatButton: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.accent, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  chatButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: Colors.accent,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   chatText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
-  cancelButton: { borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, paddingHorizontal: 12, paddingVertical: 8 },
+  cancelButton: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   cancelText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
   tabSpace: { height: 110 },
 });

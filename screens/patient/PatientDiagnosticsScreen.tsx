@@ -10,7 +10,12 @@ import { Pieces } from '../../ui/BoldText';
 import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';
 import { ImagePreview } from '../../ui/ImagePreview';
-import { NO_ASSESSMENT_TEXT, NO_FINDINGS_TEXT, PatientDiagnosticsModel, diagnosticsPhase } from './patientDiagnosticsModel';
+import {
+  NO_ASSESSMENT_TEXT,
+  NO_FINDINGS_TEXT,
+  PatientDiagnosticsModel,
+  diagnosticsPhase,
+} from './patientDiagnosticsModel';
 
 export function PatientDiagnosticsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDiagnosticsModel(p));
@@ -47,7 +52,11 @@ export function PatientDiagnosticsScreen() {
             accessibilityState={{ disabled: phase === 'running', busy: phase === 'running' }}
             disabled={phase === 'running'}
             onPress={() => void model.handleRunDetection()}
-            style={({ pressed }) => [styles.scanButton, { backgroundColor: phase === 'running' ? Colors.slate400 : Colors.accent }, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.scanButton,
+              { backgroundColor: phase === 'running' ? Colors.slate400 : Colors.accent },
+              pressed && styles.pressed,
+            ]}
           >
             {phase === 'running' ? (
               <>
@@ -63,7 +72,12 @@ export function PatientDiagnosticsScreen() {
           </Pressable>
         ) : null}
         {phase === 'result' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="New Scan" onPress={() => model.handleNewScan()} style={({ pressed }) => [styles.newScan, pressed && styles.pressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New Scan"
+            onPress={() => model.handleNewScan()}
+            style={({ pressed }) => [styles.newScan, pressed && styles.pressed]}
+          >
             <Glyph name="refresh-cw" size={16} color={Colors.primary} />
             <Text style={styles.newScanText}>New Scan</Text>
           </Pressable>
@@ -113,7 +127,12 @@ export function PatientDiagnosticsScreen() {
 
 function PickButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.pick, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.pick, pressed && styles.pressed]}
+    >
       <Glyph name={glyph} size={18} color={Colors.accent} />
       <Text style={styles.pickText}>{label}</Text>
     </Pressable>
@@ -123,27 +142,91 @@ function PickButton({ label, glyph, onPress }: { label: string; glyph: string; o
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   content: { paddingHorizontal: 20 },
-  badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', backgroundColor: 'rgba(0, 119, 237, 0.08)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5, marginBottom: 12 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    backgroundColor: 'rgba(0, 119, 237, 0.08)',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginBottom: 12,
+  },
   badgeText: { marginLeft: 6, color: Colors.accent, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },
   subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.slate500 },
   card: { marginTop: 20, backgroundColor: Colors.white, borderRadius: 24, padding: 16, ...Shadows.medium },
   pickRow: { flexDirection: 'row', marginTop: 14 },
   pickGap: { width: 12 },
-  pick: { flex: 1, height: 50, borderRadius: 14, borderWidth: 1.5, borderColor: Colors.slate200, backgroundColor: Colors.white, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  pick: {
+    flex: 1,
+    height: 50,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    backgroundColor: Colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pickText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
-  scanButton: { marginTop: 14, height: 56, borderRadius: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', ...Shadows.premiumButton },
+  scanButton: {
+    marginTop: 14,
+    height: 56,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Shadows.premiumButton,
+  },
   scanText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
   scanTextGap: { marginLeft: 8 },
-  newScan: { marginTop: 14, height: 50, borderRadius: 14, backgroundColor: Colors.slate100, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  newScan: {
+    marginTop: 14,
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: Colors.slate100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   newScanText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.85 },
-  section: { marginTop: 26, marginBottom: 12, fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.slate500 },
+  section: {
+    marginTop: 26,
+    marginBottom: 12,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    color: Colors.slate500,
+  },
   tags: { flexDirection: 'row', flexWrap: 'wrap' },
-  noFindings: { width: '100%', backgroundColor: Colors.white, borderRadius: 14, borderWidth: 1, borderColor: Colors.slate200, padding: 16 },
+  noFindings: {
+    width: '100%',
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    padding: 16,
+  },
   noFindingsText: { color: Colors.slate600, fontSize: 14, textAlign: 'center' },
-  report: { backgroundColor: Colors.white, borderRadius: 20, overflow: 'hidden', borderWidth: 1, borderColor: Colors.slate200, ...Shadows.light },
-  reportHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: Colors.slate50, borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
+  report: {
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    ...Shadows.light,
+  },
+  reportHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: Colors.slate50,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.slate100,
+  },
   reportHeaderText: { marginLeft: 8, fontSize: 12, fontWeight: '800', letterSpacing: 1, color: Colors.primary },
   reportBody: { padding: 16 },
   reportText: { color: Colors.slate600, fontSize: 14, lineHeight: 21 },

@@ -92,7 +92,12 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
           <Glyph name="dollar-sign" size={15} color={Colors.emerald} />
           <Text style={styles.fee}>{card.fee}</Text>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Book Appointment" onPress={onBook} style={({ pressed }) => [styles.bookButton, pressed && styles.pressed]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Book Appointment"
+          onPress={onBook}
+          style={({ pressed }) => [styles.bookButton, pressed && styles.pressed]}
+        >
           <Glyph name="calendar" size={15} color={Colors.white} />
           <Text style={styles.bookText}>Book Appointment</Text>
         </Pressable>
@@ -113,7 +118,11 @@ function BookingSheet({ state, model }: { state: PatientDoctorsState; model: Pat
           <Text style={styles.specialization}>{specializationOf(doctor)}</Text>
 
           <Text style={styles.label}>{'Select Appointment Date'.toUpperCase()}</Text>
-          <CalendarPicker key={state.sheetOpenings} selectedDate={state.appointmentDate} onSelectDate={model.selectDate} />
+          <CalendarPicker
+            key={state.sheetOpenings}
+            selectedDate={state.appointmentDate}
+            onSelectDate={model.selectDate}
+          />
           {state.appointmentDate === '' ? (
             <Text style={styles.selected}>Selected: None</Text>
           ) : (
@@ -193,32 +202,88 @@ const styles = StyleSheet.create({
   tabBarRoom: { height: 110 },
   card: { backgroundColor: Colors.white, borderRadius: 22, padding: 18, marginBottom: 16, ...Shadows.medium },
   cardTop: { flexDirection: 'row', marginBottom: 12 },
-  avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: Colors.overlayBlue, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: Colors.overlayBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
   avatarText: { fontSize: 22, fontWeight: '800', color: Colors.accent },
   cardInfo: { flex: 1 },
   name: { fontSize: 17, fontWeight: '800', color: Colors.slate900 },
   specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   meta: { fontSize: 13, color: Colors.slate500 },
-  cardBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12, paddingTop: 12, borderTopWidth: 1, borderTopColor: Colors.slate100 },
+  cardBottom: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: Colors.slate100,
+  },
   fee: { marginLeft: 2, fontSize: 16, fontWeight: '800', color: Colors.slate900 },
-  bookButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.primary, paddingHorizontal: 14, paddingVertical: 10, borderRadius: 12, gap: 6 },
+  bookButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.primary,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    gap: 6,
+  },
   bookText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
   pressed: { opacity: 0.85 },
   sheetBody: { paddingBottom: 8 },
   sheetDoctor: { fontSize: 18, fontWeight: '800', color: Colors.slate900 },
-  label: { marginTop: 20, marginBottom: 10, fontSize: 12, fontWeight: '800', color: Colors.slate600, letterSpacing: 0.8 },
+  label: {
+    marginTop: 20,
+    marginBottom: 10,
+    fontSize: 12,
+    fontWeight: '800',
+    color: Colors.slate600,
+    letterSpacing: 0.8,
+  },
   selected: { marginTop: 10, fontSize: 14, color: Colors.slate600 },
   bold: { fontWeight: '800', color: Colors.slate900 },
   slots: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   slotCell: { width: '33.333%', padding: 4 },
-  slot: { paddingVertical: 11, borderRadius: 12, borderWidth: 1.5, borderColor: Colors.slate200, backgroundColor: Colors.white, alignItems: 'center' },
+  slot: {
+    paddingVertical: 11,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+  },
   slotChosen: { backgroundColor: Colors.accent, borderColor: Colors.accent },
   slotText: { fontSize: 13, fontWeight: '700', color: Colors.slate700 },
   slotTextChosen: { color: Colors.white },
-  unavailable: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14, borderRadius: 14, borderWidth: 1, borderColor: Colors.rose, backgroundColor: `${Colors.rose}14` },
+  unavailable: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Colors.rose,
+    backgroundColor: `${Colors.rose}14`,
+  },
   unavailableText: { flex: 1, fontSize: 14, color: Colors.rose, fontWeight: '600' },
-  notes: { minHeight: 84, borderWidth: 1.5, borderColor: Colors.slate200, borderRadius: 14, backgroundColor: Colors.slate50, padding: 12, fontSize: 15, color: Colors.slate900 },
+  notes: {
+    minHeight: 84,
+    borderWidth: 1.5,
+    borderColor: Colors.slate200,
+    borderRadius: 14,
+    backgroundColor: Colors.slate50,
+    padding: 12,
+    fontSize: 15,
+    color: Colors.slate900,
+  },
   spinner: { marginTop: 24, height: 56 },
   confirm: { marginTop: 24 },
   faded: { opacity: 0.5 },

@@ -50,7 +50,11 @@ export function PatientProfileScreen() {
         contentContainerStyle={{ paddingTop: safeAreaTopPadding + 20 }}
         ListHeaderComponent={<Header state={state} model={model} />}
         renderItem={({ item, index }) =>
-          state.showVisitHistory ? <VisitEntry visit={item} last={index === entries.length - 1} /> : <AppointmentRow appointment={item} />
+          state.showVisitHistory ? (
+            <VisitEntry visit={item} last={index === entries.length - 1} />
+          ) : (
+            <AppointmentRow appointment={item} />
+          )
         }
         ListEmptyComponent={
           state.showVisitHistory ? (
@@ -65,10 +69,35 @@ export function PatientProfileScreen() {
       <ChangePasswordDialog state={state} dialog={model.password} />
 
       <Sheet visible={state.isEditDialogOpen} onClose={model.closeEditDialog} title="Edit Profile" maxHeight="90%">
-        <Field style={styles.field} label="Full Name" upperLabel value={state.editForm.full_name} onChangeText={(v) => model.setEditField('full_name', v)} />
-        <Field style={styles.field} label="Phone" upperLabel keyboardType="phone-pad" value={state.editForm.phone} onChangeText={(v) => model.setEditField('phone', v)} />
-        <Field style={styles.field} label="City" upperLabel value={state.editForm.city} onChangeText={(v) => model.setEditField('city', v)} />
-        <Button label="Save Changes" glyph="check" color={Colors.emerald} onPress={() => void model.handleUpdateProfile()} style={styles.save} />
+        <Field
+          style={styles.field}
+          label="Full Name"
+          upperLabel
+          value={state.editForm.full_name}
+          onChangeText={(v) => model.setEditField('full_name', v)}
+        />
+        <Field
+          style={styles.field}
+          label="Phone"
+          upperLabel
+          keyboardType="phone-pad"
+          value={state.editForm.phone}
+          onChangeText={(v) => model.setEditField('phone', v)}
+        />
+        <Field
+          style={styles.field}
+          label="City"
+          upperLabel
+          value={state.editForm.city}
+          onChangeText={(v) => model.setEditField('city', v)}
+        />
+        <Button
+          label="Save Changes"
+          glyph="check"
+          color={Colors.emerald}
+          onPress={() => void model.handleUpdateProfile()}
+          style={styles.save}
+        />
       </Sheet>
     </View>
   );
@@ -121,7 +150,12 @@ function Footer({ model }: { model: PatientProfileModel }) {
     <View>
       <View style={styles.historyBottom} />
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Clinical Records" onPress={model.openClinicalRecords} style={({ pressed }) => [styles.linkCard, pressed && profileStyles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Clinical Records"
+        onPress={model.openClinicalRecords}
+        style={({ pressed }) => [styles.linkCard, pressed && profileStyles.pressed]}
+      >
         <View style={styles.linkGlyph}>
           <Glyph name="folder" size={22} color={Colors.white} />
         </View>
@@ -143,7 +177,12 @@ function Footer({ model }: { model: PatientProfileModel }) {
         <ProfileRow glyph="mail" label="Contact Support" onPress={model.openContact} last />
       </ProfileCard>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Sign Out" onPress={model.handleLogout} style={({ pressed }) => [profileStyles.signOut, pressed && profileStyles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Sign Out"
+        onPress={model.handleLogout}
+        style={({ pressed }) => [profileStyles.signOut, pressed && profileStyles.pressed]}
+      >
         <Glyph name="log-out" size={20} color={Colors.rose} />
         <Text style={profileStyles.signOutText}>Sign Out</Text>
       </Pressable>
@@ -180,7 +219,13 @@ function Detail({ glyph, label, value, last }: { glyph: string; label: string; v
 
 function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={[styles.choice, selected && styles.choiceOn]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.choice, selected && styles.choiceOn]}
+    >
       <Text style={[styles.choiceText, selected && styles.choiceTextOn]}>{label}</Text>
     </Pressable>
   );
@@ -209,7 +254,12 @@ function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
   );
 }
 
-const PILL_TEXT: Record<string, string> = { emerald: Colors.emerald, rose: Colors.rose, yellow: '#92400e', accent: Colors.accent };
+const PILL_TEXT: Record<string, string> = {
+  emerald: Colors.emerald,
+  rose: Colors.rose,
+  yellow: '#92400e',
+  accent: Colors.accent,
+};
 
 function AppointmentRow({ appointment }: { appointment: Appointment }) {
   const tint = statusPillTint(appointment.status);
@@ -224,7 +274,9 @@ function AppointmentRow({ appointment }: { appointment: Appointment }) {
           <Text style={styles.apptDate}>{appointmentDateLine(appointment)}</Text>
         </View>
         <View style={[styles.pill, tint ? { backgroundColor: `${Colors[tint]}26` } : styles.pillPlain]}>
-          <Text style={[styles.pillText, { color: tint ? PILL_TEXT[tint] : Colors.slate600 }]}>{statusPillText(appointment.status)}</Text>
+          <Text style={[styles.pillText, { color: tint ? PILL_TEXT[tint] : Colors.slate600 }]}>
+            {statusPillText(appointment.status)}
+          </Text>
         </View>
       </View>
     </View>
@@ -244,26 +296,80 @@ function Empty({ glyph, title, text }: { glyph: string; title: string; text: str
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  profileCard: { marginHorizontal: 20, marginBottom: 16, backgroundColor: Colors.white, borderRadius: 26, paddingVertical: 24, paddingHorizontal: 18, alignItems: 'center', ...Shadows.medium },
-  avatar: { width: 84, height: 84, borderRadius: 42, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center', borderWidth: 4, borderColor: '#DBEAFE' },
+  profileCard: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    backgroundColor: Colors.white,
+    borderRadius: 26,
+    paddingVertical: 24,
+    paddingHorizontal: 18,
+    alignItems: 'center',
+    ...Shadows.medium,
+  },
+  avatar: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 4,
+    borderColor: '#DBEAFE',
+  },
   avatarText: { color: Colors.white, fontSize: 30, fontWeight: '800', letterSpacing: 1 },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.primary, textAlign: 'center' },
   email: { marginTop: 4, fontSize: 14, color: Colors.slate500, minHeight: 18 },
-  statsRow: { marginTop: 20, flexDirection: 'row', alignSelf: 'stretch', backgroundColor: Colors.slate50, borderRadius: 18, paddingVertical: 14 },
+  statsRow: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    backgroundColor: Colors.slate50,
+    borderRadius: 18,
+    paddingVertical: 14,
+  },
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '800', color: Colors.primary },
   statLabel: { marginTop: 4, fontSize: 10, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
   statDivider: { width: 1, backgroundColor: Colors.slate200, marginVertical: 4 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   detailDivider: { borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
-  detailGlyph: { width: 36, height: 36, borderRadius: 12, backgroundColor: '#EFF6FF', alignItems: 'center', justifyContent: 'center' },
+  detailGlyph: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: '#EFF6FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   detailLabel: { fontSize: 11, fontWeight: '700', color: Colors.slate400, letterSpacing: 0.8 },
   detailValue: { marginTop: 2, fontSize: 15, fontWeight: '600', color: Colors.slate700 },
-  historyTop: { marginHorizontal: 20, backgroundColor: Colors.white, borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 18, paddingHorizontal: 18, paddingBottom: 8 },
+  historyTop: {
+    marginHorizontal: 20,
+    backgroundColor: Colors.white,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingTop: 18,
+    paddingHorizontal: 18,
+    paddingBottom: 8,
+  },
   historyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 14 },
-  historyGlyph: { width: 30, height: 30, borderRadius: 10, backgroundColor: `${Colors.accent}1A`, alignItems: 'center', justifyContent: 'center' },
+  historyGlyph: {
+    width: 30,
+    height: 30,
+    borderRadius: 10,
+    backgroundColor: `${Colors.accent}1A`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   historyTitle: { fontSize: 13, fontWeight: '800', color: Colors.primary, letterSpacing: 1 },
-  historyBottom: { marginHorizontal: 20, marginBottom: 16, height: 18, backgroundColor: Colors.white, borderBottomLeftRadius: 22, borderBottomRightRadius: 22 },
+  historyBottom: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    height: 18,
+    backgroundColor: Colors.white,
+    borderBottomLeftRadius: 22,
+    borderBottomRightRadius: 22,
+  },
   selector: { flexDirection: 'row', backgroundColor: Colors.slate100, borderRadius: 14, padding: 4, marginBottom: 8 },
   choice: { flex: 1, paddingVertical: 10, borderRadius: 11, alignItems: 'center' },
   choiceOn: { backgroundColor: Colors.white, ...Shadows.light },
@@ -272,7 +378,14 @@ const styles = StyleSheet.create({
   block: { marginHorizontal: 20, backgroundColor: Colors.white, paddingHorizontal: 18 },
   visit: { flexDirection: 'row' },
   rail: { width: 22, alignItems: 'center', paddingTop: 6 },
-  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: Colors.accent, borderWidth: 2, borderColor: '#DBEAFE' },
+  dot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: Colors.accent,
+    borderWidth: 2,
+    borderColor: '#DBEAFE',
+  },
   railLine: { flex: 1, width: 2, backgroundColor: Colors.slate200, marginTop: 4 },
   visitBody: { flex: 1, marginLeft: 10, paddingTop: 2 },
   visitGap: { paddingBottom: 18 },
@@ -280,8 +393,22 @@ const styles = StyleSheet.create({
   visitTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   visitDoctor: { marginTop: 4, fontSize: 13, fontWeight: '600', color: Colors.slate600 },
   visitDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
-  apptRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
-  apptGlyph: { width: 38, height: 38, borderRadius: 12, backgroundColor: Colors.slate50, alignItems: 'center', justifyContent: 'center' },
+  apptRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.slate100,
+  },
+  apptGlyph: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: Colors.slate50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   apptDoctor: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   apptDate: { marginTop: 3, fontSize: 12, color: Colors.slate500 },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, minWidth: 24 },
@@ -290,8 +417,25 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 24 },
   emptyTitle: { marginTop: 10, fontSize: 16, fontWeight: '700', color: Colors.slate700 },
   emptyText: { marginTop: 4, fontSize: 13, color: Colors.slate500, textAlign: 'center' },
-  linkCard: { marginHorizontal: 20, marginBottom: 16, borderRadius: 22, padding: 18, backgroundColor: Colors.primary, flexDirection: 'row', alignItems: 'center', gap: 14, ...Shadows.medium },
-  linkGlyph: { width: 44, height: 44, borderRadius: 14, backgroundColor: 'rgba(255, 255, 255, 0.15)', alignItems: 'center', justifyContent: 'center' },
+  linkCard: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    borderRadius: 22,
+    padding: 18,
+    backgroundColor: Colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    ...Shadows.medium,
+  },
+  linkGlyph: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   linkTitle: { fontSize: 16, fontWeight: '800', color: Colors.white },
   linkLine: { marginTop: 2, fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' },
   field: { marginBottom: 16 },

@@ -28,16 +28,23 @@ describe('getDayName', () => {
     expect(getDayName(text)).toBe(name);
   });
 
-  it.each([[''], ['2026-05'], ['2026-05-25-01'], ['2026/05/25'], ['year-05-25'], ['2026--25'], ['2026-05-x1']])('"%s" names no weekday', (text) => {
-    expect(getDayName(text)).toBe('');
-  });
+  it.each([[''], ['2026-05'], ['2026-05-25-01'], ['2026/05/25'], ['year-05-25'], ['2026--25'], ['2026-05-x1']])(
+    '"%s" names no weekday',
+    (text) => {
+      expect(getDayName(text)).toBe('');
+    },
+  );
 });
 
 describe('availableSlots', () => {
   const monday = '2026-05-25';
   const tuesday = '2026-05-26';
   const saturday = '2026-05-30';
-  const doctor = (availability: unknown): User => ({ id: 1, full_name: 'Ada', availability: availability as User['availability'] });
+  const doctor = (availability: unknown): User => ({
+    id: 1,
+    full_name: 'Ada',
+    availability: availability as User['availability'],
+  });
 
   it('is empty without a doctor', () => {
     expect(availableSlots(undefined, monday)).toEqual([]);
@@ -48,12 +55,15 @@ describe('availableSlots', () => {
     ['null', null],
     ['empty', []],
     ['not a list', { day: 'Monday' }],
-  ])('availability %s: the twelve default slots on every day, weekends and bad dates included', (_name, availability) => {
-    for (const date of [monday, tuesday, saturday, '2026-05-24', 'nonsense']) {
-      expect(availableSlots(doctor(availability), date)).toEqual(DEFAULT_TIME_SLOTS);
-    }
-    expect(DEFAULT_TIME_SLOTS).toHaveLength(12);
-  });
+  ])(
+    'availability %s: the twelve default slots on every day, weekends and bad dates included',
+    (_name, availability) => {
+      for (const date of [monday, tuesday, saturday, '2026-05-24', 'nonsense']) {
+        expect(availableSlots(doctor(availability), date)).toEqual(DEFAULT_TIME_SLOTS);
+      }
+      expect(DEFAULT_TIME_SLOTS).toHaveLength(12);
+    },
+  );
 
   it.each(['Monday', 'monday', 'MONDAY', 'mOnDaY'])('"%s" matches every Monday and nothing else', (day) => {
     const d = doctor([{ day, slots: ['08:00', '08:30 AM'] }]);
@@ -64,7 +74,12 @@ describe('availableSlots', () => {
   });
 
   it('takes the first matching entry, skips entries without a day, keeps slot order', () => {
-    const d = doctor([{ slots: ['never'] }, null, { day: 'Tuesday', slots: ['3', '1', '2'] }, { day: 'tuesday', slots: ['second'] }]);
+    const d = doctor([
+      { slots: ['never'] },
+      null,
+      { day: 'Tuesday', slots: ['3', '1', '2'] },
+      { day: 'tuesday', slots: ['second'] },
+    ]);
     expect(availableSlots(d, tuesday)).toEqual(['3', '1', '2']);
   });
 

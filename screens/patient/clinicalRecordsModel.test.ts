@@ -26,9 +26,17 @@ async function openRecords(p: FakePlatform) {
 
 describe('counters', () => {
   it.each([
-    ['three records, one completed', [{ is_completed: true }, {}, { is_completed: false }], { total: 3, completed: 1, active: 2 }],
+    [
+      'three records, one completed',
+      [{ is_completed: true }, {}, { is_completed: false }],
+      { total: 3, completed: 1, active: 2 },
+    ],
     ['none', [], { total: 0, completed: 0, active: 0 }],
-    ['a text "true" is not completed', [{ is_completed: 'true' as unknown as boolean }], { total: 1, completed: 0, active: 1 }],
+    [
+      'a text "true" is not completed',
+      [{ is_completed: 'true' as unknown as boolean }],
+      { total: 1, completed: 0, active: 1 },
+    ],
   ])('%s', (_name, records, counters) => {
     expect(recordCounters(records)).toEqual(counters);
   });
@@ -80,18 +88,37 @@ describe('cards and detail sections', () => {
   });
 
   it('shows follow-up and attachment marks only when there is something', () => {
-    expect(cardMarks({ date: '2026-05-24', follow_up_date: '2026-06-01', attachments: [{ url: 'https://x.test/a.pdf' }] })).toEqual({
+    expect(
+      cardMarks({ date: '2026-05-24', follow_up_date: '2026-06-01', attachments: [{ url: 'https://x.test/a.pdf' }] }),
+    ).toEqual({
       date: '24 May 2026',
       meds: undefined,
       followUp: true,
       attachments: 1,
     });
-    expect(cardMarks({ follow_up_date: '', attachments: [] })).toEqual({ date: '—', meds: undefined, followUp: false, attachments: undefined });
+    expect(cardMarks({ follow_up_date: '', attachments: [] })).toEqual({
+      date: '—',
+      meds: undefined,
+      followUp: false,
+      attachments: undefined,
+    });
   });
 
   it('empty notes and empty lists give no section; the observation is always there', () => {
-    const sections = detailSections({ doctor_notes: '', medications: [], tooth_conditions: [], attachments: [], follow_up_date: '' });
-    expect(sections).toEqual([expect.objectContaining({ kind: 'observation', title: 'Diagnostic Observation', text: 'No description recorded.' })]);
+    const sections = detailSections({
+      doctor_notes: '',
+      medications: [],
+      tooth_conditions: [],
+      attachments: [],
+      follow_up_date: '',
+    });
+    expect(sections).toEqual([
+      expect.objectContaining({
+        kind: 'observation',
+        title: 'Diagnostic Observation',
+        text: 'No description recorded.',
+      }),
+    ]);
   });
 
   it('a full record gives every section in order', () => {
@@ -115,7 +142,11 @@ describe('cards and detail sections', () => {
 
   it('tooth badges use the index, 0 included, else the place counted from 1', () => {
     const teeth = detailSections({
-      tooth_conditions: [{ index: 0, condition: 'Missing' }, { index: 14, condition: 'Crown', notes: 'Porcelain' }, { condition: 'Caries', notes: '' }],
+      tooth_conditions: [
+        { index: 0, condition: 'Missing' },
+        { index: 14, condition: 'Crown', notes: 'Porcelain' },
+        { condition: 'Caries', notes: '' },
+      ],
     }).find((s) => s.kind === 'teeth');
     expect(teeth && teeth.kind === 'teeth' && teeth.items).toEqual([
       { badge: '#0', condition: 'Missing', notes: undefined },
@@ -131,7 +162,13 @@ describe('loading records', () => {
 
   it('loads with the token, in the service order', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(LIST, ok([{ id: 2, title: 'B' }, { id: 1, title: 'A' }]));
+    p.api.on(
+      LIST,
+      ok([
+        { id: 2, title: 'B' },
+        { id: 1, title: 'A' },
+      ]),
+    );
     const model = await openRecords(p);
     expect(p.api.requests).toEqual([{ method: 'GET', path: '/medical-history/', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({ isLoading: false, isRefreshing: false, records: [{ id: 2 }, { id: 1 }] });
@@ -156,7 +193,9 @@ describe('loading records', () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     p.api.on(LIST, fail(401, { detail: 'Not authenticated' }));
     const model = await openRecords(p);
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Could not load records. Pull down to retry.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Could not load records. Pull down to retry.', buttons: undefined },
+    ]);
     expect(p.log.lines).toEqual([]);
     expect(model.getState()).toMatchObject({ isLoading: false, records: [] });
 
@@ -244,12 +283,15 @@ describe('attachments', () => {
     expect(p.alerts.shown).toEqual([]);
   });
 
-  it.each([[{}], [{ url: '' }], [{ url: 'javascript:alert(1)' }], [{ url: 'file:///sdcard/x.pdf' }]])('%j is an invalid link', async (attachment) => {
-    const p = fakePlatform({});
-    await new ClinicalRecordsModel(p).openAttachment(attachment);
-    expect(p.linking.opened).toEqual([]);
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Invalid attachment link', buttons: undefined }]);
-  });
+  it.each([[{}], [{ url: '' }], [{ url: 'javascript:alert(1)' }], [{ url: 'file:///sdcard/x.pdf' }]])(
+    '%j is an invalid link',
+    async (attachment) => {
+      const p = fakePlatform({});
+      await new ClinicalRecordsModel(p).openAttachment(attachment);
+      expect(p.linking.opened).toEqual([]);
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Invalid attachment link', buttons: undefined }]);
+    },
+  );
 
   it('a refusing handler only logs', async () => {
     const p = fakePlatform({});

@@ -1,7 +1,15 @@
 import { parseIsoDate } from '../../core/format';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { listOf, numberOf, textListOf, textOf, type Attachment, type MedicalRecord, type ToothCondition } from '../../core/records';
+import {
+  listOf,
+  numberOf,
+  textListOf,
+  textOf,
+  type Attachment,
+  type MedicalRecord,
+  type ToothCondition,
+} from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent } from '../../core/session';
@@ -59,7 +67,11 @@ export function isCompleted(record: MedicalRecord): boolean {
   return record.is_completed === true;
 }
 
-export function recordCounters(records: readonly MedicalRecord[]): { total: number; completed: number; active: number } {
+export function recordCounters(records: readonly MedicalRecord[]): {
+  total: number;
+  completed: number;
+  active: number;
+} {
   const completed = records.filter(isCompleted).length;
   return { total: records.length, completed, active: records.length - completed };
 }
@@ -92,7 +104,12 @@ export function attachmentName(attachment: Attachment): string {
 }
 
 /** The marks under a card's description. */
-export function cardMarks(record: MedicalRecord): { date: string; meds?: string; followUp: boolean; attachments?: number } {
+export function cardMarks(record: MedicalRecord): {
+  date: string;
+  meds?: string;
+  followUp: boolean;
+  attachments?: number;
+} {
   const meds = medicationsOf(record).length;
   const attachments = attachmentsOf(record).length;
   return {
@@ -132,15 +149,39 @@ export function detailSections(record: MedicalRecord): DetailSection[] {
   ];
   const notes = textOf(record.doctor_notes);
   if (notes !== undefined) {
-    sections.push({ kind: 'notes', title: "Doctor's Clinical Notes", glyph: 'message-circle', color: '#0EA5E9', bg: '#F0F9FF', border: '#BAE6FD', text: notes });
+    sections.push({
+      kind: 'notes',
+      title: "Doctor's Clinical Notes",
+      glyph: 'message-circle',
+      color: '#0EA5E9',
+      bg: '#F0F9FF',
+      border: '#BAE6FD',
+      text: notes,
+    });
   }
   const meds = medicationsOf(record);
   if (meds.length > 0) {
-    sections.push({ kind: 'medications', title: 'Medications Prescribed', glyph: 'package', color: '#059669', bg: '#ECFDF5', border: '#A7F3D0', items: meds });
+    sections.push({
+      kind: 'medications',
+      title: 'Medications Prescribed',
+      glyph: 'package',
+      color: '#059669',
+      bg: '#ECFDF5',
+      border: '#A7F3D0',
+      items: meds,
+    });
   }
   const followUp = textOf(record.follow_up_date);
   if (followUp !== undefined) {
-    sections.push({ kind: 'followUp', title: 'Follow-up Date', glyph: 'clock', color: '#D97706', bg: '#FFFBEB', border: '#FDE68A', date: formatDate(followUp) });
+    sections.push({
+      kind: 'followUp',
+      title: 'Follow-up Date',
+      glyph: 'clock',
+      color: '#D97706',
+      bg: '#FFFBEB',
+      border: '#FDE68A',
+      date: formatDate(followUp),
+    });
   }
   const teeth = toothConditionsOf(record);
   if (teeth.length > 0) {
@@ -151,7 +192,11 @@ export function detailSections(record: MedicalRecord): DetailSection[] {
       color: '#DC2626',
       bg: '#FEF2F2',
       border: '#FECACA',
-      items: teeth.map((t, i) => ({ badge: toothBadge(t, i), condition: textOf(t.condition) ?? '', notes: textOf(t.notes) })),
+      items: teeth.map((t, i) => ({
+        badge: toothBadge(t, i),
+        condition: textOf(t.condition) ?? '',
+        notes: textOf(t.notes),
+      })),
     });
   }
   const attachments = attachmentsOf(record);
@@ -216,7 +261,9 @@ export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
     // A newer load (another pull) owns the flags and the list.
     if (!fresh()) return;
     if (result.ok) {
-      this.setState({ records: listOf<MedicalRecord>(result.body).filter((r) => typeof r === 'object' && !Array.isArray(r)) });
+      this.setState({
+        records: listOf<MedicalRecord>(result.body).filter((r) => typeof r === 'object' && !Array.isArray(r)),
+      });
     } else {
       alerts.show('Error', LOAD_ERROR_MESSAGE);
     }

@@ -4,7 +4,14 @@ import type { Notification } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { signOut } from '../../core/session';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
-import { badgeText, feedItem, INITIAL_NOTIFICATION_FEED, notificationDateText, NotificationFeed, type NotificationFeedState } from './notificationFeed';
+import {
+  badgeText,
+  feedItem,
+  INITIAL_NOTIFICATION_FEED,
+  notificationDateText,
+  NotificationFeed,
+  type NotificationFeedState,
+} from './notificationFeed';
 
 // A dashboard stand-in that embeds the feed the way both dashboards do.
 class Dashboard extends ScreenModel<NotificationFeedState> {
@@ -24,7 +31,14 @@ class Dashboard extends ScreenModel<NotificationFeedState> {
 }
 
 const GET = 'GET /notifications/';
-const a: Notification = { id: 1, title: 'Booked', message: 'New booking', is_read: false, type: 'success', action_url: '/appointments' };
+const a: Notification = {
+  id: 1,
+  title: 'Booked',
+  message: 'New booking',
+  is_read: false,
+  type: 'success',
+  action_url: '/appointments',
+};
 const b: Notification = { _id: 'n2', title: 'Message', message: 'Hello' };
 const readOne: Notification = { id: 3, title: 'Old', message: 'Seen it', is_read: true };
 
@@ -91,17 +105,20 @@ describe('notification feed: fetch and announcements', () => {
   it.each([
     ['not JSON', '[1,'],
     ['JSON but not a list', '{"1":true}'],
-  ])('a stored list that is %s: feed and badge updated, nothing announced or stored, warning line', async (_name, text) => {
-    const { p, model } = setup({ seen_notification_ids: text });
-    p.api.on(GET, ok([a, b]));
-    await model.feed.fetchNotifications();
-    expect(model.getState()).toMatchObject({ notifications: [a, b], unreadCount: 2 });
-    expect(p.notifications.presented).toEqual([]);
-    expect(p.store.values.get('seen_notification_ids')).toBe(text);
-    expect(p.log.lines).toHaveLength(1);
-    expect(p.log.lines[0].level).toBe('warn');
-    expect(p.log.lines[0].text).toMatch(/^Fetch notifications error: /);
-  });
+  ])(
+    'a stored list that is %s: feed and badge updated, nothing announced or stored, warning line',
+    async (_name, text) => {
+      const { p, model } = setup({ seen_notification_ids: text });
+      p.api.on(GET, ok([a, b]));
+      await model.feed.fetchNotifications();
+      expect(model.getState()).toMatchObject({ notifications: [a, b], unreadCount: 2 });
+      expect(p.notifications.presented).toEqual([]);
+      expect(p.store.values.get('seen_notification_ids')).toBe(text);
+      expect(p.log.lines).toHaveLength(1);
+      expect(p.log.lines[0].level).toBe('warn');
+      expect(p.log.lines[0].text).toMatch(/^Fetch notifications error: /);
+    },
+  );
 
   it.each([
     ['no token', undefined],
@@ -136,7 +153,9 @@ describe('notification feed: fetch and announcements', () => {
     p.api.on(GET, fail(503));
     await model.feed.fetchNotifications();
     expect(model.getState()).toMatchObject({ notifications: [a], unreadCount: 1 });
-    expect(p.log.lines).toEqual([{ level: 'warn', text: 'Fetch notifications error: Request failed with status code 503' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'warn', text: 'Fetch notifications error: Request failed with status code 503' },
+    ]);
     expect(p.alerts.shown).toEqual([]);
     expect(p.navigator.events).toEqual([]);
   });
@@ -146,7 +165,9 @@ describe('notification feed: fetch and announcements', () => {
     p.notifications.failPresent = true;
     p.api.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Error scheduling local notification: notifications refused' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Error scheduling local notification: notifications refused' },
+    ]);
     expect(storedIds(p)).toEqual([1]);
   });
 
@@ -277,7 +298,9 @@ describe('notification feed: marks and the panel', () => {
     p.api.on('PATCH /notifications/1/read', answer);
     await model.feed.handleMarkAsRead(1, '/appointments');
     await flush();
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Mark read error: ${answer.ok ? '' : answer.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Mark read error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
     expect(model.getState().isPanelOpen).toBe(true);
     expect(p.api.calls(GET)).toEqual([]);
     expect(p.navigator.events).toEqual([]);
@@ -287,7 +310,13 @@ describe('notification feed: marks and the panel', () => {
   it('mark all: empty body, fetch again, the panel stays open', async () => {
     const { p, model } = await openWithFeed();
     p.api.on('POST /notifications/read-all', ok({}));
-    p.api.on(GET, ok([{ ...a, is_read: true }, { ...b, is_read: true }]));
+    p.api.on(
+      GET,
+      ok([
+        { ...a, is_read: true },
+        { ...b, is_read: true },
+      ]),
+    );
     await model.feed.handleMarkAllAsRead();
     await flush();
     expect(p.api.requests[0]).toEqual({ method: 'POST', path: '/notifications/read-all', body: {}, token: 'tok-1' });
@@ -332,7 +361,16 @@ describe('notification feed: what the panel draws', () => {
   });
 
   it('an item: identifier fallback, link, unread and success marks', () => {
-    expect(feedItem(b, 2)).toMatchObject({ key: 'string:n2', id: 'n2', link: undefined, title: 'Message', message: 'Hello', dateText: 'Just now', unread: true, success: false });
+    expect(feedItem(b, 2)).toMatchObject({
+      key: 'string:n2',
+      id: 'n2',
+      link: undefined,
+      title: 'Message',
+      message: 'Hello',
+      dateText: 'Just now',
+      unread: true,
+      success: false,
+    });
     expect(feedItem(readOne, 0)).toMatchObject({ id: 3, unread: false, success: false });
     expect(feedItem(a, 0)).toMatchObject({ link: '/appointments', unread: true, success: true });
   });

@@ -29,8 +29,14 @@ export interface FeedLook {
   tint: ColorName;
 }
 
-export const PATIENT_FEED_LOOK: FeedLook = Object.freeze({ subtitle: 'Stay updated on your dental treatments.', tint: 'accent' });
-export const DOCTOR_FEED_LOOK: FeedLook = Object.freeze({ subtitle: 'Manage your patients and scheduled consult logs.', tint: 'emerald' });
+export const PATIENT_FEED_LOOK: FeedLook = Object.freeze({
+  subtitle: 'Stay updated on your dental treatments.',
+  tint: 'accent',
+});
+export const DOCTOR_FEED_LOOK: FeedLook = Object.freeze({
+  subtitle: 'Manage your patients and scheduled consult logs.',
+  tint: 'emerald',
+});
 
 /** What the owning dashboard lends the feed. */
 export interface NotificationFeedHost {
@@ -123,7 +129,13 @@ export class NotificationFeed {
         // Without an identifier it could not be remembered, and would be announced on every poll.
         if (id === undefined || next.includes(id)) continue;
         if (!this.host.isAlive()) break;
-        await showLocalNotification(device, log, textOf(entry.title) ?? '', textOf(entry.message) ?? '', entry as Record<string, unknown>);
+        await showLocalNotification(
+          device,
+          log,
+          textOf(entry.title) ?? '',
+          textOf(entry.message) ?? '',
+          entry as Record<string, unknown>,
+        );
         next.push(id);
         announced++;
       }
@@ -177,7 +189,9 @@ export class NotificationFeed {
 /** The feed answer: records only, in the service's order. */
 export function notificationsOf(body: unknown): Notification[] {
   if (!Array.isArray(body)) return [];
-  return body.filter((entry): entry is Notification => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+  return body.filter(
+    (entry): entry is Notification => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
+  );
 }
 
 export function isUnread(entry: Notification): boolean {

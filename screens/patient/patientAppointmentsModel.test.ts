@@ -3,9 +3,31 @@ import type { Appointment } from '../../core/records';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
 import { PatientAppointmentsModel, appointmentCard, statusLook } from './patientAppointmentsModel';
 
-const pending: Appointment = { _id: 'ap-1', status: 'pending', doctor_id: 'doc-7', doctor_name: 'ada', appointment_date: '2026-05-25', time_slot: '09:30 AM' };
-const confirmed: Appointment = { id: 12, status: 'confirmed', doctor_id: 3, doctor_name: 'Grace', appointment_date: '2026-05-26T00:00:00', time_slot: '10:00 AM', notes: 'molar' };
-const completed: Appointment = { _id: 'ap-3', status: 'completed', doctor_id: 3, doctor_name: 'Grace', appointment_date: '2026-04-01', time_slot: '11:00 AM' };
+const pending: Appointment = {
+  _id: 'ap-1',
+  status: 'pending',
+  doctor_id: 'doc-7',
+  doctor_name: 'ada',
+  appointment_date: '2026-05-25',
+  time_slot: '09:30 AM',
+};
+const confirmed: Appointment = {
+  id: 12,
+  status: 'confirmed',
+  doctor_id: 3,
+  doctor_name: 'Grace',
+  appointment_date: '2026-05-26T00:00:00',
+  time_slot: '10:00 AM',
+  notes: 'molar',
+};
+const completed: Appointment = {
+  _id: 'ap-3',
+  status: 'completed',
+  doctor_id: 3,
+  doctor_name: 'Grace',
+  appointment_date: '2026-04-01',
+  time_slot: '11:00 AM',
+};
 
 async function started(p: FakePlatform, answer = ok([pending, confirmed, completed])) {
   p.api.on('GET /patient/my-appointments', answer);
@@ -23,21 +45,31 @@ describe('appointment list', () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
     expect(p.api.requests).toEqual([{ method: 'GET', path: '/patient/my-appointments', token: 'tok-1' }]);
-    expect(model.getState()).toMatchObject({ appointments: [pending, confirmed, completed], isLoading: false, statusFilter: 'all' });
+    expect(model.getState()).toMatchObject({
+      appointments: [pending, confirmed, completed],
+      isLoading: false,
+      statusFilter: 'all',
+    });
   });
 
-  it.each(['pending', 'confirmed', 'completed', 'cancelled'] as const)('the filter "%s" loads with its query; the same chip again loads nothing', async (filter) => {
-    const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(`GET /patient/my-appointments?status=${filter}`, ok([]));
-    const model = await started(p);
-    model.setStatusFilter(filter);
-    expect(model.getState()).toMatchObject({ statusFilter: filter, isLoading: true });
-    await flush();
-    model.setStatusFilter(filter);
-    await flush();
-    expect(p.api.requests.map((r) => r.path)).toEqual(['/patient/my-appointments', `/patient/my-appointments?status=${filter}`]);
-    expect(model.getState()).toMatchObject({ appointments: [], isLoading: false });
-  });
+  it.each(['pending', 'confirmed', 'completed', 'cancelled'] as const)(
+    'the filter "%s" loads with its query; the same chip again loads nothing',
+    async (filter) => {
+      const p = fakePlatform({ auth_token: 'tok-1' });
+      p.api.on(`GET /patient/my-appointments?status=${filter}`, ok([]));
+      const model = await started(p);
+      model.setStatusFilter(filter);
+      expect(model.getState()).toMatchObject({ statusFilter: filter, isLoading: true });
+      await flush();
+      model.setStatusFilter(filter);
+      await flush();
+      expect(p.api.requests.map((r) => r.path)).toEqual([
+        '/patient/my-appointments',
+        `/patient/my-appointments?status=${filter}`,
+      ]);
+      expect(model.getState()).toMatchObject({ appointments: [], isLoading: false });
+    },
+  );
 
   it('an empty body reads as no appointments', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
@@ -52,33 +84,54 @@ describe('appointment list', () => {
     const model = await started(p);
     model.setStatusFilter('pending');
     await flush();
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to retrieve your consultations.', buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch patient appointments error: Request failed with status code 401' }]);
-    expect(model.getState()).toMatchObject({ appointments: [pending, confirmed, completed], isLoading: false, statusFilter: 'pending' });
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to retrieve your consultations.', buttons: undefined },
+    ]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Fetch patient appointments error: Request failed with status code 401' },
+    ]);
+    expect(model.getState()).toMatchObject({
+      appointments: [pending, confirmed, completed],
+      isLoading: false,
+      statusFilter: 'pending',
+    });
     expect(p.navigator.events).toEqual([]);
   });
 
   it.each([
-    ['the earlier answer arrives last', ['GET /patient/my-appointments?status=pending', 'GET /patient/my-appointments?status=completed']],
-    ['the answers arrive in order', ['GET /patient/my-appointments?status=completed', 'GET /patient/my-appointments?status=pending']],
-  ])('a filter changed before the previous load answered: the list follows the chip (%s)', async (_name, releaseOrder) => {
-    const p = fakePlatform({ auth_token: 'tok-1' });
-    const model = await started(p);
-    p.api.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=completed');
-    model.setStatusFilter('pending');
-    await flush();
-    model.setStatusFilter('completed');
-    await flush();
-    const answers: Record<string, Appointment[]> = {
-      'GET /patient/my-appointments?status=pending': [pending],
-      'GET /patient/my-appointments?status=completed': [completed],
-    };
-    p.api.release(ok(answers[releaseOrder[1]]), releaseOrder[1]);
-    await flush();
-    p.api.release(ok(answers[releaseOrder[0]]), releaseOrder[0]);
-    await flush();
-    expect(model.getState()).toMatchObject({ statusFilter: 'completed', appointments: [completed], isLoading: false });
-  });
+    [
+      'the earlier answer arrives last',
+      ['GET /patient/my-appointments?status=pending', 'GET /patient/my-appointments?status=completed'],
+    ],
+    [
+      'the answers arrive in order',
+      ['GET /patient/my-appointments?status=completed', 'GET /patient/my-appointments?status=pending'],
+    ],
+  ])(
+    'a filter changed before the previous load answered: the list follows the chip (%s)',
+    async (_name, releaseOrder) => {
+      const p = fakePlatform({ auth_token: 'tok-1' });
+      const model = await started(p);
+      p.api.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=completed');
+      model.setStatusFilter('pending');
+      await flush();
+      model.setStatusFilter('completed');
+      await flush();
+      const answers: Record<string, Appointment[]> = {
+        'GET /patient/my-appointments?status=pending': [pending],
+        'GET /patient/my-appointments?status=completed': [completed],
+      };
+      p.api.release(ok(answers[releaseOrder[1]]), releaseOrder[1]);
+      await flush();
+      p.api.release(ok(answers[releaseOrder[0]]), releaseOrder[0]);
+      await flush();
+      expect(model.getState()).toMatchObject({
+        statusFilter: 'completed',
+        appointments: [completed],
+        isLoading: false,
+      });
+    },
+  );
 
   it('a stale load that fails is dropped without an alert; the list stays loading for the newest one', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
@@ -124,7 +177,13 @@ describe('cards', () => {
   });
 
   it('shows the date before T, notes in quotes, the initial and the badge in capitals', () => {
-    expect(appointmentCard(confirmed)).toEqual({ initial: 'G', title: 'Dr. Grace', when: '2026-05-26 at 10:00 AM', notes: '"molar"', badge: 'CONFIRMED' });
+    expect(appointmentCard(confirmed)).toEqual({
+      initial: 'G',
+      title: 'Dr. Grace',
+      when: '2026-05-26 at 10:00 AM',
+      notes: '"molar"',
+      badge: 'CONFIRMED',
+    });
     expect(appointmentCard(pending)).toMatchObject({ initial: 'A', notes: undefined, when: '2026-05-25 at 09:30 AM' });
   });
 });
@@ -134,7 +193,10 @@ describe('cancel', () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
     model.handleCancelAppointment('ap-1');
-    expect(p.alerts.last).toMatchObject({ title: 'Cancel Appointment', message: 'Are you sure you want to cancel this appointment?' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Cancel Appointment',
+      message: 'Are you sure you want to cancel this appointment?',
+    });
     expect(p.alerts.last?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['No', 'cancel'],
       ['Yes, Cancel', 'destructive'],
@@ -154,8 +216,13 @@ describe('cancel', () => {
     model.handleCancelAppointment(appointment._id ?? appointment.id);
     p.alerts.press('Yes, Cancel');
     await flush();
-    expect(p.api.calls(`PATCH ${path}`)).toEqual([{ method: 'PATCH', path, body: { status: 'cancelled' }, token: 'tok-1' }]);
-    expect(p.alerts.last).toMatchObject({ title: 'Cancelled', message: 'Your appointment has been cancelled successfully.' });
+    expect(p.api.calls(`PATCH ${path}`)).toEqual([
+      { method: 'PATCH', path, body: { status: 'cancelled' }, token: 'tok-1' },
+    ]);
+    expect(p.alerts.last).toMatchObject({
+      title: 'Cancelled',
+      message: 'Your appointment has been cancelled successfully.',
+    });
     expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(2);
   });
 
@@ -167,7 +234,9 @@ describe('cancel', () => {
     p.alerts.press('Yes, Cancel');
     await flush();
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to cancel appointment.' });
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Cancel appointment error: Request failed with status code 403' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Cancel appointment error: Request failed with status code 403' },
+    ]);
     expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(1);
   });
 
@@ -217,14 +286,22 @@ describe('review', () => {
     model.closeReview();
     expect(model.getState()).toMatchObject({ isReviewOpen: false, reviewRating: 4, reviewComment: 'good' });
     model.handleOpenReview(12, 'Other');
-    expect(model.getState()).toMatchObject({ isReviewOpen: true, reviewAppointmentId: 12, reviewDoctorName: 'Other', reviewRating: 0, reviewComment: '' });
+    expect(model.getState()).toMatchObject({
+      isReviewOpen: true,
+      reviewAppointmentId: 12,
+      reviewDoctorName: 'Other',
+      reviewRating: 0,
+      reviewComment: '',
+    });
   });
 
   it('without stars: "Rating Required" and nothing sent', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await reviewing(p);
     await model.handleSubmitReview();
-    expect(p.alerts.shown).toEqual([{ title: 'Rating Required', message: 'Please select a star rating before submitting.', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Rating Required', message: 'Please select a star rating before submitting.', buttons: undefined },
+    ]);
     expect(p.api.requests).toHaveLength(1);
   });
 
@@ -261,8 +338,15 @@ describe('review', () => {
     model.setReviewComment('slow');
     await model.handleSubmitReview();
     expect(p.alerts.last).toMatchObject({ title: 'Error', message });
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Submit review error: ${answer.ok ? '' : answer.failure.message}` }]);
-    expect(model.getState()).toMatchObject({ isReviewOpen: true, reviewRating: 2, reviewComment: 'slow', isSubmittingReview: false });
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Submit review error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isReviewOpen: true,
+      reviewRating: 2,
+      reviewComment: 'slow',
+      isSubmittingReview: false,
+    });
     expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(1);
   });
 

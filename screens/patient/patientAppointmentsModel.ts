@@ -99,7 +99,8 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
     const fresh = this.begin('list');
     const { statusFilter } = this.getState();
     this.setState({ isLoading: true });
-    const path = statusFilter === 'all' ? '/patient/my-appointments' : `/patient/my-appointments?status=${statusFilter}`;
+    const path =
+      statusFilter === 'all' ? '/patient/my-appointments' : `/patient/my-appointments?status=${statusFilter}`;
     const result = await this.call('GET', path);
     if (!fresh()) return;
     if (result.ok) {
@@ -135,14 +136,24 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
   openChat = (appointment: Appointment): void => {
     const appointmentId = appointmentIdOf(appointment);
     if (appointmentId === undefined) return;
-    const params: ChatParams = { appointmentId, receiverId: appointment.doctor_id, receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}` };
+    const params: ChatParams = {
+      appointmentId,
+      receiverId: appointment.doctor_id,
+      receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}`,
+    };
     this.platform.navigator.open('Chat', params);
   };
 
   openDoctors = (): void => this.platform.navigator.switchTab('Doctors');
 
   handleOpenReview = (id: Id | undefined, doctorName: string | undefined): void => {
-    this.setState({ reviewAppointmentId: id, reviewDoctorName: doctorName ?? '', reviewRating: 0, reviewComment: '', isReviewOpen: true });
+    this.setState({
+      reviewAppointmentId: id,
+      reviewDoctorName: doctorName ?? '',
+      reviewRating: 0,
+      reviewComment: '',
+      isReviewOpen: true,
+    });
   };
 
   closeReview = (): void => this.setState({ isReviewOpen: false });
@@ -163,12 +174,18 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
     }
     this.setState({ isSubmittingReview: true });
     const comment = reviewComment.trim() || DEFAULT_REVIEW_COMMENT;
-    const result = await this.call('POST', `/patient/appointments/${idSegment(id)}/review`, { rating: reviewRating, comment });
+    const result = await this.call('POST', `/patient/appointments/${idSegment(id)}/review`, {
+      rating: reviewRating,
+      comment,
+    });
     if (this.isDisposed) return;
     if (result.ok) {
       alerts.show('Review Submitted', 'Thank you for your feedback!');
       // Close only the sheet of this review, not one opened for another appointment meanwhile.
-      this.setState((s) => ({ isSubmittingReview: false, isReviewOpen: s.reviewAppointmentId === id ? false : s.isReviewOpen }));
+      this.setState((s) => ({
+        isSubmittingReview: false,
+        isReviewOpen: s.reviewAppointmentId === id ? false : s.isReviewOpen,
+      }));
       void this.fetchAppointments();
       return;
     }

@@ -25,15 +25,26 @@ describe('assistant conversation', () => {
     const { model } = setup();
     expect(model.getState().messages).toEqual([welcome]);
     expect(model.showsWelcomePanel()).toBe(true);
-    expect(QUICK_PROMPTS.map((q) => q.text)).toEqual(['Check my dental symptoms', 'Find orthodontists in my city', 'Explain my medical history', 'Book a clinic visit']);
+    expect(QUICK_PROMPTS.map((q) => q.text)).toEqual([
+      'Check my dental symptoms',
+      'Find orthodontists in my city',
+      'Explain my medical history',
+      'Book a clinic visit',
+    ]);
   });
 
   it('the first message carries exactly the welcome message as history, with the token', async () => {
     const { p, model } = setup();
     p.api.on(CHAT, ok({ response: 'Hi there' }));
     await type(model, '  My gum bleeds  ');
-    expect(p.api.requests).toEqual([{ method: 'POST', path: '/ai/chat', token: 'tok-3', body: { message: 'My gum bleeds', chat_history: [welcome] } }]);
-    expect(model.getState().messages).toEqual([welcome, { role: 'user', content: 'My gum bleeds' }, { role: 'assistant', content: 'Hi there' }]);
+    expect(p.api.requests).toEqual([
+      { method: 'POST', path: '/ai/chat', token: 'tok-3', body: { message: 'My gum bleeds', chat_history: [welcome] } },
+    ]);
+    expect(model.getState().messages).toEqual([
+      welcome,
+      { role: 'user', content: 'My gum bleeds' },
+      { role: 'assistant', content: 'Hi there' },
+    ]);
     expect(model.showsWelcomePanel()).toBe(false);
   });
 
@@ -43,13 +54,29 @@ describe('assistant conversation', () => {
     p.api.on(CHAT, () => replies.shift()!);
     await type(model, 'Q1');
     await type(model, 'Q2');
-    expect(p.alerts.shown).toEqual([{ title: 'AI Offline', message: 'Could not communicate with the AI Consultation Agent. Check your backend status.' }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'AI chat assistant error: Request failed with status code 503' }]);
+    expect(p.alerts.shown).toEqual([
+      {
+        title: 'AI Offline',
+        message: 'Could not communicate with the AI Consultation Agent. Check your backend status.',
+      },
+    ]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'AI chat assistant error: Request failed with status code 503' },
+    ]);
     await type(model, 'Q3');
     const histories = p.api.calls(CHAT).map((r) => (r.body as { chat_history: unknown[] }).chat_history);
     expect(histories[0]).toEqual([welcome]);
-    expect(histories[1]).toEqual([welcome, { role: 'user', content: 'Q1' }, { role: 'assistant', content: 'Reply **one**' }]);
-    expect(histories[2]).toEqual([welcome, { role: 'user', content: 'Q1' }, { role: 'assistant', content: 'Reply **one**' }, { role: 'user', content: 'Q2' }]);
+    expect(histories[1]).toEqual([
+      welcome,
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'Reply **one**' },
+    ]);
+    expect(histories[2]).toEqual([
+      welcome,
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'Reply **one**' },
+      { role: 'user', content: 'Q2' },
+    ]);
     expect(model.getState().messages.at(-1)).toEqual({ role: 'assistant', content: 'Reply three' });
     expect(p.navigator.events).toEqual([]);
   });
@@ -185,7 +212,11 @@ describe('cleanMessageContent', () => {
   it.each([
     ['plain text unchanged', 'Brush twice daily.', 'Brush twice daily.'],
     ['trims blanks and line breaks at both ends', '\n  Hello there \n', 'Hello there'],
-    ['removes a tool-call block over several lines', 'Found doctors:<function=search>{"city":\n"Lahore"}</function>\nDr. A', 'Found doctors:\nDr. A'],
+    [
+      'removes a tool-call block over several lines',
+      'Found doctors:<function=search>{"city":\n"Lahore"}</function>\nDr. A',
+      'Found doctors:\nDr. A',
+    ],
     ['removes each block up to its nearest end marker', 'a<function=x>1</function>b<function=y>2</function>c', 'abc'],
     ['a reply that is only a block becomes empty', '  <function=lookup>{}</function>  ', ''],
     ['an opening marker without an end stays', 'Hi <function=broken>{', 'Hi <function=broken>{'],

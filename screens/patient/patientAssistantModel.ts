@@ -53,7 +53,9 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
   }
 
   start(): void {
-    this.unsubscribeKeyboard = this.platform.keyboard.onVisibilityChange((visible) => this.setState({ isKeyboardVisible: visible }));
+    this.unsubscribeKeyboard = this.platform.keyboard.onVisibilityChange((visible) =>
+      this.setState({ isKeyboardVisible: visible }),
+    );
   }
 
   protected onDispose(): void {
@@ -94,7 +96,12 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'POST', path: '/ai/chat', token, body: { message: content, chat_history: history } });
+      result = await api.request({
+        method: 'POST',
+        path: '/ai/chat',
+        token,
+        body: { message: content, chat_history: history },
+      });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }
@@ -125,6 +132,9 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
 
   private scheduleScroll(): void {
     this.clearTimer(this.scrollTimer);
-    this.scrollTimer = this.setTimer(() => this.setState((s) => ({ scrollTick: s.scrollTick + 1 })), ASSISTANT_SCROLL_DELAY_MS);
+    this.scrollTimer = this.setTimer(
+      () => this.setState((s) => ({ scrollTick: s.scrollTick + 1 })),
+      ASSISTANT_SCROLL_DELAY_MS,
+    );
   }
 }

@@ -6,9 +6,27 @@ import { firstName, PatientDashboardModel, sessionStripe, sessionWhen, summaryOf
 
 const DASH = 'GET /patient/dashboard';
 const session = { auth_token: 'tok-p', user: JSON.stringify({ id: 5, full_name: 'Sara Ali Khan', role: 'patient' }) };
-const confirmed: Appointment = { id: 11, status: 'confirmed', doctor_id: 70, doctor_name: 'Omar Sheikh', appointment_date: '2026-05-04T00:00:00', time_slot: '09:30 AM', notes: 'Tooth ache' };
-const pending: Appointment = { _id: 'a12', status: 'pending', doctor_id: 71, doctor_name: 'Lee', appointment_date: '2026-05-05', time_slot: '10:00' };
-const answer = { stats: { total_appointments: 7, completed_appointments: 3, upcoming_appointments: 2 }, upcoming_appointments: [confirmed, pending] };
+const confirmed: Appointment = {
+  id: 11,
+  status: 'confirmed',
+  doctor_id: 70,
+  doctor_name: 'Omar Sheikh',
+  appointment_date: '2026-05-04T00:00:00',
+  time_slot: '09:30 AM',
+  notes: 'Tooth ache',
+};
+const pending: Appointment = {
+  _id: 'a12',
+  status: 'pending',
+  doctor_id: 71,
+  doctor_name: 'Lee',
+  appointment_date: '2026-05-05',
+  time_slot: '10:00',
+};
+const answer = {
+  stats: { total_appointments: 7, completed_appointments: 3, upcoming_appointments: 2 },
+  upcoming_appointments: [confirmed, pending],
+};
 
 function setup(stored: Record<string, string> = session) {
   const p = fakePlatform(stored);
@@ -31,7 +49,10 @@ describe('patient dashboard load', () => {
     p.api.on(DASH, ok(answer));
     expect(model.getState().isLoading).toBe(true);
     await started(p, model);
-    expect(p.api.requests.map((r) => `${r.method} ${r.path} ${r.token}`).sort()).toEqual(['GET /notifications/ tok-p', 'GET /patient/dashboard tok-p']);
+    expect(p.api.requests.map((r) => `${r.method} ${r.path} ${r.token}`).sort()).toEqual([
+      'GET /notifications/ tok-p',
+      'GET /patient/dashboard tok-p',
+    ]);
     expect(model.getState()).toMatchObject({
       isLoading: false,
       isRefreshing: false,
@@ -84,7 +105,12 @@ describe('patient dashboard load', () => {
     await flush(20);
     expect(p.log.lines).toEqual([{ level: 'warn', text: `Fetch patient dashboard error: ${message}` }]);
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load dashboard data', buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ summary: { total: 7 }, upcomingAppointments: [confirmed, pending], isRefreshing: false, isLoading: false });
+    expect(model.getState()).toMatchObject({
+      summary: { total: 7 },
+      upcomingAppointments: [confirmed, pending],
+      isRefreshing: false,
+      isLoading: false,
+    });
   });
 
   it('a stored user that is not JSON: no call, warning and alert, the loader ends', async () => {
@@ -148,7 +174,10 @@ describe('patient dashboard actions', () => {
   it('cancel asks first: "No" sends nothing', async () => {
     const { p, model } = setup();
     model.handleCancelAppointment(11);
-    expect(p.alerts.last).toMatchObject({ title: 'Cancel Appointment', message: 'Are you sure you want to cancel this appointment?' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Cancel Appointment',
+      message: 'Are you sure you want to cancel this appointment?',
+    });
     expect(p.alerts.last?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['No', 'cancel'],
       ['Yes, Cancel', 'destructive'],
@@ -166,8 +195,12 @@ describe('patient dashboard actions', () => {
     model.handleCancelAppointment('a12');
     p.alerts.press('Yes, Cancel');
     await flush(20);
-    expect(p.api.calls('PATCH /patient/appointments/a12')).toEqual([{ method: 'PATCH', path: '/patient/appointments/a12', body: { status: 'cancelled' }, token: 'tok-p' }]);
-    expect(p.alerts.shown.some((a) => a.title === 'Success' && a.message === 'Appointment cancelled successfully')).toBe(true);
+    expect(p.api.calls('PATCH /patient/appointments/a12')).toEqual([
+      { method: 'PATCH', path: '/patient/appointments/a12', body: { status: 'cancelled' }, token: 'tok-p' },
+    ]);
+    expect(
+      p.alerts.shown.some((a) => a.title === 'Success' && a.message === 'Appointment cancelled successfully'),
+    ).toBe(true);
     expect(p.api.calls(DASH)).toHaveLength(2);
     expect(p.api.calls('GET /notifications/')).toHaveLength(1);
     expect(model.getState().isLoading).toBe(false);
@@ -184,7 +217,9 @@ describe('patient dashboard actions', () => {
     model.handleCancelAppointment(11);
     p.alerts.press('Yes, Cancel');
     await flush(20);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Cancel appointment error: ${failure.ok ? '' : failure.failure.message}` }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Cancel appointment error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to cancel appointment' });
     expect(p.api.calls(DASH)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
@@ -197,7 +232,10 @@ describe('patient dashboard actions', () => {
     expect(p.alerts.shown).toEqual([]);
     model.handleLogBrush();
     expect(model.getState().brushCount).toBe(2);
-    expect(p.alerts.last).toMatchObject({ title: 'Great job!', message: 'You have completed your brushing goals for today!' });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Great job!',
+      message: 'You have completed your brushing goals for today!',
+    });
     model.handleLogBrush();
     expect(model.getState().brushCount).toBe(2);
     expect(p.alerts.last).toMatchObject({ title: 'Perfect!', message: 'Brushing goals already completed today!' });
@@ -246,7 +284,12 @@ describe('patient dashboard texts', () => {
   });
 
   it('counters: Records repeats Total Visits; missing stats and counters are 0', () => {
-    expect(summaryOf({ stats: { total_appointments: 4, completed_appointments: 1 } })).toEqual({ total: 4, completed: 1, upcoming: 0, records: 4 });
+    expect(summaryOf({ stats: { total_appointments: 4, completed_appointments: 1 } })).toEqual({
+      total: 4,
+      completed: 1,
+      upcoming: 0,
+      records: 4,
+    });
     expect(summaryOf({})).toEqual({ total: 0, completed: 0, upcoming: 0, records: 0 });
   });
 

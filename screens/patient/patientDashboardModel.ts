@@ -1,6 +1,17 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
-import { appointmentIdOf, asRecord, listOf, numberOf, textOf, type Appointment, type Id, type PatientDashboard, type User, idSegment } from '../../core/records';
+import {
+  appointmentIdOf,
+  asRecord,
+  listOf,
+  numberOf,
+  textOf,
+  type Appointment,
+  type Id,
+  type PatientDashboard,
+  type User,
+  idSegment,
+} from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
@@ -75,7 +86,10 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
     if (!isCurrent()) return;
     if (result.ok) {
       const answer = asRecord<PatientDashboard>(result.body);
-      this.setState({ summary: summaryOf(answer), upcomingAppointments: listOf<Appointment>(answer.upcoming_appointments) });
+      this.setState({
+        summary: summaryOf(answer),
+        upcomingAppointments: listOf<Appointment>(answer.upcoming_appointments),
+      });
     } else if (result.failure.status === 401) {
       void this.handleLogout();
     } else {
@@ -109,7 +123,12 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: `/patient/appointments/${idSegment(appointmentId)}`, body: { status: 'cancelled' }, token });
+      result = await api.request({
+        method: 'PATCH',
+        path: `/patient/appointments/${idSegment(appointmentId)}`,
+        body: { status: 'cancelled' },
+        token,
+      });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }
@@ -130,13 +149,18 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       return;
     }
     this.setState({ brushCount: brushCount + 1 });
-    if (brushCount + 1 === BRUSH_GOAL) this.platform.alerts.show('Great job!', 'You have completed your brushing goals for today!');
+    if (brushCount + 1 === BRUSH_GOAL)
+      this.platform.alerts.show('Great job!', 'You have completed your brushing goals for today!');
   };
 
   openChat = (appointment: Appointment): void => {
     const appointmentId = appointmentIdOf(appointment);
     if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', { appointmentId, receiverId: appointment.doctor_id, receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}` });
+    this.platform.navigator.open('Chat', {
+      appointmentId,
+      receiverId: appointment.doctor_id,
+      receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}`,
+    });
   };
 
   switchTab = (route: TabRoute): void => {
@@ -149,7 +173,12 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
 export function summaryOf(answer: PatientDashboard): PatientSummary {
   const stats = asRecord<NonNullable<PatientDashboard['stats']>>(answer.stats);
   const total = numberOf(stats.total_appointments) ?? 0;
-  return { total, completed: numberOf(stats.completed_appointments) ?? 0, upcoming: numberOf(stats.upcoming_appointments) ?? 0, records: total };
+  return {
+    total,
+    completed: numberOf(stats.completed_appointments) ?? 0,
+    upcoming: numberOf(stats.upcoming_appointments) ?? 0,
+    records: total,
+  };
 }
 
 /** The first word of `full_name`; "Patient" when there is none. */
@@ -190,8 +219,20 @@ export interface Shortcut {
 }
 
 export const PATIENT_SHORTCUTS: readonly Shortcut[] = [
-  { label: 'Book Specialist', description: 'Find specialized dentists', glyph: 'plus-circle', color: 'accent', tab: 'Doctors' },
-  { label: 'My Appointments', description: 'Track your consultations', glyph: 'calendar', color: 'amber', tab: 'Appointments' },
+  {
+    label: 'Book Specialist',
+    description: 'Find specialized dentists',
+    glyph: 'plus-circle',
+    color: 'accent',
+    tab: 'Doctors',
+  },
+  {
+    label: 'My Appointments',
+    description: 'Track your consultations',
+    glyph: 'calendar',
+    color: 'amber',
+    tab: 'Appointments',
+  },
   { label: 'AI Diagnostic', description: 'Teeth scanner', glyph: 'aperture', color: 'emerald', tab: 'Diagnostics' },
   { label: 'Consult Assistant', description: 'Ask AI teeth symptoms', glyph: 'cpu', color: 'purple', tab: 'Assistant' },
   { label: 'Clinical Records', description: 'Prescriptions & logs', glyph: 'clipboard', color: 'rose', tab: 'Profile' },

@@ -5,7 +5,11 @@ import { previewUri } from '../../core/imageSelection';
 import { diagnosticsPhase, PatientDiagnosticsModel } from './patientDiagnosticsModel';
 
 const DETECT = 'POST /ai/detect';
-const answer = { detections: ['Caries', 'Plaque'], image_url: 'http://svc/annotated/abc.jpg', recommendations: 'Visit a **dentist**.' };
+const answer = {
+  detections: ['Caries', 'Plaque'],
+  image_url: 'http://svc/annotated/abc.jpg',
+  recommendations: 'Visit a **dentist**.',
+};
 
 function setup(stored = { auth_token: 'tok-9' }) {
   const p = fakePlatform(stored);
@@ -14,7 +18,12 @@ function setup(stored = { auth_token: 'tok-9' }) {
   return { p, model };
 }
 
-async function pick(p: FakePlatform, model: PatientDiagnosticsModel, uri: string, source: 'camera' | 'library' = 'library') {
+async function pick(
+  p: FakePlatform,
+  model: PatientDiagnosticsModel,
+  uri: string,
+  source: 'camera' | 'library' = 'library',
+) {
   p.imagePicker.next = { cancelled: false, images: [{ uri }, { uri: 'file:///second.jpg' }] };
   await model.selectImage(source);
 }
@@ -30,19 +39,22 @@ describe('patient tooth scan: picking', () => {
   it.each([
     ['camera', 'camera', 'We need access to your camera to analyze your teeth.'],
     ['library', 'library', 'We need access to your gallery to analyze your teeth.'],
-  ] as const)('refused %s permission: its alert, no picker, no debug line, nothing changes', async (source, asked, message) => {
-    const { p, model } = setup();
-    await pick(p, model, 'file:///a/first.jpg');
-    p.imagePicker.cameraGranted = false;
-    p.imagePicker.libraryGranted = false;
-    p.imagePicker.opened.length = 0;
-    await model.selectImage(source);
-    expect(p.imagePicker.asked.at(-1)).toBe(asked);
-    expect(p.alerts.shown).toEqual([{ title: 'Permission Denied', message }]);
-    expect(p.imagePicker.opened).toEqual([]);
-    expect(p.log.lines).toEqual([]);
-    expect(model.getState().selectedImageUri).toBe('file:///a/first.jpg');
-  });
+  ] as const)(
+    'refused %s permission: its alert, no picker, no debug line, nothing changes',
+    async (source, asked, message) => {
+      const { p, model } = setup();
+      await pick(p, model, 'file:///a/first.jpg');
+      p.imagePicker.cameraGranted = false;
+      p.imagePicker.libraryGranted = false;
+      p.imagePicker.opened.length = 0;
+      await model.selectImage(source);
+      expect(p.imagePicker.asked.at(-1)).toBe(asked);
+      expect(p.alerts.shown).toEqual([{ title: 'Permission Denied', message }]);
+      expect(p.imagePicker.opened).toEqual([]);
+      expect(p.log.lines).toEqual([]);
+      expect(model.getState().selectedImageUri).toBe('file:///a/first.jpg');
+    },
+  );
 
   it('asks again on every press and uses only the first image', async () => {
     const { p, model } = setup();
@@ -124,11 +136,20 @@ describe('patient tooth scan: detection', () => {
     expect(diagnosticsPhase(model.getState())).toBe('running');
     const [req] = p.api.calls(DETECT);
     expect(req.token).toBe('tok-9');
-    expect(req.body).toEqual({ multipart: [{ name: 'file', file: { uri: 'file:///data/cache/ImagePicker/photo.png', name: 'photo.png', type: 'image/jpeg' } }] });
+    expect(req.body).toEqual({
+      multipart: [
+        {
+          name: 'file',
+          file: { uri: 'file:///data/cache/ImagePicker/photo.png', name: 'photo.png', type: 'image/jpeg' },
+        },
+      ],
+    });
     p.api.release(ok(answer));
     await run;
     expect(model.getState()).toMatchObject({ isRunning: false, detectionResult: answer });
-    expect(p.alerts.shown).toEqual([{ title: 'Analysis Complete', message: 'Your dental scan has been successfully analyzed by AI.' }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Analysis Complete', message: 'Your dental scan has been successfully analyzed by AI.' },
+    ]);
     expect(model.findings()).toEqual(['Caries', 'Plaque']);
     expect(previewUri(model.getState())).toBe('http://svc/annotated/abc.jpg');
   });
@@ -155,8 +176,15 @@ describe('patient tooth scan: detection', () => {
     p.api.on(DETECT, failure);
     await pick(p, model, 'file:///a/one.jpg');
     await model.handleRunDetection();
-    expect(p.log.lines).toEqual([{ level: 'error', text: `X-ray detection error: ${failure.ok ? '' : failure.failure.message}` }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Detection Failed', message: 'Make sure the server is running and the uploaded file is a valid dental scan.' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `X-ray detection error: ${failure.ok ? '' : failure.failure.message}` },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      {
+        title: 'Detection Failed',
+        message: 'Make sure the server is running and the uploaded file is a valid dental scan.',
+      },
+    ]);
     expect(p.navigator.events).toEqual([]);
     expect(p.store.values.get('auth_token')).toBe('tok-9');
     expect(diagnosticsPhase(model.getState())).toBe('picked');
@@ -203,7 +231,10 @@ describe('patient tooth scan: detection', () => {
   });
 
   it.each([
-    ['a new photograph was picked', async (p: FakePlatform, m: PatientDiagnosticsModel) => pick(p, m, 'file:///a/two.jpg')],
+    [
+      'a new photograph was picked',
+      async (p: FakePlatform, m: PatientDiagnosticsModel) => pick(p, m, 'file:///a/two.jpg'),
+    ],
     ['"New Scan" was pressed', async (_p: FakePlatform, m: PatientDiagnosticsModel) => m.handleNewScan()],
   ])('an answer that arrives after %s is dropped, alert and all', async (_name, interrupt) => {
     const { p, model } = setup();

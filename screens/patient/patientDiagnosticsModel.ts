@@ -1,4 +1,9 @@
-import { imageFilePart, selectImage as pickImage, type ImageSelectionTexts, type ImageSource } from '../../core/imageSelection';
+import {
+  imageFilePart,
+  selectImage as pickImage,
+  type ImageSelectionTexts,
+  type ImageSource,
+} from '../../core/imageSelection';
 import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { asRecord, textListOf, type PatientDetectionResult } from '../../core/records';
@@ -64,7 +69,12 @@ export class PatientDiagnosticsModel extends ScreenModel<PatientDiagnosticsState
     let result: ServiceResult;
     try {
       const token = await store.get('auth_token');
-      result = await api.request({ method: 'POST', path: '/ai/detect', token, body: { multipart: [{ name: 'file', file: imageFilePart(uri, DEFAULT_SCAN_FILE_NAME) }] } });
+      result = await api.request({
+        method: 'POST',
+        path: '/ai/detect',
+        token,
+        body: { multipart: [{ name: 'file', file: imageFilePart(uri, DEFAULT_SCAN_FILE_NAME) }] },
+      });
     } catch (error) {
       result = { ok: false, failure: { message: errorMessage(error) } };
     }

@@ -2,9 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
 import { DEFAULT_TIME_SLOTS } from './calendar';
-import { PatientDoctorsModel, canConfirm, doctorCard, notAvailableText, selectedDateText, slotsLabel, slotsOf } from './patientDoctorsModel';
+import {
+  PatientDoctorsModel,
+  canConfirm,
+  doctorCard,
+  notAvailableText,
+  selectedDateText,
+  slotsLabel,
+  slotsOf,
+} from './patientDoctorsModel';
 
-const mondayOnly: User = { _id: 'doc-7', full_name: 'Ada Lovelace', availability: [{ day: 'MONDAY', slots: ['09:00', '09:30 AM'] }] };
+const mondayOnly: User = {
+  _id: 'doc-7',
+  full_name: 'Ada Lovelace',
+  availability: [{ day: 'MONDAY', slots: ['09:00', '09:30 AM'] }],
+};
 const openDoctor: User = { id: 3, full_name: 'Grace Hopper', specialization: 'Orthodontics' };
 
 async function started(p: FakePlatform, answer = ok([openDoctor, mondayOnly])) {
@@ -26,7 +38,11 @@ describe('doctor directory', () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
     expect(p.api.requests).toEqual([{ method: 'GET', path: '/patient/doctors', token: 'tok-1' }]);
-    expect(model.getState()).toMatchObject({ doctors: [openDoctor, mondayOnly], isLoading: false, appointmentDate: '2026-05-21' });
+    expect(model.getState()).toMatchObject({
+      doctors: [openDoctor, mondayOnly],
+      isLoading: false,
+      appointmentDate: '2026-05-21',
+    });
   });
 
   it.each([
@@ -48,8 +64,12 @@ describe('doctor directory', () => {
     const model = new PatientDoctorsModel(p);
     model.start();
     await flush();
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to fetch doctor specialists.', buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctors list error: ${answer.ok ? '' : answer.failure.message}` }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to fetch doctor specialists.', buttons: undefined },
+    ]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Fetch doctors list error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
     expect(model.getState()).toMatchObject({ doctors: [], isLoading: false });
     expect(p.navigator.events).toEqual([]);
     expect(p.store.values.get('auth_token')).toBe('tok-1');
@@ -69,9 +89,41 @@ describe('doctor directory', () => {
   });
 
   it.each([
-    [{ full_name: 'ada', rating: 4.66, total_reviews: 12, clinic_address: '1 Main St', fees: 120, specialization: 'Endo' }, { initial: 'A', title: 'Dr. ada', rating: '4.7', reviews: '(12 reviews)', address: '1 Main St', fee: '$120/session', specialization: 'Endo' }],
-    [{ rating: 0, fees: 0, specialization: '', clinic_address: '' }, { initial: '', title: 'Dr. ', rating: '5.0', reviews: '(0 reviews)', address: 'Clinic', fee: '$80/session', specialization: 'General Dentistry' }],
-    [{ full_name: 'Bo', fees: '95' }, { rating: '5.0', reviews: '(0 reviews)', fee: '$95/session' }],
+    [
+      {
+        full_name: 'ada',
+        rating: 4.66,
+        total_reviews: 12,
+        clinic_address: '1 Main St',
+        fees: 120,
+        specialization: 'Endo',
+      },
+      {
+        initial: 'A',
+        title: 'Dr. ada',
+        rating: '4.7',
+        reviews: '(12 reviews)',
+        address: '1 Main St',
+        fee: '$120/session',
+        specialization: 'Endo',
+      },
+    ],
+    [
+      { rating: 0, fees: 0, specialization: '', clinic_address: '' },
+      {
+        initial: '',
+        title: 'Dr. ',
+        rating: '5.0',
+        reviews: '(0 reviews)',
+        address: 'Clinic',
+        fee: '$80/session',
+        specialization: 'General Dentistry',
+      },
+    ],
+    [
+      { full_name: 'Bo', fees: '95' },
+      { rating: '5.0', reviews: '(0 reviews)', fee: '$95/session' },
+    ],
   ])('card of %j', (doctor, shown) => {
     expect(doctorCard(doctor as User)).toMatchObject(shown);
   });
@@ -92,9 +144,21 @@ describe('booking sheet', () => {
     model.selectTimeSlot('10:00 AM');
     model.setBookingNotes('pain');
     model.closeBookingSheet();
-    expect(model.getState()).toMatchObject({ isBookingSheetVisible: false, appointmentDate: '2026-06-02', timeSlot: '10:00 AM', bookingNotes: 'pain' });
+    expect(model.getState()).toMatchObject({
+      isBookingSheetVisible: false,
+      appointmentDate: '2026-06-02',
+      timeSlot: '10:00 AM',
+      bookingNotes: 'pain',
+    });
     model.openBookingSheet(mondayOnly);
-    expect(model.getState()).toMatchObject({ selectedDoctor: mondayOnly, isBookingSheetVisible: true, appointmentDate: '2026-06-02', timeSlot: '', bookingNotes: '', sheetOpenings: 2 });
+    expect(model.getState()).toMatchObject({
+      selectedDoctor: mondayOnly,
+      isBookingSheetVisible: true,
+      appointmentDate: '2026-06-02',
+      timeSlot: '',
+      bookingNotes: '',
+      sheetOpenings: 2,
+    });
   });
 
   it('a doctor without availability offers the default slots; choosing a day clears the slot', async () => {
@@ -119,7 +183,9 @@ describe('booking sheet', () => {
     expect(slotsOf(state)).toEqual([]);
     expect(canConfirm(state)).toBe(false);
     expect(slotsLabel(state.appointmentDate)).toBe('Available Slots (Tuesday)');
-    expect(notAvailableText(state.selectedDoctor, state.appointmentDate)).toBe('Dr. Ada Lovelace is not available on Tuesday.');
+    expect(notAvailableText(state.selectedDoctor, state.appointmentDate)).toBe(
+      'Dr. Ada Lovelace is not available on Tuesday.',
+    );
     model.selectDate('2026-05-25');
     expect(slotsOf(model.getState())).toEqual(['09:00', '09:30 AM']);
   });
@@ -159,11 +225,25 @@ describe('handleBookAppointment', () => {
         method: 'POST',
         path: '/patient/book-appointment',
         token: 'tok-1',
-        body: { doctor_id: 'doc-7', doctor_name: 'Ada Lovelace', appointment_date: '2026-05-25', time_slot: '09:30 AM', notes: '  upper molar  ' },
+        body: {
+          doctor_id: 'doc-7',
+          doctor_name: 'Ada Lovelace',
+          appointment_date: '2026-05-25',
+          time_slot: '09:30 AM',
+          notes: '  upper molar  ',
+        },
       },
     ]);
-    expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Appointment booked successfully with Dr. Ada Lovelace!', buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ isBooking: false, isBookingSheetVisible: false, timeSlot: '', bookingNotes: '', appointmentDate: '2026-05-25' });
+    expect(p.alerts.shown).toEqual([
+      { title: 'Success', message: 'Appointment booked successfully with Dr. Ada Lovelace!', buttons: undefined },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isBooking: false,
+      isBookingSheetVisible: false,
+      timeSlot: '',
+      bookingNotes: '',
+      appointmentDate: '2026-05-25',
+    });
     // The list is not reloaded.
     expect(p.api.calls('GET /patient/doctors')).toHaveLength(1);
   });
@@ -174,7 +254,12 @@ describe('handleBookAppointment', () => {
     const model = await ready(p, { id: 7 });
     model.setBookingNotes('');
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')[0].body).toEqual({ doctor_id: 7, appointment_date: '2026-05-25', time_slot: '09:30 AM', notes: '' });
+    expect(p.api.calls('POST /patient/book-appointment')[0].body).toEqual({
+      doctor_id: 7,
+      appointment_date: '2026-05-25',
+      time_slot: '09:30 AM',
+      notes: '',
+    });
   });
 
   it('marks the booking busy while in flight and ignores a second press', async () => {
@@ -230,8 +315,15 @@ describe('handleBookAppointment', () => {
     const model = await ready(p);
     await model.handleBookAppointment();
     expect(p.alerts.shown).toEqual([{ title: 'Booking Error', message, buttons: undefined }]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Booking appointment error: ${answer.ok ? '' : answer.failure.message}` }]);
-    expect(model.getState()).toMatchObject({ isBooking: false, isBookingSheetVisible: true, timeSlot: '09:30 AM', bookingNotes: '  upper molar  ' });
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: `Booking appointment error: ${answer.ok ? '' : answer.failure.message}` },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isBooking: false,
+      isBookingSheetVisible: true,
+      timeSlot: '09:30 AM',
+      bookingNotes: '  upper molar  ',
+    });
     expect(p.navigator.events).toEqual([]);
   });
 

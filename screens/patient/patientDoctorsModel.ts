@@ -111,7 +111,13 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
   }
 
   openBookingSheet = (doctor: User): void => {
-    this.setState((s) => ({ selectedDoctor: doctor, timeSlot: '', bookingNotes: '', isBookingSheetVisible: true, sheetOpenings: s.sheetOpenings + 1 }));
+    this.setState((s) => ({
+      selectedDoctor: doctor,
+      timeSlot: '',
+      bookingNotes: '',
+      isBookingSheetVisible: true,
+      sheetOpenings: s.sheetOpenings + 1,
+    }));
   };
 
   closeBookingSheet = (): void => this.setState({ isBookingSheetVisible: false });
@@ -157,7 +163,11 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
   };
 
   /** Reads the token just before the call; a store failure takes the call's failure path. */
-  private async call(req: { method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> }): Promise<ServiceResult> {
+  private async call(req: {
+    method: 'GET' | 'POST';
+    path: string;
+    body?: Record<string, unknown>;
+  }): Promise<ServiceResult> {
     let token: string | null;
     try {
       token = await this.platform.store.get('auth_token');
@@ -169,5 +179,7 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
 }
 
 function bookingErrorText(failure: ServiceFailure): string {
-  return hasNonTextDetail(failure) ? 'An error occurred during booking.' : plainErrorText(failure, 'Failed to book appointment.');
+  return hasNonTextDetail(failure)
+    ? 'An error occurred during booking.'
+    : plainErrorText(failure, 'Failed to book appointment.');
 }

@@ -24,12 +24,26 @@ const ME = 'GET /users/me';
 const MINE = 'GET /patient/my-appointments';
 const PATCH_ME = 'PATCH /users/me';
 const session = { auth_token: 'tok-3', user: '{"id":3}' };
-const ana = { id: 3, role: 'patient', full_name: 'Ana Maria Khan', email: 'ana@example.com', phone: '+92 300 1234567', city: 'Lahore' };
+const ana = {
+  id: 3,
+  role: 'patient',
+  full_name: 'Ana Maria Khan',
+  email: 'ana@example.com',
+  phone: '+92 300 1234567',
+  city: 'Lahore',
+};
 
 const fourStatuses: Appointment[] = [
   { id: 1, status: 'pending', doctor_name: 'Ali', appointment_date: '2026-03-10', time_slot: '09:00' },
   { id: 2, status: 'confirmed', doctor_name: 'Sara', appointment_date: '2026-03-11', time_slot: '10:00' },
-  { id: 3, status: 'completed', doctor_name: 'Omar', notes: 'Scaling', appointment_date: '2026-01-03T00:00:00', time_slot: '10:00 AM' },
+  {
+    id: 3,
+    status: 'completed',
+    doctor_name: 'Omar',
+    notes: 'Scaling',
+    appointment_date: '2026-01-03T00:00:00',
+    time_slot: '10:00 AM',
+  },
   { id: 4, status: 'cancelled', doctor_name: 'Hina', appointment_date: '2026-02-01', time_slot: '11:00' },
 ];
 
@@ -91,24 +105,29 @@ describe('patient profile load', () => {
   it.each([
     ['no connection', fail(undefined), 'Network Error'],
     ['a 401', fail(401, { detail: 'Not authenticated' }), 'Request failed with status code 401'],
-  ])('record load fails (%s): one debug line, no second call, no alert, no sign-out', async (_name, answer, message) => {
-    const { p, model } = profileScreen();
-    p.api.on(ME, answer);
-    await loaded(p, model);
-    expect(p.api.calls(MINE)).toEqual([]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch profile data error: ${message}` }]);
-    expect(p.alerts.shown).toEqual([]);
-    expect(p.navigator.events).toEqual([]);
-    expect(p.store.values.get('auth_token')).toBe('tok-3');
-    expect(model.getState()).toMatchObject({ isLoading: false, profile: undefined, myAppointments: [] });
-  });
+  ])(
+    'record load fails (%s): one debug line, no second call, no alert, no sign-out',
+    async (_name, answer, message) => {
+      const { p, model } = profileScreen();
+      p.api.on(ME, answer);
+      await loaded(p, model);
+      expect(p.api.calls(MINE)).toEqual([]);
+      expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch profile data error: ${message}` }]);
+      expect(p.alerts.shown).toEqual([]);
+      expect(p.navigator.events).toEqual([]);
+      expect(p.store.values.get('auth_token')).toBe('tok-3');
+      expect(model.getState()).toMatchObject({ isLoading: false, profile: undefined, myAppointments: [] });
+    },
+  );
 
   it('appointments load fails: the record stays shown', async () => {
     const { p, model } = profileScreen();
     p.api.on(ME, ok(ana)).on(MINE, fail(500));
     await loaded(p, model);
     expect(model.getState()).toMatchObject({ isLoading: false, profile: ana, myAppointments: [] });
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch profile data error: Request failed with status code 500' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Fetch profile data error: Request failed with status code 500' },
+    ]);
   });
 
   it('a store failure is logged like a failed call', async () => {
@@ -137,7 +156,12 @@ describe('statistics and lists', () => {
   it('four statuses: 4 visits, 1 completed, 2 upcoming; the history holds the completed one', () => {
     expect(profileStatistics(fourStatuses)).toEqual({ total: 4, completed: 1, upcoming: 2 });
     expect(completedVisits(fourStatuses).map((a) => a.id)).toEqual([3]);
-    expect(fourStatuses.map((a) => statusPillText(a.status))).toEqual(['Pending', 'Confirmed', 'Completed', 'Cancelled']);
+    expect(fourStatuses.map((a) => statusPillText(a.status))).toEqual([
+      'Pending',
+      'Confirmed',
+      'Completed',
+      'Cancelled',
+    ]);
   });
 
   it('a status with a leading capital is neither completed nor upcoming, with an accent glyph and an untinted pill', () => {
@@ -240,11 +264,21 @@ describe('profile edit', () => {
     await model.handleUpdateProfile();
     await flush();
     const [patch] = p.api.calls(PATCH_ME);
-    expect(patch).toEqual({ method: 'PATCH', path: '/users/me', body: { full_name: ' Ana K ', phone: '', city: 'Lahore' }, token: 'tok-3' });
+    expect(patch).toEqual({
+      method: 'PATCH',
+      path: '/users/me',
+      body: { full_name: ' Ana K ', phone: '', city: 'Lahore' },
+      token: 'tok-3',
+    });
     expect(Object.keys(patch.body as object)).toEqual(['full_name', 'phone', 'city']);
     expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Profile updated successfully', buttons: undefined }]);
     expect(p.api.calls(ME)).toHaveLength(2);
-    expect(model.getState()).toMatchObject({ isEditDialogOpen: false, isLoading: false, profile: { phone: '' }, editForm: { phone: '' } });
+    expect(model.getState()).toMatchObject({
+      isEditDialogOpen: false,
+      isLoading: false,
+      profile: { phone: '' },
+      editForm: { phone: '' },
+    });
   });
 
   it('a refusal shows the fixed text, keeps the dialog and the typing, and logs nothing', async () => {

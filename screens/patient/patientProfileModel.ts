@@ -76,7 +76,11 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
       await store.set('user', JSON.stringify(profile));
       if (!fresh()) return;
 
-      const appointments = await api.request({ method: 'GET', path: '/patient/my-appointments', token: await store.get('auth_token') });
+      const appointments = await api.request({
+        method: 'GET',
+        path: '/patient/my-appointments',
+        token: await store.get('auth_token'),
+      });
       if (!fresh()) return;
       if (!appointments.ok) return failed(appointments.failure.message);
       this.setState({ myAppointments: listOf<Appointment>(appointments.body) });
@@ -92,7 +96,8 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
 
   openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
   closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof PatientEditForm, value: string): void => this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
+  setEditField = (field: keyof PatientEditForm, value: string): void =>
+    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
 
   handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
 
@@ -144,7 +149,11 @@ function isRecord(value: unknown): value is object {
 }
 
 function editFormOf(profile: User): PatientEditForm {
-  return { full_name: textOf(profile.full_name) ?? '', phone: textOf(profile.phone) ?? '', city: textOf(profile.city) ?? '' };
+  return {
+    full_name: textOf(profile.full_name) ?? '',
+    phone: textOf(profile.phone) ?? '',
+    city: textOf(profile.city) ?? '',
+  };
 }
 
 // ---- What the view derives on every display. ----
@@ -157,7 +166,11 @@ export function upcomingAppointments(list: readonly Appointment[]): Appointment[
   return list.filter((a) => a.status === 'pending' || a.status === 'confirmed');
 }
 
-export function profileStatistics(list: readonly Appointment[]): { total: number; completed: number; upcoming: number } {
+export function profileStatistics(list: readonly Appointment[]): {
+  total: number;
+  completed: number;
+  upcoming: number;
+} {
   return { total: list.length, completed: completedVisits(list).length, upcoming: upcomingAppointments(list).length };
 }
 
@@ -173,7 +186,20 @@ export function getInitials(fullName: unknown): string {
     .toUpperCase();
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The calendar date an appointment date text begins with, by plain calendar arithmetic (no time zone can shift it). */

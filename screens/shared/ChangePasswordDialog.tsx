@@ -46,7 +46,13 @@ export function ChangePasswordDialog({ state, dialog }: { state: PasswordDialogS
         value={state.confirmPassword}
         onChangeText={dialog.setConfirmPassword}
       />
-      <Button label="Update Password" glyph="check" color={Colors.emerald} onPress={() => void dialog.handleChangePassword()} style={styles.button} />
+      <Button
+        label="Update Password"
+        glyph="check"
+        color={Colors.emerald}
+        onPress={() => void dialog.handleChangePassword()}
+        style={styles.button}
+      />
     </Sheet>
   );
 }

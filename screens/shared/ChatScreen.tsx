@@ -1,7 +1,17 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
@@ -14,13 +24,22 @@ import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';
 const INPUT_MIN = 42;
 const INPUT_MAX = 120;
 
-const SAFE_LINES = ['HIPAA compliant servers', 'Logs only accessible to you & practitioner', 'Automatic safety storage'];
+const SAFE_LINES = [
+  'HIPAA compliant servers',
+  'Logs only accessible to you & practitioner',
+  'Automatic safety storage',
+];
 
 export function ChatScreen() {
   const route = useRoute();
   const params = (route.params ?? {}) as ChatParams;
   const [state, model] = useScreenModel(
-    (p) => new ChatModel(p, { appointmentId: params.appointmentId, receiverId: params.receiverId, receiverName: params.receiverName }),
+    (p) =>
+      new ChatModel(p, {
+        appointmentId: params.appointmentId,
+        receiverId: params.receiverId,
+        receiverName: params.receiverName,
+      }),
   );
   const list = useRef<FlatList<ChatMessage>>(null);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
@@ -36,7 +55,10 @@ export function ChatScreen() {
 
   return (
     <View style={styles.root}>
-      <LinearGradient colors={[Colors.primary, '#102a43']} style={[styles.header, { paddingTop: safeAreaTopPadding + 14 }]}>
+      <LinearGradient
+        colors={[Colors.primary, '#102a43']}
+        style={[styles.header, { paddingTop: safeAreaTopPadding + 14 }]}
+      >
         <IconButton glyph="chevron-left" label="Back" onPress={model.goBack} color={Colors.white} size={26} />
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{avatarInitials(params.receiverName)}</Text>
@@ -73,12 +95,20 @@ export function ChatScreen() {
         )}
 
         <View style={styles.inputBar}>
-          <IconButton glyph="plus" label="Attach" onPress={model.showAttachmentInfo} color={Colors.slate500} style={styles.attach} />
+          <IconButton
+            glyph="plus"
+            label="Attach"
+            onPress={model.showAttachmentInfo}
+            color={Colors.slate500}
+            style={styles.attach}
+          />
           <TextInput
             style={[styles.input, { height: inputHeight }]}
             value={state.inputText}
             numberOfLines={1}
-            onContentSizeChange={(e) => setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, Math.ceil(e.nativeEvent.contentSize.height))))}
+            onContentSizeChange={(e) =>
+              setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, Math.ceil(e.nativeEvent.contentSize.height))))
+            }
             onChangeText={model.setInputText}
             placeholder="Type a message..."
             placeholderTextColor={Colors.slate400}
@@ -188,12 +218,32 @@ const styles = StyleSheet.create({
   rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
   bubbleOwn: { borderBottomRightRadius: 6, ...Shadows.light },
-  bubbleOther: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate200, borderBottomLeftRadius: 6 },
+  bubbleOther: {
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    borderBottomLeftRadius: 6,
+  },
   textOwn: { color: Colors.white, fontSize: 15, lineHeight: 21 },
   textOther: { color: Colors.slate700, fontSize: 15, lineHeight: 21 },
   time: { marginTop: 4, fontSize: 11, color: Colors.slate400, paddingHorizontal: 4 },
-  emptyCard: { marginTop: 24, backgroundColor: Colors.white, borderRadius: 24, padding: 24, alignItems: 'center', ...Shadows.medium },
-  lockCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#EFF6FF', alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
+  emptyCard: {
+    marginTop: 24,
+    backgroundColor: Colors.white,
+    borderRadius: 24,
+    padding: 24,
+    alignItems: 'center',
+    ...Shadows.medium,
+  },
+  lockCircle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#EFF6FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
   emptyTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary, marginBottom: 8 },
   emptyText: { fontSize: 14, lineHeight: 21, color: Colors.slate500, textAlign: 'center' },
   safeList: { alignSelf: 'stretch', marginTop: 18, gap: 10 },

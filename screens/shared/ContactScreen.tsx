@@ -9,11 +9,13 @@ import { GroupLabel, InfoFrame } from './InfoFrame';
 const QUESTIONS = [
   {
     question: 'Why is my detection result not showing?',
-    answer: 'Check that you have a stable connection so the app can reach our service, and upload a clear, well-lit photograph of your teeth.',
+    answer:
+      'Check that you have a stable connection so the app can reach our service, and upload a clear, well-lit photograph of your teeth.',
   },
   {
     question: 'Can I book an appointment anytime?',
-    answer: 'Yes. You can browse doctors and send booking requests at any hour; the doctor confirms them during working hours.',
+    answer:
+      'Yes. You can browse doctors and send booking requests at any hour; the doctor confirms them during working hours.',
   },
   {
     question: 'Is my dental scan data private?',
@@ -30,9 +32,27 @@ export function ContactScreen() {
   const s = model.settings;
   const rows = [
     { glyph: 'user', label: 'Support Contact', value: s.supportContactName, line: 'App Developer & Support' },
-    { glyph: 'phone', label: 'Phone / WhatsApp', value: s.supportPhone, line: 'Mon – Sat, 9AM – 6PM (PKT)', onPress: model.dial },
-    { glyph: 'mail', label: 'Email Support', value: s.supportEmail, line: 'We respond within 24 hours', onPress: model.compose },
-    { glyph: 'linkedin', label: 'LinkedIn', value: s.supportContactName, line: 'Connect on LinkedIn', onPress: model.openProfileLink },
+    {
+      glyph: 'phone',
+      label: 'Phone / WhatsApp',
+      value: s.supportPhone,
+      line: 'Mon – Sat, 9AM – 6PM (PKT)',
+      onPress: model.dial,
+    },
+    {
+      glyph: 'mail',
+      label: 'Email Support',
+      value: s.supportEmail,
+      line: 'We respond within 24 hours',
+      onPress: model.compose,
+    },
+    {
+      glyph: 'linkedin',
+      label: 'LinkedIn',
+      value: s.supportContactName,
+      line: 'Connect on LinkedIn',
+      onPress: model.openProfileLink,
+    },
   ];
 
   return (
@@ -40,7 +60,11 @@ export function ContactScreen() {
       title="Contact Support"
       subtitle="We're here to help"
       onBack={model.goBack}
-      hero={{ glyph: 'headphones', line: 'Get in Touch', sentence: 'Have a question or facing an issue? Reach us through any of the channels below.' }}
+      hero={{
+        glyph: 'headphones',
+        line: 'Get in Touch',
+        sentence: 'Have a question or facing an issue? Reach us through any of the channels below.',
+      }}
     >
       <GroupLabel text="Contact Information" />
       {rows.map((row) => (
@@ -49,11 +73,21 @@ export function ContactScreen() {
 
       <GroupLabel text="Quick Actions" />
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Call Now" onPress={model.dial} style={({ pressed }) => [styles.action, styles.call, pressed && styles.pressed]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Call Now"
+          onPress={model.dial}
+          style={({ pressed }) => [styles.action, styles.call, pressed && styles.pressed]}
+        >
           <Glyph name="phone-call" size={18} color={Colors.white} />
           <Text style={styles.callText}>Call Now</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Send Email" onPress={model.compose} style={({ pressed }) => [styles.action, styles.mail, pressed && styles.pressed]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send Email"
+          onPress={model.compose}
+          style={({ pressed }) => [styles.action, styles.mail, pressed && styles.pressed]}
+        >
           <Glyph name="send" size={18} color={Colors.accent} />
           <Text style={styles.mailText}>Send Email</Text>
         </Pressable>
@@ -73,7 +107,19 @@ export function ContactScreen() {
   );
 }
 
-function ContactCard({ glyph, label, value, line, onPress }: { glyph: string; label: string; value: string; line: string; onPress?: () => void }) {
+function ContactCard({
+  glyph,
+  label,
+  value,
+  line,
+  onPress,
+}: {
+  glyph: string;
+  label: string;
+  value: string;
+  line: string;
+  onPress?: () => void;
+}) {
   const body = (
     <>
       <View style={styles.cardGlyph}>
@@ -90,27 +136,65 @@ function ContactCard({ glyph, label, value, line, onPress }: { glyph: string; la
   // The card without an action is plain content: it takes no press.
   if (!onPress) return <View style={styles.card}>{body}</View>;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
       {body}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: Colors.white, borderRadius: 18, padding: 16, marginBottom: 12, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    ...Shadows.light,
+  },
   pressed: { opacity: 0.75 },
-  cardGlyph: { width: 44, height: 44, borderRadius: 14, backgroundColor: `${Colors.accent}1A`, alignItems: 'center', justifyContent: 'center' },
+  cardGlyph: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: `${Colors.accent}1A`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardText: { flex: 1 },
   label: { fontSize: 11, fontWeight: '800', color: Colors.slate400, letterSpacing: 1 },
   value: { marginTop: 3, fontSize: 16, fontWeight: '800', color: Colors.slate900 },
   line: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   actions: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  action: { flex: 1, height: 52, borderRadius: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  action: {
+    flex: 1,
+    height: 52,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
   call: { backgroundColor: Colors.accent, ...Shadows.premiumButton },
   callText: { color: Colors.white, fontSize: 15, fontWeight: '700' },
   mail: { backgroundColor: Colors.white, borderWidth: 1.5, borderColor: Colors.accent },
   mailText: { color: Colors.accent, fontSize: 15, fontWeight: '700' },
-  faq: { backgroundColor: Colors.white, borderRadius: 16, padding: 16, marginBottom: 10, borderWidth: 1, borderColor: Colors.slate100 },
+  faq: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 10,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+  },
   faqHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: Colors.accent },
   question: { flex: 1, fontSize: 15, fontWeight: '800', color: Colors.slate900 },

@@ -12,11 +12,29 @@ export interface InfoSection {
   highlight?: boolean;
 }
 
-export function InfoFrame({ title, subtitle, onBack, hero, children }: { title: string; subtitle: string; onBack: () => void; hero: { glyph: string; line: string; sentence: string }; children: ReactNode }) {
+export function InfoFrame({
+  title,
+  subtitle,
+  onBack,
+  hero,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  hero: { glyph: string; line: string; sentence: string };
+  children: ReactNode;
+}) {
   return (
     <View style={styles.root}>
       <View style={[styles.header, { paddingTop: safeAreaTopPadding + 14 }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={6} style={({ pressed }) => [styles.back, pressed && styles.pressed]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={onBack}
+          hitSlop={6}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
           <Glyph name="arrow-left" size={20} color={Colors.primary} />
         </Pressable>
         <View style={styles.headerText}>
@@ -68,26 +86,83 @@ export function GroupLabel({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20, paddingBottom: 14, backgroundColor: Colors.white, borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
-  back: { width: 44, height: 44, borderRadius: 12, backgroundColor: Colors.slate100, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 20,
+    paddingBottom: 14,
+    backgroundColor: Colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.slate100,
+  },
+  back: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: Colors.slate100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.7 },
   headerText: { flex: 1 },
   title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
   subtitle: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
   body: { padding: 20, paddingBottom: 40 },
-  hero: { alignItems: 'center', backgroundColor: `${Colors.accent}12`, borderWidth: 1, borderColor: `${Colors.accent}26`, borderRadius: 24, paddingVertical: 26, paddingHorizontal: 22, marginBottom: 20 },
+  hero: {
+    alignItems: 'center',
+    backgroundColor: `${Colors.accent}12`,
+    borderWidth: 1,
+    borderColor: `${Colors.accent}26`,
+    borderRadius: 24,
+    paddingVertical: 26,
+    paddingHorizontal: 22,
+    marginBottom: 20,
+  },
   heroLine: { marginTop: 12, fontSize: 19, fontWeight: '800', color: Colors.primary, textAlign: 'center' },
   heroSentence: { marginTop: 8, fontSize: 14, lineHeight: 21, color: Colors.slate600, textAlign: 'center' },
-  card: { flexDirection: 'row', gap: 14, backgroundColor: Colors.white, borderRadius: 18, padding: 16, marginBottom: 12, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
+  card: {
+    flexDirection: 'row',
+    gap: 14,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate100,
+    ...Shadows.light,
+  },
   cardWarn: { backgroundColor: '#FFFBEB', borderColor: '#FDE68A' },
-  cardGlyph: { width: 38, height: 38, borderRadius: 12, backgroundColor: `${Colors.accent}1A`, alignItems: 'center', justifyContent: 'center' },
+  cardGlyph: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: `${Colors.accent}1A`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardGlyphWarn: { backgroundColor: '#FEF3C7' },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 15, fontWeight: '800', color: Colors.slate900 },
   cardTitleWarn: { color: '#92400e' },
   cardBody: { marginTop: 6, fontSize: 14, lineHeight: 21, color: Colors.slate600 },
   cardBodyWarn: { color: '#78350f' },
-  note: { flexDirection: 'row', gap: 10, backgroundColor: Colors.slate100, borderRadius: 16, padding: 16, marginTop: 8 },
+  note: {
+    flexDirection: 'row',
+    gap: 10,
+    backgroundColor: Colors.slate100,
+    borderRadius: 16,
+    padding: 16,
+    marginTop: 8,
+  },
   noteText: { flex: 1, fontSize: 13, lineHeight: 20, color: Colors.slate600 },
-  group: { fontSize: 12, fontWeight: '800', color: Colors.slate500, letterSpacing: 1.2, marginTop: 8, marginBottom: 10, marginLeft: 4 },
+  group: {
+    fontSize: 12,
+    fontWeight: '800',
+    color: Colors.slate500,
+    letterSpacing: 1.2,
+    marginTop: 8,
+    marginBottom: 10,
+    marginLeft: 4,
+  },
 });

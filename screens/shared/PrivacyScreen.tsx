@@ -46,7 +46,8 @@ export function PrivacyScreen() {
       hero={{
         glyph: 'shield',
         line: 'Your privacy matters to us',
-        sentence: 'Cuspira AI is committed to protecting your personal and medical data with high standards of security and transparency.',
+        sentence:
+          'Cuspira AI is committed to protecting your personal and medical data with high standards of security and transparency.',
       }}
     >
       {SECTIONS.map((section) => (

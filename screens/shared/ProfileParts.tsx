@@ -4,7 +4,19 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Colors, Shadows } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 
-export function ProfileCard({ title, glyph, tint = Colors.accent, children, style }: { title?: string; glyph?: string; tint?: string; children: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function ProfileCard({
+  title,
+  glyph,
+  tint = Colors.accent,
+  children,
+  style,
+}: {
+  title?: string;
+  glyph?: string;
+  tint?: string;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.card, style]}>
       {title ? (
@@ -22,9 +34,28 @@ export function ProfileCard({ title, glyph, tint = Colors.accent, children, styl
   );
 }
 
-export function ProfileRow({ glyph, label, onPress, glyphColor = Colors.slate600, textColor = Colors.slate700, last }: { glyph: string; label: string; onPress: () => void; glyphColor?: string; textColor?: string; last?: boolean }) {
+export function ProfileRow({
+  glyph,
+  label,
+  onPress,
+  glyphColor = Colors.slate600,
+  textColor = Colors.slate700,
+  last,
+}: {
+  glyph: string;
+  label: string;
+  onPress: () => void;
+  glyphColor?: string;
+  textColor?: string;
+  last?: boolean;
+}) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && styles.pressed]}
+    >
       <View style={styles.rowGlyph}>
         <Glyph name={glyph} size={18} color={glyphColor} />
       </View>
@@ -55,13 +86,27 @@ export const profileStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 20, marginBottom: 16, backgroundColor: Colors.white, borderRadius: 22, padding: 18, ...Shadows.light },
+  card: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    backgroundColor: Colors.white,
+    borderRadius: 22,
+    padding: 18,
+    ...Shadows.light,
+  },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   cardGlyph: { width: 30, height: 30, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cardTitle: { fontSize: 13, fontWeight: '800', color: Colors.primary, letterSpacing: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: 12 },
   rowDivider: { borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
-  rowGlyph: { width: 36, height: 36, borderRadius: 12, backgroundColor: Colors.slate50, alignItems: 'center', justifyContent: 'center' },
+  rowGlyph: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: Colors.slate50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowText: { flex: 1, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

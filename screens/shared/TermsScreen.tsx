@@ -67,7 +67,8 @@ export function TermsScreen() {
       hero={{
         glyph: 'file-text',
         line: 'Terms of Service',
-        sentence: 'Please read these terms carefully before using Cuspira AI: they govern your use of our dental AI application.',
+        sentence:
+          'Please read these terms carefully before using Cuspira AI: they govern your use of our dental AI application.',
       }}
     >
       {SECTIONS.map((section) => (

@@ -16,7 +16,13 @@ describe('password checks, in order', () => {
     ['case counts', 'old', 'Abcdefgh', 'abcdefgh', 'New passwords do not match'],
     ['mismatch beats too short', 'old', 'abc', 'abd', 'New passwords do not match'],
     ['seven characters twice', 'old', 'abcdefg', 'abcdefg', 'Password must be at least 8 characters'],
-    ['seven characters with a two-unit letter', 'old', 'abcdef😀', 'abcdef😀', 'Password must be at least 8 characters'],
+    [
+      'seven characters with a two-unit letter',
+      'old',
+      'abcdef😀',
+      'abcdef😀',
+      'Password must be at least 8 characters',
+    ],
   ])('%s', (_name, oldPassword, newPassword, confirmPassword, message) => {
     expect(passwordProblem({ oldPassword, newPassword, confirmPassword })).toBe(message);
   });
@@ -55,16 +61,35 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
     await model.handleChangePassword();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'New passwords do not match', buttons: undefined }]);
     expect(p.api.requests).toEqual([]);
-    expect(model.getState()).toMatchObject({ isPasswordDialogOpen: true, oldPassword: 'old-secret', newPassword: 'abcdefgh', confirmPassword: 'abcdefgX' });
+    expect(model.getState()).toMatchObject({
+      isPasswordDialogOpen: true,
+      oldPassword: 'old-secret',
+      newPassword: 'abcdefgh',
+      confirmPassword: 'abcdefgX',
+    });
   });
 
   it('sends the current and new password with the token, not the confirmation; success empties and hides', async () => {
     const { p, model } = dialog();
     p.api.on(CHANGE, ok({ message: 'ok' }));
     await model.handleChangePassword();
-    expect(p.api.calls(CHANGE)).toEqual([{ method: 'PATCH', path: '/users/change-password', body: { old_password: 'old-secret', new_password: 'new-secret' }, token: 'tok-7' }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Password changed successfully', buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ isPasswordDialogOpen: false, oldPassword: '', newPassword: '', confirmPassword: '' });
+    expect(p.api.calls(CHANGE)).toEqual([
+      {
+        method: 'PATCH',
+        path: '/users/change-password',
+        body: { old_password: 'old-secret', new_password: 'new-secret' },
+        token: 'tok-7',
+      },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Success', message: 'Password changed successfully', buttons: undefined },
+    ]);
+    expect(model.getState()).toMatchObject({
+      isPasswordDialogOpen: false,
+      oldPassword: '',
+      newPassword: '',
+      confirmPassword: '',
+    });
     expect(p.store.values.get('auth_token')).toBe('tok-7');
     expect(p.navigator.events).toEqual([]);
   });
@@ -78,7 +103,12 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
     p.api.on(CHANGE, answer);
     await model.handleChangePassword();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
-    expect(model.getState()).toMatchObject({ isPasswordDialogOpen: true, oldPassword: 'old-secret', newPassword: 'new-secret', confirmPassword: 'new-secret' });
+    expect(model.getState()).toMatchObject({
+      isPasswordDialogOpen: true,
+      oldPassword: 'old-secret',
+      newPassword: 'new-secret',
+      confirmPassword: 'new-secret',
+    });
     expect(p.log.lines).toEqual([]);
   });
 
@@ -94,7 +124,12 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
     model.password.close();
     expect(model.getState().isPasswordDialogOpen).toBe(false);
     model.password.open();
-    expect(model.getState()).toMatchObject({ isPasswordDialogOpen: true, oldPassword: 'old-secret', newPassword: 'new-secret', confirmPassword: 'new-secret' });
+    expect(model.getState()).toMatchObject({
+      isPasswordDialogOpen: true,
+      oldPassword: 'old-secret',
+      newPassword: 'new-secret',
+      confirmPassword: 'new-secret',
+    });
   });
 
   it('an answer after the screen went shows nothing', async () => {

@@ -21,7 +21,11 @@ export const initialPasswordDialog: PasswordDialogState = {
 };
 
 /** The message of the first check that fails, in the order the dialog checks them; undefined when all pass. */
-export function passwordProblem({ oldPassword, newPassword, confirmPassword }: Omit<PasswordDialogState, 'isPasswordDialogOpen'>): string | undefined {
+export function passwordProblem({
+  oldPassword,
+  newPassword,
+  confirmPassword,
+}: Omit<PasswordDialogState, 'isPasswordDialogOpen'>): string | undefined {
   // Blanks are content: nothing is trimmed.
   if (oldPassword === '' || newPassword === '' || confirmPassword === '') return 'Please fill all fields';
   if (newPassword !== confirmPassword) return 'New passwords do not match';

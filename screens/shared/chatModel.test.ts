@@ -12,7 +12,12 @@ const params: ChatParams = { appointmentId: 12, receiverId: 9, receiverName: 'Dr
 const patient = { id: 7, role: 'patient', full_name: 'Ali Raza' };
 const session = { auth_token: 'tok-1', user: JSON.stringify(patient) };
 
-const msg = (id: unknown, sender: unknown, content = `m${String(id)}`) => ({ id, sender_id: sender, content, timestamp: '2026-05-01T08:07:00Z' });
+const msg = (id: unknown, sender: unknown, content = `m${String(id)}`) => ({
+  id,
+  sender_id: sender,
+  content,
+  timestamp: '2026-05-01T08:07:00Z',
+});
 
 async function openChat(p: FakePlatform, chatParams: ChatParams = params) {
   const model = new ChatModel(p, chatParams);
@@ -114,7 +119,16 @@ describe('chat history', () => {
   afterEach(() => vi.useRealTimers());
 
   it('keeps the first message of each id, in the service order; 7 and "7" are different ids', () => {
-    const list = [msg(1, 9, 'first'), msg(2, 7), msg(1, 9, 'again'), msg('1', 9), { content: 'no id a' }, { content: 'no id b' }, null, 'junk'];
+    const list = [
+      msg(1, 9, 'first'),
+      msg(2, 7),
+      msg(1, 9, 'again'),
+      msg('1', 9),
+      { content: 'no id a' },
+      { content: 'no id b' },
+      null,
+      'junk',
+    ];
     expect(uniqueById(list).map((m) => m.content)).toEqual(['first', 'm2', 'm1', 'no id a']);
   });
 
@@ -127,8 +141,12 @@ describe('chat history', () => {
     p.api.on(HISTORY, fail(401, { detail: 'Not authenticated' }));
     await vi.advanceTimersByTimeAsync(3000);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Fetch chat history error: Request failed with status code 401' }]);
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to load message log.', buttons: [expect.objectContaining({ text: 'OK' })] }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Fetch chat history error: Request failed with status code 401' },
+    ]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to load message log.', buttons: [expect.objectContaining({ text: 'OK' })] },
+    ]);
   });
 
   it('a success without a list body leaves the list as it was', async () => {
@@ -222,7 +240,12 @@ describe('sending', () => {
     expect(model.isOwn(model.getState().messages[1])).toBe(true);
     await flush();
     expect(p.api.calls(SEND)).toEqual([
-      { method: 'POST', path: '/chat/send', token: 'tok-1', body: { appointment_id: 12, receiver_id: 9, content: 'Hello doctor' } },
+      {
+        method: 'POST',
+        path: '/chat/send',
+        token: 'tok-1',
+        body: { appointment_id: 12, receiver_id: 9, content: 'Hello doctor' },
+      },
     ]);
     expect(p.api.calls(HISTORY)).toHaveLength(1);
     p.api.release(ok({ id: 2 }), SEND);
@@ -255,7 +278,9 @@ describe('sending', () => {
     const model = await openChat(p);
     model.setInputText('Hello');
     await model.handleSendMessage();
-    expect(p.log.lines).toEqual([{ level: 'error', text: 'Error sending message: Request failed with status code 403' }]);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Error sending message: Request failed with status code 403' },
+    ]);
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
     expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
     expect(model.getState().inputText).toBe('');
@@ -342,7 +367,9 @@ describe('formatMessageTime in UTC+5', () => {
 
   it('a message without a time is labelled with the time of drawing', () => {
     expect(messageTimeLabel({ content: 'x' }, new Date('2026-05-01T04:30:00Z'))).toBe('9:30 AM');
-    expect(messageTimeLabel({ content: 'x', timestamp: '2026-05-01T08:07:00Z' }, new Date('2026-05-01T04:30:00Z'))).toBe('1:07 PM');
+    expect(
+      messageTimeLabel({ content: 'x', timestamp: '2026-05-01T08:07:00Z' }, new Date('2026-05-01T04:30:00Z')),
+    ).toBe('1:07 PM');
   });
 });
 
@@ -369,10 +396,15 @@ describe('information alerts', () => {
     expect(p.alerts.shown).toEqual([
       {
         title: 'Encrypted Connection',
-        message: 'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.',
+        message:
+          'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.',
         buttons: undefined,
       },
-      { title: 'Attachments Coming Soon', message: 'Image sharing (X-rays, dental images) is coming in a future update.', buttons: undefined },
+      {
+        title: 'Attachments Coming Soon',
+        message: 'Image sharing (X-rays, dental images) is coming in a future update.',
+        buttons: undefined,
+      },
     ]);
   });
 });

@@ -11,7 +11,8 @@ export const CHAT_SCROLL_DELAY_MS = 150;
 export const LOCAL_ID_PREFIX = 'temp-';
 
 export const SECURE_INFO_TITLE = 'Encrypted Connection';
-export const SECURE_INFO_MESSAGE = 'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.';
+export const SECURE_INFO_MESSAGE =
+  'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.';
 export const ATTACH_TITLE = 'Attachments Coming Soon';
 export const ATTACH_MESSAGE = 'Image sharing (X-rays, dental images) is coming in a future update.';
 
@@ -161,7 +162,10 @@ export class ChatModel extends ScreenModel<ChatState> {
 
   private scheduleScroll(): void {
     this.clearTimer(this.scrollTimer);
-    this.scrollTimer = this.setTimer(() => this.setState((s) => ({ scrollTick: s.scrollTick + 1 })), CHAT_SCROLL_DELAY_MS);
+    this.scrollTimer = this.setTimer(
+      () => this.setState((s) => ({ scrollTick: s.scrollTick + 1 })),
+      CHAT_SCROLL_DELAY_MS,
+    );
   }
 }
 

@@ -44,7 +44,11 @@ describe('contact actions', () => {
     model.dial();
     model.compose();
     model.openProfileLink();
-    expect(p.linking.opened).toEqual(['tel:+923001234567', 'mailto:help@example.org', 'https://www.linkedin.com/in/example']);
+    expect(p.linking.opened).toEqual([
+      'tel:+923001234567',
+      'mailto:help@example.org',
+      'https://www.linkedin.com/in/example',
+    ]);
   });
 
   it('a device that refuses the address leaves the screen as it is, with no unhandled rejection', async () => {

@@ -78,15 +78,24 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     dbKind: kind,
     sqlite,
     // On PostgreSQL other instances may share the database, so the limits are counted there too.
-    limiter: replace.limiter ?? (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
+    limiter:
+      replace.limiter ??
+      (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
     mailer:
       replace.mailer ??
-      (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
+      (config.smtpUrl
+        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+        : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
     detector: replace.detector ?? (config.detectorUrl ? new HttpDetector(config.detectorUrl) : new BuiltInDetector()),
     assistant:
       replace.assistant ??
-      (config.assistantUrl && config.assistantApiKey ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel) : new BuiltInAssistant()),
-    uploads: config.uploadsStore === 'database' ? createDatabaseUploads(db, config.now) : createLocalUploads(join(config.dataDir, 'uploads')),
+      (config.assistantUrl && config.assistantApiKey
+        ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel)
+        : new BuiltInAssistant()),
+    uploads:
+      config.uploadsStore === 'database'
+        ? createDatabaseUploads(db, config.now)
+        : createLocalUploads(join(config.dataDir, 'uploads')),
     now: config.now,
   };
 
@@ -104,7 +113,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     if ((error as FastifyError).validation) {
       const where = (error as FastifyError).validationContext ?? 'body';
       const detail = (error as FastifyError).validation!.map((v) => {
@@ -172,19 +182,19 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   const housekeeping = async () => {
     await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
-    const keep = new Set(
-      [
-        ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
-        ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
-          try {
-            return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);
-          } catch {
-            return [];
-          }
-        }),
-      ],
-    );
-    await services.uploads.sweep(config.uploadRetentionDays * 86_400_000, keep, services.now()).catch((e) => app.log.warn(e, 'upload sweep failed'));
+    const keep = new Set([
+      ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
+      ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
+        try {
+          return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);
+        } catch {
+          return [];
+        }
+      }),
+    ]);
+    await services.uploads
+      .sweep(config.uploadRetentionDays * 86_400_000, keep, services.now())
+      .catch((e) => app.log.warn(e, 'upload sweep failed'));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -12,7 +12,8 @@ export function workersFrom(env: NodeJS.ProcessEnv): number {
   const text = env.WORKERS?.trim();
   if (!text) return 1;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
   return n;
 }
 
@@ -30,7 +31,10 @@ async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
   // Several processes must count login and code attempts together, or each would grant its own budget.
   // On PostgreSQL the service counts them in the database already, across machines too.
   const onPostgres = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '');
-  const limiter = sharedLimits && !onPostgres ? createSqliteRateLimiter(join(config.dataDir, 'rate-limits.db'), config.now) : undefined;
+  const limiter =
+    sharedLimits && !onPostgres
+      ? createSqliteRateLimiter(join(config.dataDir, 'rate-limits.db'), config.now)
+      : undefined;
   const app = await buildApp(config, limiter ? { limiter } : {});
   if (limiter) app.addHook('onClose', async () => limiter.close());
   closeOnSignals(app);

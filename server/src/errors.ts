@@ -10,7 +10,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (detail: string) => new HttpError(400, detail);
-export const unauthorized = (detail = 'Not authenticated') => new HttpError(401, detail, { 'WWW-Authenticate': 'Bearer' });
+export const unauthorized = (detail = 'Not authenticated') =>
+  new HttpError(401, detail, { 'WWW-Authenticate': 'Bearer' });
 export const forbidden = (detail = 'You do not have access to this resource') => new HttpError(403, detail);
 export const notFound = (detail = 'Not found') => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);

@@ -19,16 +19,27 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
 }
 
 async function upload(t: TestApp, url: string, token: string, file: Buffer, fields: Record<string, string> = {}) {
-  const form = multipart([{ name: 'file', value: file, filename: 'teeth_scan.jpg', type: 'image/jpeg' }, ...Object.entries(fields).map(([name, value]) => ({ name, value }))]);
-  const res = await t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: { ...form.headers, authorization: `Bearer ${token}`, host: 'svc.test:8000' }, payload: form.payload });
+  const form = multipart([
+    { name: 'file', value: file, filename: 'teeth_scan.jpg', type: 'image/jpeg' },
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+  ]);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { ...form.headers, authorization: `Bearer ${token}`, host: 'svc.test:8000' },
+    payload: form.payload,
+  });
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
 const grey = () => encodePng(solidImage(120, 90, [128, 128, 128]));
-const yellowHalf = () => encodeJpeg(solidImage(120, 90, [128, 128, 128], [{ x: 0, y: 0, w: 60, h: 90, rgb: [230, 200, 80] }]));
+const yellowHalf = () =>
+  encodeJpeg(solidImage(120, 90, [128, 128, 128], [{ x: 0, y: 0, w: 60, h: 90, rgb: [230, 200, 80] }]));
 const fakeWebp = () => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
 
-function standIn(handler: (req: IncomingMessage, body: Buffer) => { status: number; json: unknown }): Promise<{ url: string; server: Server; seen: { headers: IncomingMessage['headers']; body: Buffer }[] }> {
+function standIn(
+  handler: (req: IncomingMessage, body: Buffer) => { status: number; json: unknown },
+): Promise<{ url: string; server: Server; seen: { headers: IncomingMessage['headers']; body: Buffer }[] }> {
   const seen: { headers: IncomingMessage['headers']; body: Buffer }[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -41,7 +52,11 @@ function standIn(handler: (req: IncomingMessage, body: Buffer) => { status: numb
       res.end(JSON.stringify(out.json));
     });
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, seen })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, seen }),
+    ),
+  );
 }
 
 let t: TestApp;
@@ -98,7 +113,10 @@ describe('POST /ai/detect', () => {
     expect((await call(t.app, 'POST', '/ai/detect', { token: patient.token, body: { file: 'x' } })).status).toBe(415);
     expect((await upload(t, '/ai/detect', doctor.token, grey())).status).toBe(403);
     const form = multipart([{ name: 'file', value: grey(), filename: 'a.png', type: 'image/png' }]);
-    expect((await t.app.inject({ method: 'POST', url: '/api/v1/ai/detect', headers: form.headers, payload: form.payload })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/v1/ai/detect', headers: form.headers, payload: form.payload }))
+        .statusCode,
+    ).toBe(401);
   });
 
   it('refuses an upload name that is not one of ours', async () => {
@@ -113,7 +131,11 @@ describe('X-ray reports', () => {
     const other = await account(t.app, 'doctor');
     const first = await upload(t, '/doctor/detect-xray', doctor.token, grey(), { patient_name: 'Jane Doe' });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ patient_name: 'Jane Doe', detected_classes: expect.any(Array), groq_explanation: expect.stringContaining('**') });
+    expect(first.body).toMatchObject({
+      patient_name: 'Jane Doe',
+      detected_classes: expect.any(Array),
+      groq_explanation: expect.stringContaining('**'),
+    });
     expect(first.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\//);
     const second = await upload(t, '/doctor/detect-xray', doctor.token, yellowHalf(), { patient_name: '' });
     expect(second.body.patient_name).toBe('Anonymous Patient');
@@ -125,14 +147,24 @@ describe('X-ray reports', () => {
     expect(new URL(list.body[0].image_url).pathname).toBe(new URL(second.body.image_url).pathname);
 
     expect((await call(t.app, 'GET', '/doctor/xray-reports', { token: other.token })).body).toEqual([]);
-    expect((await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: other.token })).status).toBe(403);
-    expect((await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: patient.token })).status).toBe(403);
+    expect((await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: other.token })).status).toBe(
+      403,
+    );
+    expect(
+      (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: patient.token })).status,
+    ).toBe(403);
     expect((await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token })).body).toHaveLength(2);
 
-    expect((await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status).toBe(200);
+    expect(
+      (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status,
+    ).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: new URL(first.body.image_url).pathname })).statusCode).toBe(404);
-    expect((await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status).toBe(404);
-    expect((await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token })).body.map((r: any) => r._id)).toEqual([second.body._id]);
+    expect(
+      (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status,
+    ).toBe(404);
+    expect(
+      (await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token })).body.map((r: any) => r._id),
+    ).toEqual([second.body._id]);
   });
 
   it('is for doctors only', async () => {
@@ -142,7 +174,10 @@ describe('X-ray reports', () => {
 
 describe('external detector', () => {
   it('sends the image to the configured service and maps its answer', async () => {
-    const stand = await standIn(() => ({ status: 200, json: { detected_classes: [{ class: 'Caries' }, 'Calculus'], explanation: '**Two findings**' } }));
+    const stand = await standIn(() => ({
+      status: 200,
+      json: { detected_classes: [{ class: 'Caries' }, 'Calculus'], explanation: '**Two findings**' },
+    }));
     try {
       const out = await new HttpDetector(stand.url).analyse({ bytes: grey(), kind: 'png', scan: 'xray' });
       expect(out).toEqual({ findings: ['Caries', 'Calculus'], report: '**Two findings**' });
@@ -174,18 +209,41 @@ describe('POST /ai/chat', () => {
   beforeAll(async () => {
     clinic = await startApp();
     me = await account(clinic.app, 'patient', { city: 'Lahore' });
-    await account(clinic.app, 'doctor', { name: 'Imran Lahori', city: 'Lahore', specialization: 'Orthodontist', availability: null });
-    await account(clinic.app, 'doctor', { name: 'Kashif Karachiwala', city: 'Karachi', specialization: 'Orthodontist' });
+    await account(clinic.app, 'doctor', {
+      name: 'Imran Lahori',
+      city: 'Lahore',
+      specialization: 'Orthodontist',
+      availability: null,
+    });
+    await account(clinic.app, 'doctor', {
+      name: 'Kashif Karachiwala',
+      city: 'Karachi',
+      specialization: 'Orthodontist',
+    });
     await account(clinic.app, 'doctor', { name: 'Nida General', city: 'Lahore', specialization: 'General Dentistry' });
     await clinic.app.services.db
       .insertInto('medical_records')
-      .values({ patient_id: me.id, doctor_id: null, title: 'Scaling visit', category: 'Treatment', type: 'treatment', description: 'Scaling', medications: JSON.stringify(['Chlorhexidine']), doctor_notes: '', record_date: clinic.clock.now().toISOString(), created_at: clinic.clock.now().toISOString() })
+      .values({
+        patient_id: me.id,
+        doctor_id: null,
+        title: 'Scaling visit',
+        category: 'Treatment',
+        type: 'treatment',
+        description: 'Scaling',
+        medications: JSON.stringify(['Chlorhexidine']),
+        doctor_notes: '',
+        record_date: clinic.clock.now().toISOString(),
+        created_at: clinic.clock.now().toISOString(),
+      })
       .execute();
   });
   afterAll(() => clinic.close());
 
-  const ask = (message: string, token = me.token, chat_history: unknown = [{ role: 'assistant', content: 'Hello! I am your Cuspira AI Agent.' }]) =>
-    call(clinic.app, 'POST', '/ai/chat', { token, body: { message, chat_history } });
+  const ask = (
+    message: string,
+    token = me.token,
+    chat_history: unknown = [{ role: 'assistant', content: 'Hello! I am your Cuspira AI Agent.' }],
+  ) => call(clinic.app, 'POST', '/ai/chat', { token, body: { message, chat_history } });
 
   it.each([
     ['Find orthodontists in my city', ['Imran Lahori'], ['Kashif Karachiwala', 'Nida General']],
@@ -209,7 +267,10 @@ describe('POST /ai/chat', () => {
     ['a message over 2000 characters', { message: 'x'.repeat(2001) }],
     ['a history that is not a list', { message: 'hi', chat_history: 'hello' }],
     ['a history entry without content', { message: 'hi', chat_history: [{ role: 'user' }] }],
-    ['a history over 200 entries', { message: 'hi', chat_history: Array.from({ length: 201 }, () => ({ role: 'user', content: 'x' })) }],
+    [
+      'a history over 200 entries',
+      { message: 'hi', chat_history: Array.from({ length: 201 }, () => ({ role: 'user', content: 'x' })) },
+    ],
   ])('refuses %s with 422', async (_n, body) => {
     const res = await call(clinic.app, 'POST', '/ai/chat', { token: me.token, body });
     expect(res.status).toBe(422);
@@ -225,18 +286,44 @@ describe('POST /ai/chat', () => {
 
 describe('external assistant', () => {
   it('passes the key, the context and the last turns, and returns the reply', async () => {
-    const stand = await standIn(() => ({ status: 200, json: { choices: [{ message: { content: 'Use a soft brush.' } }] } }));
+    const stand = await standIn(() => ({
+      status: 200,
+      json: { choices: [{ message: { content: 'Use a soft brush.' } }] },
+    }));
     try {
       const assistant = new HttpAssistant(stand.url, 'key-123', 'model-x');
-      const context = { patient: { name: 'A', city: 'Lahore' }, doctors: [{ name: 'Imran Lahori', specialization: 'x', city: 'Lahore', clinic_address: '', fees: 80, rating: 0, total_reviews: 0 }], appointments: [], records: [], openSlots: [] };
-      const reply = await assistant.reply({ message: 'sensitive teeth', history: [{ role: 'assistant', content: 'Hello' }], context });
+      const context = {
+        patient: { name: 'A', city: 'Lahore' },
+        doctors: [
+          {
+            name: 'Imran Lahori',
+            specialization: 'x',
+            city: 'Lahore',
+            clinic_address: '',
+            fees: 80,
+            rating: 0,
+            total_reviews: 0,
+          },
+        ],
+        appointments: [],
+        records: [],
+        openSlots: [],
+      };
+      const reply = await assistant.reply({
+        message: 'sensitive teeth',
+        history: [{ role: 'assistant', content: 'Hello' }],
+        context,
+      });
       expect(reply).toBe('Use a soft brush.');
       expect(stand.seen[0].headers.authorization).toBe('Bearer key-123');
       const sent = JSON.parse(stand.seen[0].body.toString());
       expect(sent.model).toBe('model-x');
       expect(sent.messages[0].role).toBe('system');
       expect(sent.messages[0].content).toContain('Imran Lahori');
-      expect(sent.messages.slice(1)).toEqual([{ role: 'assistant', content: 'Hello' }, { role: 'user', content: 'sensitive teeth' }]);
+      expect(sent.messages.slice(1)).toEqual([
+        { role: 'assistant', content: 'Hello' },
+        { role: 'user', content: 'sensitive teeth' },
+      ]);
     } finally {
       stand.server.close();
     }
@@ -247,7 +334,10 @@ describe('external assistant', () => {
     const app2 = await startApp({ assistantUrl: stand.url, assistantApiKey: 'k' });
     try {
       const p = await account(app2.app, 'patient');
-      const res = await call(app2.app, 'POST', '/ai/chat', { token: p.token, body: { message: 'hello', chat_history: [] } });
+      const res = await call(app2.app, 'POST', '/ai/chat', {
+        token: p.token,
+        body: { message: 'hello', chat_history: [] },
+      });
       expect(res.status).toBe(502);
       expect(res.body.detail).toMatch(/unavailable/);
     } finally {

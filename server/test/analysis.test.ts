@@ -3,12 +3,22 @@ import { once } from 'node:events';
 import { createDeflate } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, startApp, type Account, type TestApp } from './helpers';
-import { AnalysisBusyError, AnalysisFailedError, AnalysisPool, DEFAULT_LIMITS, defaultEntry } from '../src/adapters/analysisPool';
+import {
+  AnalysisBusyError,
+  AnalysisFailedError,
+  AnalysisPool,
+  DEFAULT_LIMITS,
+  defaultEntry,
+} from '../src/adapters/analysisPool';
 import { BuiltInDetector, type DetectionInput, type DetectionOutput } from '../src/adapters/detector';
 import { encodePng, solidImage } from '../src/adapters/images';
 
 const standIn = { entry: join(__dirname, 'standInAnalyser.ts'), loader: defaultEntry().loader };
-const input = (lastByte: number): DetectionInput => ({ bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, lastByte]), kind: 'png', scan: 'oral' });
+const input = (lastByte: number): DetectionInput => ({
+  bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, lastByte]),
+  kind: 'png',
+  scan: 'oral',
+});
 const inline = async (): Promise<DetectionOutput> => ({ findings: ['analysed in line'], report: '' });
 
 /** A PNG of side × side 16-bit RGBA pixels, all zero: a few hundred KB that inflate to side² × 8 bytes. */
@@ -17,7 +27,8 @@ async function hugePng(side: number): Promise<Buffer> {
   const parts: Buffer[] = [];
   z.on('data', (c: Buffer) => parts.push(c));
   const block = Buffer.alloc(1 << 20);
-  for (let left = (side * 8 + 1) * side; left > 0; left -= block.length) if (!z.write(block.subarray(0, Math.min(left, block.length)))) await once(z, 'drain');
+  for (let left = (side * 8 + 1) * side; left > 0; left -= block.length)
+    if (!z.write(block.subarray(0, Math.min(left, block.length)))) await once(z, 'drain');
   z.end();
   await once(z, 'end');
   const chunk = (type: string, data: Buffer) => {
@@ -31,7 +42,12 @@ async function hugePng(side: number): Promise<Buffer> {
   ihdr.writeUInt32BE(side, 4);
   ihdr[8] = 16;
   ihdr[9] = 6;
-  return Buffer.concat([encodePng(solidImage(1, 1, [0, 0, 0])).subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    encodePng(solidImage(1, 1, [0, 0, 0])).subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('analysis threads', () => {
@@ -107,12 +123,21 @@ describe('a heavy picture on the running service', () => {
   const detect = (file: Buffer) => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'scan.png');
-    return fetch(`${base}/ai/detect`, { method: 'POST', headers: { authorization: `Bearer ${patient.token}` }, body: form });
+    return fetch(`${base}/ai/detect`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${patient.token}` },
+      body: form,
+    });
   };
 
   it.each([
     ['refuses a small PNG that declares 6000 × 6000 16-bit pixels', 6000, 422, /could not be read/],
-    ['analyses one at the pixel budget, 5000 × 5000 16-bit, while still answering others', 5000, 200, /Size: 5000 × 5000 pixels/],
+    [
+      'analyses one at the pixel budget, 5000 × 5000 16-bit, while still answering others',
+      5000,
+      200,
+      /Size: 5000 × 5000 pixels/,
+    ],
   ])('%s', async (_n, side, status, text) => {
     const png = await hugePng(side);
     expect(png.length).toBeLessThan(300_000);
@@ -152,7 +177,12 @@ describe('analysis limits on the routes', () => {
     const png = Buffer.concat([encodePng(solidImage(4, 4, [1, 2, 3])), Buffer.from([lastByte])]);
     const form = new FormData();
     form.append('file', new Blob([png], { type: 'image/png' }), 'scan.png');
-    return t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` }, payload: form as any });
+    return t.app.inject({
+      method: 'POST',
+      url: `/api/v1${url}`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: form as any,
+    });
   };
 
   it.each([

@@ -15,9 +15,19 @@ describe('bad input never reaches a 500', () => {
     ['an empty JSON body', '', 'application/json', 400],
     ['a body in an unknown type', 'email=a', 'application/x-www-form-urlencoded', 415],
     ['JSON that is a string', '"hello"', 'application/json', 422],
-    ['a body over the size limit', JSON.stringify({ email: 'a', password: 'x'.repeat(1_100_000) }), 'application/json', 413],
+    [
+      'a body over the size limit',
+      JSON.stringify({ email: 'a', password: 'x'.repeat(1_100_000) }),
+      'application/json',
+      413,
+    ],
   ])('%s answers %i with a detail', async (_n, payload, type, status) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login-json', headers: { 'content-type': type }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login-json',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(JSON.parse(res.body).detail).toBeDefined();
   });
@@ -25,7 +35,10 @@ describe('bad input never reaches a 500', () => {
   it('answers 404 with a detail for an unknown route and a non-numeric id', async () => {
     const user = await account(t.app, 'patient');
     expect((await call(t.app, 'GET', '/nowhere')).status).toBe(404);
-    const res = await call(t.app, 'PATCH', '/patient/appointments/abc', { token: user.token, body: { status: 'cancelled' } });
+    const res = await call(t.app, 'PATCH', '/patient/appointments/abc', {
+      token: user.token,
+      body: { status: 'cancelled' },
+    });
     expect(res.status).toBe(422);
     expect(res.body.detail[0].loc[0]).toBe('params');
   });
@@ -42,7 +55,11 @@ describe('HTTP surface', () => {
 
   it('allows the configured client origins only', async () => {
     const preflight = (origin: string) =>
-      t.app.inject({ method: 'OPTIONS', url: '/api/v1/users/me', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/users/me',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
     const ok = await preflight('http://localhost:8081');
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     const evil = await preflight('http://evil.example');
@@ -52,7 +69,10 @@ describe('HTTP surface', () => {
 
 describe('demo clinic', () => {
   it('signs in both demo accounts with the demo password', async () => {
-    for (const [email, role] of [[DEMO_PATIENT_EMAIL, 'patient'], [DEMO_DOCTOR_EMAIL, 'doctor']]) {
+    for (const [email, role] of [
+      [DEMO_PATIENT_EMAIL, 'patient'],
+      [DEMO_DOCTOR_EMAIL, 'doctor'],
+    ]) {
       const res = await call(t.app, 'POST', '/auth/login-json', { body: { email, password: 'demo-pass-for-tests' } });
       expect(res.status).toBe(200);
       expect(res.body.user.role).toBe(role);
@@ -60,7 +80,9 @@ describe('demo clinic', () => {
   });
 
   it('gives the demo patient appointments in every status with the demo doctor, and a chat', async () => {
-    const login = await call(t.app, 'POST', '/auth/login-json', { body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' } });
+    const login = await call(t.app, 'POST', '/auth/login-json', {
+      body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' },
+    });
     const token = login.body.access_token;
     const appts = (await call(t.app, 'GET', '/patient/my-appointments', { token })).body as any[];
     const withDemoDoctor = appts.filter((a) => a.doctor_name === 'Ayesha Siddiqui');
@@ -81,10 +103,20 @@ describe('demo clinic', () => {
   });
 
   it('gives the demo doctor slots on all seven weekdays and several colleagues elsewhere', async () => {
-    const login = await call(t.app, 'POST', '/auth/login-json', { body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' } });
+    const login = await call(t.app, 'POST', '/auth/login-json', {
+      body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' },
+    });
     const doctors = (await call(t.app, 'GET', '/patient/doctors', { token: login.body.access_token })).body as any[];
     const demo = doctors.find((d) => d.email === DEMO_DOCTOR_EMAIL);
-    expect(demo.availability.map((a: any) => a.day).sort()).toEqual(['Friday', 'Monday', 'Saturday', 'Sunday', 'Thursday', 'Tuesday', 'Wednesday']);
+    expect(demo.availability.map((a: any) => a.day).sort()).toEqual([
+      'Friday',
+      'Monday',
+      'Saturday',
+      'Sunday',
+      'Thursday',
+      'Tuesday',
+      'Wednesday',
+    ]);
     expect(demo.rating).toBeGreaterThan(0);
     expect(new Set(doctors.map((d) => d.city)).size).toBeGreaterThanOrEqual(3);
     expect(new Set(doctors.map((d) => d.specialization)).size).toBeGreaterThanOrEqual(4);

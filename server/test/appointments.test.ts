@@ -19,7 +19,9 @@ function book(patient: Account, doctor: Account, date: string, slot: string, not
 }
 
 async function statusOf(id: number) {
-  return (await t.app.services.db.selectFrom('appointments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+  return (
+    await t.app.services.db.selectFrom('appointments').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+  ).status;
 }
 
 async function notificationsOf(user: Account) {
@@ -34,11 +36,23 @@ describe('doctor directory', () => {
     expect(res.status).toBe(200);
     const entry = res.body.find((d: any) => d.id === doctor.id);
     expect(entry).toMatchObject({
-      id: doctor.id, role: 'doctor', full_name: doctor.name, specialization: 'Orthodontist', fees: 100, clinic_address: '1 Test Street',
-      rating: 0, total_reviews: 0, availability: [{ day: 'Monday', slots: ['09:00', '10:00'] }, { day: 'tuesday', slots: ['11:00'] }],
+      id: doctor.id,
+      role: 'doctor',
+      full_name: doctor.name,
+      specialization: 'Orthodontist',
+      fees: 100,
+      clinic_address: '1 Test Street',
+      rating: 0,
+      total_reviews: 0,
+      availability: [
+        { day: 'Monday', slots: ['09:00', '10:00'] },
+        { day: 'tuesday', slots: ['11:00'] },
+      ],
     });
     expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt/);
-    const filtered = await call(t.app, 'GET', '/patient/doctors?city=quetta&specialization=ortho', { token: patient.token });
+    const filtered = await call(t.app, 'GET', '/patient/doctors?city=quetta&specialization=ortho', {
+      token: patient.token,
+    });
     expect(filtered.body.map((d: any) => d.id)).toEqual([doctor.id]);
   });
 });
@@ -50,8 +64,16 @@ describe('booking', () => {
     const res = await book(patient, doctor, monday(), '10:00', '  pain in upper molar ');
     expect(res.status).toBe(201);
     expect(res.body).toMatchObject({
-      status: 'pending', patient_id: patient.id, patient_name: patient.name, doctor_id: doctor.id, doctor_name: doctor.name,
-      appointment_date: monday(), time_slot: '10:00', notes: '  pain in upper molar ', fee: 135, review_submitted: false,
+      status: 'pending',
+      patient_id: patient.id,
+      patient_name: patient.name,
+      doctor_id: doctor.id,
+      doctor_name: doctor.name,
+      appointment_date: monday(),
+      time_slot: '10:00',
+      notes: '  pain in upper molar ',
+      fee: 135,
+      review_submitted: false,
     });
     expect(res.body.created_at).toMatch(/Z$/);
     const [note] = await notificationsOf(doctor);
@@ -87,24 +109,59 @@ describe('booking', () => {
   });
 
   it.each([
-    ['a slot not offered that weekday', (d: Account) => ({ doctor_id: d.id, appointment_date: tuesday(), time_slot: '09:00' }), 400],
-    ['an impossible date', (d: Account) => ({ doctor_id: d.id, appointment_date: '2031-02-30', time_slot: '09:00' }), 400],
-    ['a date in another format', (d: Account) => ({ doctor_id: d.id, appointment_date: '03/04/2031', time_slot: '09:00' }), 422],
+    [
+      'a slot not offered that weekday',
+      (d: Account) => ({ doctor_id: d.id, appointment_date: tuesday(), time_slot: '09:00' }),
+      400,
+    ],
+    [
+      'an impossible date',
+      (d: Account) => ({ doctor_id: d.id, appointment_date: '2031-02-30', time_slot: '09:00' }),
+      400,
+    ],
+    [
+      'a date in another format',
+      (d: Account) => ({ doctor_id: d.id, appointment_date: '03/04/2031', time_slot: '09:00' }),
+      422,
+    ],
     ['an unknown doctor', () => ({ doctor_id: 999999, appointment_date: monday(), time_slot: '09:00' }), 404],
-    ['a patient as doctor', (_d: Account, p: Account) => ({ doctor_id: p.id, appointment_date: monday(), time_slot: '09:00' }), 404],
+    [
+      'a patient as doctor',
+      (_d: Account, p: Account) => ({ doctor_id: p.id, appointment_date: monday(), time_slot: '09:00' }),
+      404,
+    ],
     ['a missing slot', (d: Account) => ({ doctor_id: d.id, appointment_date: monday() }), 422],
     ['an empty slot', (d: Account) => ({ doctor_id: d.id, appointment_date: monday(), time_slot: '' }), 422],
-    ['a doctor id that is an object', () => ({ doctor_id: { id: 1 }, appointment_date: monday(), time_slot: '09:00' }), 422],
-    ['notes that are a number', (d: Account) => ({ doctor_id: d.id, appointment_date: monday(), time_slot: '09:00', notes: 5 }), 422],
-    ['an over-long note', (d: Account) => ({ doctor_id: d.id, appointment_date: monday(), time_slot: '09:00', notes: 'x'.repeat(1001) }), 422],
+    [
+      'a doctor id that is an object',
+      () => ({ doctor_id: { id: 1 }, appointment_date: monday(), time_slot: '09:00' }),
+      422,
+    ],
+    [
+      'notes that are a number',
+      (d: Account) => ({ doctor_id: d.id, appointment_date: monday(), time_slot: '09:00', notes: 5 }),
+      422,
+    ],
+    [
+      'an over-long note',
+      (d: Account) => ({ doctor_id: d.id, appointment_date: monday(), time_slot: '09:00', notes: 'x'.repeat(1001) }),
+      422,
+    ],
     ['a body that is a list', () => [], 422],
   ])('refuses %s and books nothing', async (_name, make, status) => {
     const doctor = await account(t.app, 'doctor');
     const patient = await account(t.app, 'patient');
-    const res = await call(t.app, 'POST', '/patient/book-appointment', { token: patient.token, body: make(doctor, patient) });
+    const res = await call(t.app, 'POST', '/patient/book-appointment', {
+      token: patient.token,
+      body: make(doctor, patient),
+    });
     expect(res.status).toBe(status);
     expect(res.body.detail).toBeDefined();
-    const rows = await t.app.services.db.selectFrom('appointments').select('id').where('patient_id', '=', patient.id).execute();
+    const rows = await t.app.services.db
+      .selectFrom('appointments')
+      .select('id')
+      .where('patient_id', '=', patient.id)
+      .execute();
     expect(rows).toHaveLength(0);
   });
 
@@ -116,7 +173,11 @@ describe('booking', () => {
     const lost = results.filter((r) => r.status === 409);
     expect(lost).toHaveLength(19);
     expect(typeof lost[0].body.detail).toBe('string');
-    const live = await t.app.services.db.selectFrom('appointments').select('id').where('doctor_id', '=', doctor.id).execute();
+    const live = await t.app.services.db
+      .selectFrom('appointments')
+      .select('id')
+      .where('doctor_id', '=', doctor.id)
+      .execute();
     expect(live).toHaveLength(1);
   });
 
@@ -125,7 +186,14 @@ describe('booking', () => {
     const [a, b] = [await account(t.app, 'patient'), await account(t.app, 'patient')];
     const first = await book(a, doctor, monday(), '10:00');
     expect((await book(b, doctor, monday(), '10:00')).status).toBe(409);
-    expect((await call(t.app, 'PATCH', `/patient/appointments/${first.body.id}`, { token: a.token, body: { status: 'cancelled' } })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'PATCH', `/patient/appointments/${first.body.id}`, {
+          token: a.token,
+          body: { status: 'cancelled' },
+        })
+      ).status,
+    ).toBe(200);
     expect((await book(b, doctor, monday(), '10:00')).status).toBe(201);
   });
 });
@@ -137,8 +205,10 @@ describe('status changes', () => {
     const appt = (await book(patient, doctor, monday(), '09:00')).body;
     return { doctor, patient, id: appt.id as number };
   }
-  const doctorSets = (doctor: Account, id: number, status: string) => call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status } });
-  const patientCancels = (patient: Account, id: number) => call(t.app, 'PATCH', `/patient/appointments/${id}`, { token: patient.token, body: { status: 'cancelled' } });
+  const doctorSets = (doctor: Account, id: number, status: string) =>
+    call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status } });
+  const patientCancels = (patient: Account, id: number) =>
+    call(t.app, 'PATCH', `/patient/appointments/${id}`, { token: patient.token, body: { status: 'cancelled' } });
 
   it.each([
     [[], 'confirmed', 200],
@@ -185,7 +255,14 @@ describe('status changes', () => {
     const { doctor, id } = await fresh();
     expect((await doctorSets(doctor, id, 'pending')).status).toBe(422);
     expect((await doctorSets(doctor, id, 'done')).status).toBe(422);
-    expect((await call(t.app, 'PATCH', `/patient/appointments/${id}`, { token: (await account(t.app, 'patient')).token, body: { status: 'confirmed' } })).status).toBe(422);
+    expect(
+      (
+        await call(t.app, 'PATCH', `/patient/appointments/${id}`, {
+          token: (await account(t.app, 'patient')).token,
+          body: { status: 'confirmed' },
+        })
+      ).status,
+    ).toBe(422);
   });
 });
 
@@ -204,7 +281,13 @@ describe('authorisation on appointments', () => {
       ['PATCH', `/doctor/appointments/${id}/status`, patient.token, { status: 'confirmed' }, 403],
       ['PATCH', `/doctor/appointments/${id}/status`, undefined, { status: 'confirmed' }, 401],
       ['POST', `/patient/appointments/${id}/review`, otherPatient.token, { rating: 5 }, 403],
-      ['POST', '/patient/book-appointment', doctor.token, { doctor_id: doctor.id, appointment_date: monday(), time_slot: '09:00' }, 403],
+      [
+        'POST',
+        '/patient/book-appointment',
+        doctor.token,
+        { doctor_id: doctor.id, appointment_date: monday(), time_slot: '09:00' },
+        403,
+      ],
       ['GET', '/patient/my-appointments', doctor.token, undefined, 403],
       ['GET', '/doctor/appointments', patient.token, undefined, 403],
       ['GET', '/doctor/stats', patient.token, undefined, 403],
@@ -232,11 +315,18 @@ describe('reviews, stats and revenue', () => {
       const id = (await book(patient, doctor, monday(), slot)).body.id;
       ids.push(id);
     }
-    const review = (id: number, body: unknown) => call(t.app, 'POST', `/patient/appointments/${id}/review`, { token: patient.token, body });
+    const review = (id: number, body: unknown) =>
+      call(t.app, 'POST', `/patient/appointments/${id}/review`, { token: patient.token, body });
     expect((await review(ids[0], { rating: 5, comment: 'x' })).status).toBe(409);
     for (const id of ids) {
-      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status: 'confirmed' } });
-      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status: 'completed' } });
+      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, {
+        token: doctor.token,
+        body: { status: 'confirmed' },
+      });
+      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, {
+        token: doctor.token,
+        body: { status: 'completed' },
+      });
     }
     for (const bad of [{ rating: 0 }, { rating: 6 }, { rating: 4.5 }, { rating: '5' }, { comment: 'no rating' }]) {
       expect((await review(ids[0], bad)).status).toBe(422);
@@ -264,8 +354,14 @@ describe('reviews, stats and revenue', () => {
     const patient = await account(t.app, 'patient');
     const complete = async (slot: string, date = monday()) => {
       const id = (await book(patient, doctor, date, slot)).body.id;
-      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status: 'confirmed' } });
-      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status: 'completed' } });
+      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, {
+        token: doctor.token,
+        body: { status: 'confirmed' },
+      });
+      await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, {
+        token: doctor.token,
+        body: { status: 'completed' },
+      });
       return id;
     };
     const empty = await call(t.app, 'GET', '/doctor/analytics/revenue', { token: doctor.token });
@@ -279,7 +375,14 @@ describe('reviews, stats and revenue', () => {
     const nextMonday = addDays(monday(), 7);
     expect((await book(patient, doctor, nextMonday, '09:00')).status).toBe(201);
     const cancelled = (await book(patient, doctor, nextMonday, '10:00')).body.id;
-    expect((await call(t.app, 'PATCH', `/patient/appointments/${cancelled}`, { token: patient.token, body: { status: 'cancelled' } })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'PATCH', `/patient/appointments/${cancelled}`, {
+          token: patient.token,
+          body: { status: 'cancelled' },
+        })
+      ).status,
+    ).toBe(200);
 
     const revenue = await call(t.app, 'GET', '/doctor/analytics/revenue', { token: doctor.token });
     expect(revenue.body).toEqual({ total_revenue: 330.5, completed_appointments: 3, average_fee: 110.17 });
@@ -297,14 +400,30 @@ describe('reviews, stats and revenue', () => {
     const sooner = (await book(patient, doctor, addDays(today, 2), '10:00 AM')).body.id;
     const done = (await book(patient, doctor, addDays(today, 1), '11:00 AM')).body.id;
     const dropped = (await book(patient, doctor, addDays(today, 3), '11:00 AM')).body.id;
-    await call(t.app, 'PATCH', `/doctor/appointments/${sooner}/status`, { token: doctor.token, body: { status: 'confirmed' } });
-    for (const s of ['confirmed', 'completed']) await call(t.app, 'PATCH', `/doctor/appointments/${done}/status`, { token: doctor.token, body: { status: s } });
-    await call(t.app, 'PATCH', `/patient/appointments/${dropped}`, { token: patient.token, body: { status: 'cancelled' } });
+    await call(t.app, 'PATCH', `/doctor/appointments/${sooner}/status`, {
+      token: doctor.token,
+      body: { status: 'confirmed' },
+    });
+    for (const s of ['confirmed', 'completed'])
+      await call(t.app, 'PATCH', `/doctor/appointments/${done}/status`, { token: doctor.token, body: { status: s } });
+    await call(t.app, 'PATCH', `/patient/appointments/${dropped}`, {
+      token: patient.token,
+      body: { status: 'cancelled' },
+    });
 
     const dash = await call(t.app, 'GET', '/patient/dashboard', { token: patient.token });
-    expect(dash.body.stats).toMatchObject({ total_appointments: 4, completed_appointments: 1, upcoming_appointments: 2 });
+    expect(dash.body.stats).toMatchObject({
+      total_appointments: 4,
+      completed_appointments: 1,
+      upcoming_appointments: 2,
+    });
     expect(dash.body.upcoming_appointments.map((a: any) => a.id)).toEqual([sooner, later]);
-    expect(dash.body.upcoming_appointments[0]).toMatchObject({ status: 'confirmed', doctor_id: doctor.id, doctor_name: doctor.name, time_slot: '10:00 AM' });
+    expect(dash.body.upcoming_appointments[0]).toMatchObject({
+      status: 'confirmed',
+      doctor_id: doctor.id,
+      doctor_name: doctor.name,
+      time_slot: '10:00 AM',
+    });
   });
 
   it('filters both appointment lists by status and refuses an unknown filter', async () => {
@@ -312,10 +431,22 @@ describe('reviews, stats and revenue', () => {
     const patient = await account(t.app, 'patient');
     const a = (await book(patient, doctor, monday(), '09:00')).body.id;
     await book(patient, doctor, monday(), '10:00');
-    await call(t.app, 'PATCH', `/doctor/appointments/${a}/status`, { token: doctor.token, body: { status: 'confirmed' } });
-    for (const [status, count] of [['all', 2], ['confirmed', 1], ['pending', 1], ['completed', 0]] as const) {
-      expect((await call(t.app, 'GET', `/doctor/appointments?status=${status}`, { token: doctor.token })).body).toHaveLength(count);
-      expect((await call(t.app, 'GET', `/patient/my-appointments?status=${status}`, { token: patient.token })).body).toHaveLength(count);
+    await call(t.app, 'PATCH', `/doctor/appointments/${a}/status`, {
+      token: doctor.token,
+      body: { status: 'confirmed' },
+    });
+    for (const [status, count] of [
+      ['all', 2],
+      ['confirmed', 1],
+      ['pending', 1],
+      ['completed', 0],
+    ] as const) {
+      expect(
+        (await call(t.app, 'GET', `/doctor/appointments?status=${status}`, { token: doctor.token })).body,
+      ).toHaveLength(count);
+      expect(
+        (await call(t.app, 'GET', `/patient/my-appointments?status=${status}`, { token: patient.token })).body,
+      ).toHaveLength(count);
     }
     expect((await call(t.app, 'GET', '/doctor/appointments?status=weird', { token: doctor.token })).status).toBe(422);
   });

@@ -3,7 +3,13 @@ import { account, call, codeFromOutbox, outboxCount, startApp, type TestApp, PAS
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp({ rateLimits: { login: { limit: 1000, windowMs: 60_000 }, codes: { limit: 1000, windowMs: 60_000 }, ai: { limit: 1000, windowMs: 60_000 } } });
+  t = await startApp({
+    rateLimits: {
+      login: { limit: 1000, windowMs: 60_000 },
+      codes: { limit: 1000, windowMs: 60_000 },
+      ai: { limit: 1000, windowMs: 60_000 },
+    },
+  });
 });
 afterAll(() => t.close());
 
@@ -16,27 +22,55 @@ async function verified(email: string) {
   expect((await post('/auth/verify-email', { email, code })).status).toBe(200);
 }
 
-const patientBody = (email: string) => ({ full_name: 'Nadia Khan', email, password: 'longenough1', role: 'patient', city: 'Lahore', phone: '0300 1112223' });
+const patientBody = (email: string) => ({
+  full_name: 'Nadia Khan',
+  email,
+  password: 'longenough1',
+  role: 'patient',
+  city: 'Lahore',
+  phone: '0300 1112223',
+});
 
 describe('registration with a verified e-mail', () => {
   it('creates a patient and a doctor that can then sign in', async () => {
     await verified('nadia@example.com');
     const reg = await post('/auth/register', patientBody(' Nadia@Example.com '));
     expect(reg.status).toBe(201);
-    expect(reg.body.user).toMatchObject({ role: 'patient', full_name: 'Nadia Khan', email: 'nadia@example.com', city: 'Lahore', phone: '0300 1112223' });
+    expect(reg.body.user).toMatchObject({
+      role: 'patient',
+      full_name: 'Nadia Khan',
+      email: 'nadia@example.com',
+      city: 'Lahore',
+      phone: '0300 1112223',
+    });
     expect(reg.body.user.password_hash).toBeUndefined();
 
     await verified('drkamal@example.com');
     const doc = await post('/auth/register', {
-      full_name: 'Kamal Shah', email: 'drkamal@example.com', password: 'longenough2', role: 'doctor', city: 'Multan', phone: '061 111',
-      specialization: 'Endodontist', fees: 99.5, clinic_address: 'Cantt, Multan',
+      full_name: 'Kamal Shah',
+      email: 'drkamal@example.com',
+      password: 'longenough2',
+      role: 'doctor',
+      city: 'Multan',
+      phone: '061 111',
+      specialization: 'Endodontist',
+      fees: 99.5,
+      clinic_address: 'Cantt, Multan',
     });
     expect(doc.status).toBe(201);
 
     const login = await post('/auth/login-json', { email: 'drkamal@example.com', password: 'longenough2' });
     expect(login.status).toBe(200);
     expect(typeof login.body.access_token).toBe('string');
-    expect(login.body.user).toMatchObject({ role: 'doctor', specialization: 'Endodontist', fees: 99.5, clinic_address: 'Cantt, Multan', availability: [], rating: 0, total_reviews: 0 });
+    expect(login.body.user).toMatchObject({
+      role: 'doctor',
+      specialization: 'Endodontist',
+      fees: 99.5,
+      clinic_address: 'Cantt, Multan',
+      availability: [],
+      rating: 0,
+      total_reviews: 0,
+    });
     const me = await call(t.app, 'GET', '/users/me', { token: login.body.access_token });
     expect(me.status).toBe(200);
     expect(me.body.email).toBe('drkamal@example.com');
@@ -60,7 +94,11 @@ describe('registration with a verified e-mail', () => {
   it('spends the proof: one verification makes one account', async () => {
     await verified('once@example.com');
     expect((await post('/auth/register', patientBody('once@example.com'))).status).toBe(201);
-    const count = await t.app.services.db.selectFrom('verified_emails').selectAll().where('email', '=', 'once@example.com').execute();
+    const count = await t.app.services.db
+      .selectFrom('verified_emails')
+      .selectAll()
+      .where('email', '=', 'once@example.com')
+      .execute();
     expect(count).toHaveLength(0);
   });
 
@@ -107,7 +145,9 @@ describe('e-mail codes', () => {
     await post('/auth/request-verification', { email });
     const code = codeFromOutbox(t.dir, email)!;
     const wrong = code === '000000' ? '111111' : '000000';
-    const tries = await Promise.all(Array.from({ length: 8 }, () => post('/auth/verify-email', { email, code: wrong })));
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => post('/auth/verify-email', { email, code: wrong })),
+    );
     expect(tries.filter((r) => r.status === 400)).toHaveLength(5);
     expect(tries.filter((r) => r.status === 429)).toHaveLength(3);
     const right = await post('/auth/verify-email', { email, code });
@@ -163,7 +203,11 @@ describe('sign-in and sessions', () => {
 
   it('stores tokens only as hashes', async () => {
     const user = await account(t.app, 'patient');
-    const rows = await t.app.services.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute();
+    const rows = await t.app.services.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(user.token);
   });
@@ -177,10 +221,13 @@ describe('password reset', () => {
     const code = codeFromOutbox(t.dir, user.email)!;
     const reset = await post('/auth/reset-password', { email: user.email, code, new_password: 'brand new secret' });
     expect(reset.status).toBe(200);
-    for (const token of [user.token, second.body.access_token]) expect((await call(t.app, 'GET', '/users/me', { token })).status).toBe(401);
+    for (const token of [user.token, second.body.access_token])
+      expect((await call(t.app, 'GET', '/users/me', { token })).status).toBe(401);
     expect((await post('/auth/login-json', { email: user.email, password: PASSWORD })).status).toBe(401);
     expect((await post('/auth/login-json', { email: user.email, password: 'brand new secret' })).status).toBe(200);
-    expect((await post('/auth/reset-password', { email: user.email, code, new_password: 'another one 123' })).status).toBe(400);
+    expect(
+      (await post('/auth/reset-password', { email: user.email, code, new_password: 'another one 123' })).status,
+    ).toBe(400);
   });
 
   it('answers an unknown address like a known one and sends nothing', async () => {
@@ -195,7 +242,9 @@ describe('password reset', () => {
     await post('/auth/forgot-password', { email: user.email });
     const code = codeFromOutbox(t.dir, user.email)!;
     expect((await post('/auth/reset-password', { email: user.email, code, new_password: 'short' })).status).toBe(422);
-    expect((await post('/auth/reset-password', { email: user.email, code, new_password: 'long enough now' })).status).toBe(200);
+    expect(
+      (await post('/auth/reset-password', { email: user.email, code, new_password: 'long enough now' })).status,
+    ).toBe(200);
   });
 });
 
@@ -212,23 +261,47 @@ describe('change password', () => {
 
 describe('rate limits', () => {
   it('answer 429 with a detail once an address has too many sign-in tries', async () => {
-    const strict = await startApp({ rateLimits: { login: { limit: 3, windowMs: 60_000 }, codes: { limit: 2, windowMs: 60_000 }, ai: { limit: 5, windowMs: 60_000 } } });
+    const strict = await startApp({
+      rateLimits: {
+        login: { limit: 3, windowMs: 60_000 },
+        codes: { limit: 2, windowMs: 60_000 },
+        ai: { limit: 5, windowMs: 60_000 },
+      },
+    });
     try {
       const user = await account(strict.app, 'patient');
       // Successes never count: a shared address signing many people in is not locked out.
-      for (let i = 0; i < 20; i++) expect((await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } })).status).toBe(200);
+      for (let i = 0; i < 20; i++)
+        expect(
+          (await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } }))
+            .status,
+        ).toBe(200);
       const tries = [];
-      for (let i = 0; i < 4; i++) tries.push(await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: 'nope' } }));
+      for (let i = 0; i < 4; i++)
+        tries.push(
+          await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: 'nope' } }),
+        );
       expect(tries.map((r) => r.status)).toEqual([401, 401, 401, 429]);
       expect(tries[3].body.detail).toMatch(/too many/i);
       // Even the right password waits out the window.
-      expect((await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } })).status).toBe(429);
+      expect(
+        (await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } }))
+          .status,
+      ).toBe(429);
       strict.clock.advance(60_000);
-      expect((await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } })).status).toBe(200);
+      expect(
+        (await call(strict.app, 'POST', '/auth/login-json', { body: { email: user.email, password: PASSWORD } }))
+          .status,
+      ).toBe(200);
 
       // Code checks are capped per client address (three times the per-address limit of 2).
       const checks = [];
-      for (let i = 0; i < 7; i++) checks.push(await call(strict.app, 'POST', '/auth/verify-email', { body: { email: `x${i}@example.com`, code: '123456' } }));
+      for (let i = 0; i < 7; i++)
+        checks.push(
+          await call(strict.app, 'POST', '/auth/verify-email', {
+            body: { email: `x${i}@example.com`, code: '123456' },
+          }),
+        );
       expect(checks.map((r) => r.status)).toEqual([400, 400, 400, 400, 400, 400, 429]);
     } finally {
       await strict.close();

@@ -6,7 +6,14 @@ import { account, call, codeFromOutbox, nextWeekday, startApp, type Account, typ
 import { multipartBody, routesFromSource, snapshot } from './probe';
 
 const RESET_TO = 'after the reset 77';
-const MARKERS = ['Victim Patient Zq', 'Victim Doctor Zq', 'marker-notes-Zq', 'marker-chat-Zq', 'marker-record-Zq', 'marker-xray-Zq'];
+const MARKERS = [
+  'Victim Patient Zq',
+  'Victim Doctor Zq',
+  'marker-notes-Zq',
+  'marker-chat-Zq',
+  'marker-record-Zq',
+  'marker-xray-Zq',
+];
 
 interface Fixture {
   P: Account & { live: string; expired: string; revoked: string };
@@ -96,7 +103,12 @@ const ROUTES: RouteCase[] = [
     body: (f) => ({ appointment_id: f.A, receiver_id: f.D.id, content: 'hello again' }),
     other: [
       { as: 'P2', status: 403, detail: 'You are not part of this appointment' },
-      { as: 'D2', status: 403, detail: 'You are not part of this appointment', body: (f) => ({ appointment_id: f.A, receiver_id: f.P.id, content: 'hi' }) },
+      {
+        as: 'D2',
+        status: 403,
+        detail: 'You are not part of this appointment',
+        body: (f) => ({ appointment_id: f.A, receiver_id: f.P.id, content: 'hi' }),
+      },
     ],
     ok: 201,
   },
@@ -130,8 +142,20 @@ const ROUTES: RouteCase[] = [
     ],
     ok: 200,
   },
-  { route: 'POST /notifications/read-all', role: 'any', url: () => '/notifications/read-all', leak: ['P2', 'D2'], ok: 200 },
-  { route: 'POST /ai/chat', role: 'patient', url: () => '/ai/chat', body: () => ({ message: 'When is my next appointment?' }), ok: 200 },
+  {
+    route: 'POST /notifications/read-all',
+    role: 'any',
+    url: () => '/notifications/read-all',
+    leak: ['P2', 'D2'],
+    ok: 200,
+  },
+  {
+    route: 'POST /ai/chat',
+    role: 'patient',
+    url: () => '/ai/chat',
+    body: () => ({ message: 'When is my next appointment?' }),
+    ok: 200,
+  },
   { route: 'POST /ai/detect', role: 'patient', url: () => '/ai/detect', upload: true, ok: 200 },
   { route: 'GET /patient/dashboard', role: 'patient', url: () => '/patient/dashboard', leak: ['P2'], ok: 200 },
   { route: 'GET /patient/doctors', role: 'patient', url: () => '/patient/doctors', ok: 200 },
@@ -140,10 +164,23 @@ const ROUTES: RouteCase[] = [
     role: 'patient',
     url: () => '/patient/book-appointment',
     body: (f) => ({ doctor_id: f.D.id, appointment_date: monday(2), time_slot: '09:00' }),
-    other: [{ as: 'P2', status: 404, detail: 'Doctor not found', body: (f) => ({ doctor_id: f.P.id, appointment_date: monday(2), time_slot: '09:00' }) }],
+    other: [
+      {
+        as: 'P2',
+        status: 404,
+        detail: 'Doctor not found',
+        body: (f) => ({ doctor_id: f.P.id, appointment_date: monday(2), time_slot: '09:00' }),
+      },
+    ],
     ok: 201,
   },
-  { route: 'GET /patient/my-appointments', role: 'patient', url: () => '/patient/my-appointments', leak: ['P2'], ok: 200 },
+  {
+    route: 'GET /patient/my-appointments',
+    role: 'patient',
+    url: () => '/patient/my-appointments',
+    leak: ['P2'],
+    ok: 200,
+  },
   {
     route: 'PATCH /patient/appointments/:id',
     role: 'patient',
@@ -170,7 +207,13 @@ const ROUTES: RouteCase[] = [
     other: [{ as: 'D2', status: 403, detail: 'This is not your appointment' }],
     ok: 200,
   },
-  { route: 'GET /doctor/analytics/revenue', role: 'doctor', url: () => '/doctor/analytics/revenue', leak: ['D2'], ok: 200 },
+  {
+    route: 'GET /doctor/analytics/revenue',
+    role: 'doctor',
+    url: () => '/doctor/analytics/revenue',
+    leak: ['D2'],
+    ok: 200,
+  },
   { route: 'GET /doctor/reviews', role: 'doctor', url: () => '/doctor/reviews', leak: ['D2'], ok: 200 },
   { route: 'POST /doctor/detect-xray', role: 'doctor', url: () => '/doctor/detect-xray', upload: true, ok: 201 },
   { route: 'GET /doctor/xray-reports', role: 'doctor', url: () => '/doctor/xray-reports', leak: ['D2'], ok: 200 },
@@ -197,7 +240,12 @@ async function send(rc: RouteCase, token: string | undefined, over: Partial<Pick
     ]);
     const headers: Record<string, string> = { 'content-type': form.contentType };
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await t.app.inject({ method: rc.route.split(' ')[0] as 'POST', url: `/api/v1${url}`, headers, payload: form.payload });
+    const res = await t.app.inject({
+      method: rc.route.split(' ')[0] as 'POST',
+      url: `/api/v1${url}`,
+      headers,
+      payload: form.payload,
+    });
     return { status: res.statusCode, body: JSON.parse(res.body), headers: res.headers };
   }
   const body = (over.body ?? rc.body)?.(f);
@@ -207,7 +255,9 @@ async function send(rc: RouteCase, token: string | undefined, over: Partial<Pick
 async function resetPassword(email: string) {
   expect((await call(t.app, 'POST', '/auth/forgot-password', { body: { email } })).status).toBe(200);
   const code = codeFromOutbox(t.dir, email)!;
-  expect((await call(t.app, 'POST', '/auth/reset-password', { body: { email, code, new_password: RESET_TO } })).status).toBe(200);
+  expect(
+    (await call(t.app, 'POST', '/auth/reset-password', { body: { email, code, new_password: RESET_TO } })).status,
+  ).toBe(200);
 }
 
 beforeAll(async () => {
@@ -217,26 +267,54 @@ beforeAll(async () => {
   const P2 = await account(t.app, 'patient');
   const D2 = await account(t.app, 'doctor');
   const book = async (date: string, slot: string) => {
-    const res = await call(t.app, 'POST', '/patient/book-appointment', { token: P.token, body: { doctor_id: D.id, appointment_date: date, time_slot: slot, notes: 'marker-notes-Zq' } });
+    const res = await call(t.app, 'POST', '/patient/book-appointment', {
+      token: P.token,
+      body: { doctor_id: D.id, appointment_date: date, time_slot: slot, notes: 'marker-notes-Zq' },
+    });
     expect(res.status).toBe(201);
     return res.body.id as number;
   };
-  const move = async (id: number, status: string) => expect((await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: D.token, body: { status } })).status).toBe(200);
+  const move = async (id: number, status: string) =>
+    expect(
+      (await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: D.token, body: { status } })).status,
+    ).toBe(200);
   const A = await book(monday(), '09:00');
   const B = await book(monday(), '10:00');
   const C = await book(tuesday(), '11:00');
   await move(A, 'confirmed');
   await move(C, 'confirmed');
   await move(C, 'completed');
-  expect((await call(t.app, 'POST', '/chat/send', { token: P.token, body: { appointment_id: A, receiver_id: D.id, content: 'marker-chat-Zq' } })).status).toBe(201);
-  expect((await call(t.app, 'POST', '/medical-history/', { token: D.token, body: { patient_id: P.id, title: 'marker-record-Zq' } })).status).toBe(201);
+  expect(
+    (
+      await call(t.app, 'POST', '/chat/send', {
+        token: P.token,
+        body: { appointment_id: A, receiver_id: D.id, content: 'marker-chat-Zq' },
+      })
+    ).status,
+  ).toBe(201);
+  expect(
+    (
+      await call(t.app, 'POST', '/medical-history/', {
+        token: D.token,
+        body: { patient_id: P.id, title: 'marker-record-Zq' },
+      })
+    ).status,
+  ).toBe(201);
   const form = multipartBody([
     { name: 'file', value: image(), filename: 'x.png', type: 'image/png' },
     { name: 'patient_name', value: 'marker-xray-Zq' },
   ]);
-  const xray = await t.app.inject({ method: 'POST', url: '/api/v1/doctor/detect-xray', headers: { 'content-type': form.contentType, authorization: `Bearer ${D.token}` }, payload: form.payload });
+  const xray = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/doctor/detect-xray',
+    headers: { 'content-type': form.contentType, authorization: `Bearer ${D.token}` },
+    payload: form.payload,
+  });
   expect(xray.statusCode).toBe(201);
-  const feed = (await call(t.app, 'GET', '/notifications/', { token: P.token })).body as { id: number; is_read: boolean }[];
+  const feed = (await call(t.app, 'GET', '/notifications/', { token: P.token })).body as {
+    id: number;
+    is_read: boolean;
+  }[];
   expect(feed.some((n) => !n.is_read)).toBe(true);
 
   // Sessions that ended: the ones open before a password reset, and fresh ones once their lifetime passes.
@@ -259,7 +337,8 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const tokenOf = (who: Who) => (who === 'P' ? f.P.live : who === 'D' ? f.D.live : who === 'P2' ? f.P2.token : f.D2.token);
+const tokenOf = (who: Who) =>
+  who === 'P' ? f.P.live : who === 'D' ? f.D.live : who === 'P2' ? f.P2.token : f.D2.token;
 const owner = (rc: RouteCase) => (rc.role === 'doctor' ? f.D : f.P);
 
 describe('the sweep covers the service', () => {
@@ -286,16 +365,55 @@ interface SweepCase {
 function cases(): SweepCase[] {
   const out: SweepCase[] = [];
   for (const rc of ROUTES) {
-    out.push({ name: `${rc.route} without a token`, rc, token: () => undefined, status: 401, detail: 'Not authenticated' });
-    out.push({ name: `${rc.route} with a malformed header`, rc, token: () => 'not a token at all', status: 401, detail: 'Not authenticated' });
-    out.push({ name: `${rc.route} with an expired token`, rc, token: () => owner(rc).expired, status: 401, detail: 'Your session has expired. Please sign in again.', late: true });
-    out.push({ name: `${rc.route} with a token revoked by a password reset`, rc, token: () => owner(rc).revoked, status: 401, detail: 'Your session has expired. Please sign in again.' });
+    out.push({
+      name: `${rc.route} without a token`,
+      rc,
+      token: () => undefined,
+      status: 401,
+      detail: 'Not authenticated',
+    });
+    out.push({
+      name: `${rc.route} with a malformed header`,
+      rc,
+      token: () => 'not a token at all',
+      status: 401,
+      detail: 'Not authenticated',
+    });
+    out.push({
+      name: `${rc.route} with an expired token`,
+      rc,
+      token: () => owner(rc).expired,
+      status: 401,
+      detail: 'Your session has expired. Please sign in again.',
+      late: true,
+    });
+    out.push({
+      name: `${rc.route} with a token revoked by a password reset`,
+      rc,
+      token: () => owner(rc).revoked,
+      status: 401,
+      detail: 'Your session has expired. Please sign in again.',
+    });
     if (rc.role !== 'any') {
       // The appointment's other side: as close to the object as a wrong role gets.
       const wrong = rc.role === 'doctor' ? 'P' : 'D';
-      out.push({ name: `${rc.route} as a ${wrong === 'P' ? 'patient' : 'doctor'}`, rc, token: () => tokenOf(wrong), status: 403, detail: rc.role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this' });
+      out.push({
+        name: `${rc.route} as a ${wrong === 'P' ? 'patient' : 'doctor'}`,
+        rc,
+        token: () => tokenOf(wrong),
+        status: 403,
+        detail: rc.role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this',
+      });
     }
-    for (const o of rc.other ?? []) out.push({ name: `${rc.route} by ${o.as} on the victim's object`, rc, token: () => tokenOf(o.as), status: o.status, detail: o.detail, over: o });
+    for (const o of rc.other ?? [])
+      out.push({
+        name: `${rc.route} by ${o.as} on the victim's object`,
+        rc,
+        token: () => tokenOf(o.as),
+        status: o.status,
+        detail: o.detail,
+        over: o,
+      });
   }
   return out;
 }
@@ -321,7 +439,9 @@ describe('refused callers change nothing', () => {
     '%s answers the intruder with nothing of the victims and changes nothing',
     async (_name, rc, who) => {
       const before = await snapshot(t.app, t.dir);
-      const res = await send(rc, tokenOf(who), { url: rc.route === 'GET /medical-history/' ? () => '/medical-history/' : rc.url });
+      const res = await send(rc, tokenOf(who), {
+        url: rc.route === 'GET /medical-history/' ? () => '/medical-history/' : rc.url,
+      });
       expect(res.status).toBe(200);
       const text = JSON.stringify(res.body);
       for (const m of [...MARKERS, f.P.email, f.D.email]) expect(text).not.toContain(m);

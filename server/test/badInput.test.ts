@@ -39,7 +39,11 @@ interface JsonRoute {
   closed?: boolean;
 }
 
-const str = (max: number, extra: Partial<Extract<Spec, { kind: 'string' }>> = {}): Spec => ({ kind: 'string', max, ...extra });
+const str = (max: number, extra: Partial<Extract<Spec, { kind: 'string' }>> = {}): Spec => ({
+  kind: 'string',
+  max,
+  ...extra,
+});
 const req = <T extends Spec>(s: T): T => ({ ...s, required: true });
 
 const monday = (weeks = 0) => nextWeekday(new Date(Date.UTC(2030, 2, 4 + 7 * weeks, 12)), 1);
@@ -70,7 +74,17 @@ const JSON_ROUTES: Record<string, JsonRoute> = {
     accepts: 403,
     method: 'POST',
     url: () => '/auth/register',
-    base: () => ({ full_name: 'New Doctor', email: 'fresh@test.example', password: 'long enough 1', role: 'doctor', city: 'Lahore', phone: '0300', specialization: 'Ortho', fees: 50, clinic_address: '2 Road' }),
+    base: () => ({
+      full_name: 'New Doctor',
+      email: 'fresh@test.example',
+      password: 'long enough 1',
+      role: 'doctor',
+      city: 'Lahore',
+      phone: '0300',
+      specialization: 'Ortho',
+      fees: 50,
+      clinic_address: '2 Road',
+    }),
     fields: {
       full_name: req(str(120, { min: 1, trimmed: true })),
       email: req(str(320, { trimmed: true })),
@@ -102,7 +116,15 @@ const JSON_ROUTES: Record<string, JsonRoute> = {
     method: 'PATCH',
     url: () => '/users/me',
     token: (f) => f.doctor.token,
-    base: () => ({ full_name: 'Renamed', fees: 75, experience_years: 3, availability: [{ day: 'Monday', slots: ['09:00', '10:00'] }, { day: 'Tuesday', slots: ['11:00'] }] }),
+    base: () => ({
+      full_name: 'Renamed',
+      fees: 75,
+      experience_years: 3,
+      availability: [
+        { day: 'Monday', slots: ['09:00', '10:00'] },
+        { day: 'Tuesday', slots: ['11:00'] },
+      ],
+    }),
     fields: {
       full_name: str(120, { trimmed: true }),
       phone: str(40),
@@ -129,7 +151,13 @@ const JSON_ROUTES: Record<string, JsonRoute> = {
     url: () => '/patient/book-appointment',
     token: (f) => f.patient.token,
     base: (f) => ({ doctor_id: f.doctor.id, appointment_date: monday(1), time_slot: '10:00', notes: 'n' }),
-    fields: { doctor_id: req({ kind: 'id' }), doctor_name: str(200), appointment_date: req({ kind: 'date' }), time_slot: req(str(40, { min: 1 })), notes: str(1000) },
+    fields: {
+      doctor_id: req({ kind: 'id' }),
+      doctor_name: str(200),
+      appointment_date: req({ kind: 'date' }),
+      time_slot: req(str(40, { min: 1 })),
+      notes: str(1000),
+    },
   },
   'PATCH /patient/appointments/:id': {
     accepts: 200,
@@ -161,7 +189,11 @@ const JSON_ROUTES: Record<string, JsonRoute> = {
     url: () => '/chat/send',
     token: (f) => f.patient.token,
     base: (f) => ({ appointment_id: f.appointment, receiver_id: f.doctor.id, content: 'hello' }),
-    fields: { appointment_id: req({ kind: 'id' }), receiver_id: req({ kind: 'id' }), content: req(str(2000, { trimmed: true })) },
+    fields: {
+      appointment_id: req({ kind: 'id' }),
+      receiver_id: req({ kind: 'id' }),
+      content: req(str(2000, { trimmed: true })),
+    },
   },
   'POST /medical-history/': {
     accepts: 201,
@@ -210,7 +242,13 @@ function wrongValue(s: Spec): fc.Arbitrary<unknown> {
   const shapes = [fc.constant(null), fc.boolean(), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 3 })];
   switch (s.kind) {
     case 'string': {
-      const opts = [...shapes, fc.integer(), fc.double(), fc.array(fc.string(), { maxLength: 3 }), fc.string({ unit: 'binary', minLength: s.max + 1, maxLength: s.max + 40 })];
+      const opts = [
+        ...shapes,
+        fc.integer(),
+        fc.double(),
+        fc.array(fc.string(), { maxLength: 3 }),
+        fc.string({ unit: 'binary', minLength: s.max + 1, maxLength: s.max + 40 }),
+      ];
       if (s.min) opts.push(fc.constant(''));
       if (s.trimmed && s.required) opts.push(blank);
       return fc.oneof(...opts);
@@ -227,32 +265,60 @@ function wrongValue(s: Spec): fc.Arbitrary<unknown> {
     case 'id':
       return notAnId;
     case 'enum':
-      return fc.oneof(...shapes, fc.integer(), fc.string({ unit: 'grapheme', maxLength: 20 }).filter((v) => !s.values.includes(v)));
+      return fc.oneof(
+        ...shapes,
+        fc.integer(),
+        fc.string({ unit: 'grapheme', maxLength: 20 }).filter((v) => !s.values.includes(v)),
+      );
     case 'date':
-      return fc.oneof(...shapes, fc.integer(), fc.string({ unit: 'grapheme', maxLength: 12 }).filter((v) => !/^[0-9]{4}-[0-9]{2}-[0-9]{2}/.test(v)), fc.constant('2030-13-45'), fc.constant('2030-02-30'));
+      return fc.oneof(
+        ...shapes,
+        fc.integer(),
+        fc.string({ unit: 'grapheme', maxLength: 12 }).filter((v) => !/^[0-9]{4}-[0-9]{2}-[0-9]{2}/.test(v)),
+        fc.constant('2030-13-45'),
+        fc.constant('2030-02-30'),
+      );
     case 'array':
       return fc.oneof(
         ...shapes,
         fc.string(),
         fc.integer(),
-        fc.array(fc.constant(s.item.kind === 'string' && s.item.max > 0 ? 'x' : {}), { minLength: s.maxItems + 1, maxLength: s.maxItems + 20 }),
+        fc.array(fc.constant(s.item.kind === 'string' && s.item.max > 0 ? 'x' : {}), {
+          minLength: s.maxItems + 1,
+          maxLength: s.maxItems + 20,
+        }),
         fc.array(fc.oneof(fc.integer(), fc.constant(null)), { minLength: 1, maxLength: 4 }),
       );
   }
 }
 
-type Fault = { what: 'not an object'; body: unknown } | { what: 'missing'; field: string } | { what: 'wrong'; field: string; value: unknown };
+type Fault =
+  | { what: 'not an object'; body: unknown }
+  | { what: 'missing'; field: string }
+  | { what: 'wrong'; field: string; value: unknown };
 
 function faults(r: JsonRoute): fc.Arbitrary<{ fault: Fault; extras: Record<string, unknown> }> {
   const fields = Object.entries(r.fields);
   const required = fields.filter(([, s]) => s.required).map(([k]) => k);
   const options: fc.Arbitrary<Fault>[] = [
-    fc.oneof(fc.array(anyJson, { maxLength: 3 }), fc.string({ unit: 'grapheme' }), fc.integer(), fc.boolean(), fc.constant(null)).map((body) => ({ what: 'not an object' as const, body })),
+    fc
+      .oneof(
+        fc.array(anyJson, { maxLength: 3 }),
+        fc.string({ unit: 'grapheme' }),
+        fc.integer(),
+        fc.boolean(),
+        fc.constant(null),
+      )
+      .map((body) => ({ what: 'not an object' as const, body })),
     ...fields.map(([field, s]) => wrongValue(s).map((value) => ({ what: 'wrong' as const, field, value }))),
   ];
   if (required.length) options.push(fc.constantFrom(...required).map((field) => ({ what: 'missing' as const, field })));
   // Unknown fields with odd names and values ride along; they never make a refused body acceptable.
-  const extras = fc.dictionary(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }).filter((k) => !(k in r.fields)), anyJson, { maxKeys: 3 });
+  const extras = fc.dictionary(
+    fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }).filter((k) => !(k in r.fields)),
+    anyJson,
+    { maxKeys: 3 },
+  );
   return fc.record({ fault: fc.oneof(...options), extras: r.closed ? fc.constant({}) : extras });
 }
 
@@ -274,13 +340,25 @@ beforeAll(async () => {
   const patient = await account(t.app, 'patient');
   const doctor = await account(t.app, 'doctor');
   const book = async (slot: string, date = monday()) =>
-    (await call(t.app, 'POST', '/patient/book-appointment', { token: patient.token, body: { doctor_id: doctor.id, appointment_date: date, time_slot: slot } })).body.id as number;
+    (
+      await call(t.app, 'POST', '/patient/book-appointment', {
+        token: patient.token,
+        body: { doctor_id: doctor.id, appointment_date: date, time_slot: slot },
+      })
+    ).body.id as number;
   const appointment = await book('09:00');
   const completed = await book('11:00', nextWeekday(new Date(Date.UTC(2030, 2, 4, 12)), 2));
   const cancelMe = await book('10:00');
   const confirmMe = await book('09:00', monday(1));
-  for (const [id, status] of [[appointment, 'confirmed'], [completed, 'confirmed'], [completed, 'completed']] as const) {
-    expect((await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status } })).status).toBe(200);
+  for (const [id, status] of [
+    [appointment, 'confirmed'],
+    [completed, 'confirmed'],
+    [completed, 'completed'],
+  ] as const) {
+    expect(
+      (await call(t.app, 'PATCH', `/doctor/appointments/${id}/status`, { token: doctor.token, body: { status } }))
+        .status,
+    ).toBe(200);
   }
   f = { patient, doctor, appointment, completed, cancelMe, confirmMe };
 });
@@ -294,15 +372,34 @@ function expectRefusal(res: { statusCode: number; body: string }, context: unkno
   } catch {
     detail = undefined;
   }
-  const readable = typeof detail === 'string' ? detail.length > 0 : Array.isArray(detail) && detail.length > 0 && detail.every((d) => typeof d.msg === 'string' && d.msg.length > 0);
-  expect({ status: status >= 400 && status < 500, readable, status_: status, context }).toMatchObject({ status: true, readable: true });
+  const readable =
+    typeof detail === 'string'
+      ? detail.length > 0
+      : Array.isArray(detail) &&
+        detail.length > 0 &&
+        detail.every((d) => typeof d.msg === 'string' && d.msg.length > 0);
+  expect({ status: status >= 400 && status < 500, readable, status_: status, context }).toMatchObject({
+    status: true,
+    readable: true,
+  });
 }
 
-async function inject(method: string, url: string, token: string | undefined, payload: string | Buffer | undefined, contentType?: string) {
+async function inject(
+  method: string,
+  url: string,
+  token: string | undefined,
+  payload: string | Buffer | undefined,
+  contentType?: string,
+) {
   const headers: Record<string, string> = {};
   if (contentType) headers['content-type'] = contentType;
   if (token) headers.authorization = `Bearer ${token}`;
-  return t.app.inject({ method: method as 'POST', url: `/api/v1${url}`, headers, ...(payload !== undefined ? { payload } : {}) });
+  return t.app.inject({
+    method: method as 'POST',
+    url: `/api/v1${url}`,
+    headers,
+    ...(payload !== undefined ? { payload } : {}),
+  });
 }
 
 describe('JSON routes', () => {
@@ -324,10 +421,27 @@ describe('JSON routes', () => {
   it.each(entries)('%s refuses malformed JSON, other content types and oversized bodies', async (_name, r) => {
     const valid = JSON.stringify(r.base(f));
     const payloads = fc.oneof(
-      fc.integer({ min: 1, max: valid.length - 1 }).map((k) => ({ payload: valid.slice(0, k), type: 'application/json' })),
-      fc.string({ unit: 'grapheme', maxLength: 40 }).filter((s) => { try { JSON.parse(s); return false; } catch { return true; } }).map((payload) => ({ payload, type: 'application/json' })),
-      fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'image/png').map((type) => ({ payload: valid, type })),
-      fc.constant({ payload: multipartBody([{ name: 'email', value: 'a@b.c' }]).payload.toString('latin1'), type: 'multipart/form-data; boundary=nope' }),
+      fc
+        .integer({ min: 1, max: valid.length - 1 })
+        .map((k) => ({ payload: valid.slice(0, k), type: 'application/json' })),
+      fc
+        .string({ unit: 'grapheme', maxLength: 40 })
+        .filter((s) => {
+          try {
+            JSON.parse(s);
+            return false;
+          } catch {
+            return true;
+          }
+        })
+        .map((payload) => ({ payload, type: 'application/json' })),
+      fc
+        .constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'image/png')
+        .map((type) => ({ payload: valid, type })),
+      fc.constant({
+        payload: multipartBody([{ name: 'email', value: 'a@b.c' }]).payload.toString('latin1'),
+        type: 'multipart/form-data; boundary=nope',
+      }),
       fc.constant({ payload: JSON.stringify({ ...r.base(f), pad: 'x'.repeat(1_100_000) }), type: 'application/json' }),
       fc.constant({ payload: '{"__proto__": {"role": "doctor"}}', type: 'application/json' }),
     );
@@ -346,11 +460,28 @@ describe('JSON routes', () => {
 describe('path parameters and queries', () => {
   const oddText = fc.oneof(
     fc.string({ unit: 'grapheme', maxLength: 30 }),
-    fc.constantFrom('0', '-1', '1.5', '1e3', '99999999999999999999', "1' OR '1'='1", '../../etc/passwd', '%00', '%', 'null', 'ǅ𝄞'),
+    fc.constantFrom(
+      '0',
+      '-1',
+      '1.5',
+      '1e3',
+      '99999999999999999999',
+      "1' OR '1'='1",
+      '../../etc/passwd',
+      '%00',
+      '%',
+      'null',
+      'ǅ𝄞',
+    ),
   );
   const targets: [string, string, (x: string) => string, (f: Fx) => string][] = [
     ['PATCH', 'PATCH /patient/appointments/:id', (x) => `/patient/appointments/${x}`, (f) => f.patient.token],
-    ['PATCH', 'PATCH /doctor/appointments/:id/status', (x) => `/doctor/appointments/${x}/status`, (f) => f.doctor.token],
+    [
+      'PATCH',
+      'PATCH /doctor/appointments/:id/status',
+      (x) => `/doctor/appointments/${x}/status`,
+      (f) => f.doctor.token,
+    ],
     ['PATCH', 'PATCH /notifications/:id/read', (x) => `/notifications/${x}/read`, (f) => f.patient.token],
     ['DELETE', 'DELETE /doctor/xray-reports/:id', (x) => `/doctor/xray-reports/${x}`, (f) => f.doctor.token],
     ['GET', 'GET /chat/history/:appointmentId', (x) => `/chat/history/${x}`, (f) => f.patient.token],
@@ -359,12 +490,21 @@ describe('path parameters and queries', () => {
   ];
   it.each(targets)('%s %s: an odd identifier is refused with a detail', async (method, _name, url, token) => {
     await fc.assert(
-      fc.asyncProperty(oddText.filter((x) => !/^[1-9][0-9]{0,14}$/.test(x.trim())), async (x) => {
-        const before = await snapshot(t.app, t.dir);
-        const res = await inject(method, url(encodeURIComponent(x)), token(f), method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify({ status: 'cancelled' }), method === 'GET' || method === 'DELETE' ? undefined : 'application/json');
-        expectRefusal(res, { x });
-        expect(await snapshot(t.app, t.dir)).toEqual(before);
-      }),
+      fc.asyncProperty(
+        oddText.filter((x) => !/^[1-9][0-9]{0,14}$/.test(x.trim())),
+        async (x) => {
+          const before = await snapshot(t.app, t.dir);
+          const res = await inject(
+            method,
+            url(encodeURIComponent(x)),
+            token(f),
+            method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify({ status: 'cancelled' }),
+            method === 'GET' || method === 'DELETE' ? undefined : 'application/json',
+          );
+          expectRefusal(res, { x });
+          expect(await snapshot(t.app, t.dir)).toEqual(before);
+        },
+      ),
       { numRuns: RUNS },
     );
   });
@@ -403,18 +543,36 @@ describe('image uploads', () => {
     return { label, payload: m.payload, type: m.contentType };
   };
   const uploads: fc.Arbitrary<Upload> = fc.oneof(
-    fc.uint8Array({ minLength: 1, maxLength: 3000 }).filter((b) => sniffImage(Buffer.from(b)) === null).map((b) => multipart([file(Buffer.from(b))], 'bytes that are no image')),
+    fc
+      .uint8Array({ minLength: 1, maxLength: 3000 })
+      .filter((b) => sniffImage(Buffer.from(b)) === null)
+      .map((b) => multipart([file(Buffer.from(b))], 'bytes that are no image')),
     // Cut inside the pixel data: a PNG that lacks only its closing chunk still holds a whole picture.
     fc.tuple(fc.constantFrom(png, jpg), fc.integer({ min: 1, max: 80 })).map(([make, pct]) => {
       const whole = make();
-      return multipart([file(whole.subarray(0, Math.max(8, Math.floor((whole.length * pct) / 100))))], 'a truncated image');
+      return multipart(
+        [file(whole.subarray(0, Math.max(8, Math.floor((whole.length * pct) / 100))))],
+        'a truncated image',
+      );
     }),
-    fc.tuple(fc.constantFrom(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])), fc.uint8Array({ maxLength: 2000 })).map(([head, tail]) =>
-      multipart([file(Buffer.concat([head, Buffer.from(tail)]))], 'an image signature over noise'),
-    ),
+    fc
+      .tuple(
+        fc.constantFrom(
+          Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        ),
+        fc.uint8Array({ maxLength: 2000 }),
+      )
+      .map(([head, tail]) =>
+        multipart([file(Buffer.concat([head, Buffer.from(tail)]))], 'an image signature over noise'),
+      ),
     fc.integer({ min: 10, max: 95 }).map((pct) => {
       const m = multipartBody([file(png())]);
-      return { label: 'a truncated form', payload: m.payload.subarray(0, Math.floor((m.payload.length * pct) / 100)), type: m.contentType };
+      return {
+        label: 'a truncated form',
+        payload: m.payload.subarray(0, Math.floor((m.payload.length * pct) / 100)),
+        type: m.contentType,
+      };
     }),
     fc.constantFrom(
       multipart([file(Buffer.alloc(0))], 'an empty file'),
@@ -422,11 +580,22 @@ describe('image uploads', () => {
       multipart([{ name: 'patient_name', value: 'Only a field' }], 'no file at all'),
       multipart([file(Buffer.concat([png(), Buffer.alloc(MAX_IMAGE)]))], 'an image over the size cap'),
       multipart([file(png()), file(png())], 'two files'),
-      multipart([file(png()), ...Array.from({ length: 8 }, (_, i) => ({ name: `f${i}`, value: 'v' }))], 'too many fields'),
-      { label: 'JSON instead of a form', payload: JSON.stringify({ file: png().toString('base64') }), type: 'application/json' },
+      multipart(
+        [file(png()), ...Array.from({ length: 8 }, (_, i) => ({ name: `f${i}`, value: 'v' }))],
+        'too many fields',
+      ),
+      {
+        label: 'JSON instead of a form',
+        payload: JSON.stringify({ file: png().toString('base64') }),
+        type: 'application/json',
+      },
       { label: 'raw image bytes', payload: png(), type: 'image/png' },
       { label: 'text', payload: 'hello', type: 'text/plain' },
-      { label: 'a form without a boundary', payload: multipartBody([file(png())]).payload, type: 'multipart/form-data' },
+      {
+        label: 'a form without a boundary',
+        payload: multipartBody([file(png())]).payload,
+        type: 'multipart/form-data',
+      },
       { label: 'no body at all', payload: '', type: undefined },
     ),
   );
@@ -466,7 +635,10 @@ describe('a follow-up date must exist', () => {
     ['2030-04-01T10:30:00Z', 201],
   ])('%s answers %i', async (date, status) => {
     const before = await snapshot(t.app, t.dir);
-    const res = await call(t.app, 'POST', '/medical-history/', { token: f.doctor.token, body: { patient_id: f.patient.id, follow_up_date: date } });
+    const res = await call(t.app, 'POST', '/medical-history/', {
+      token: f.doctor.token,
+      body: { patient_id: f.patient.id, follow_up_date: date },
+    });
     expect(res.status).toBe(status);
     if (status === 422) {
       expect(res.body.detail[0].loc).toEqual(['body', 'follow_up_date']);

@@ -44,9 +44,36 @@ describe('WORKERS setting', () => {
 describe('rate limits shared by worker processes', () => {
   // Each step: which of two limiters on one file takes the hit, how far the clock moves first, the answer.
   const cases: { name: string; steps: [0 | 1, number, boolean][] }[] = [
-    { name: 'hits on either count toward one budget', steps: [[0, 0, true], [1, 0, true], [0, 0, true], [1, 0, false], [0, 0, false]] },
-    { name: 'a new window starts once the old one is over', steps: [[0, 0, true], [1, 0, true], [0, 0, true], [1, 0, false], [0, 60_000, true], [1, 0, true]] },
-    { name: 'the window is measured from its first hit, not the last', steps: [[0, 0, true], [1, 59_000, true], [0, 0, true], [1, 1_000, true]] },
+    {
+      name: 'hits on either count toward one budget',
+      steps: [
+        [0, 0, true],
+        [1, 0, true],
+        [0, 0, true],
+        [1, 0, false],
+        [0, 0, false],
+      ],
+    },
+    {
+      name: 'a new window starts once the old one is over',
+      steps: [
+        [0, 0, true],
+        [1, 0, true],
+        [0, 0, true],
+        [1, 0, false],
+        [0, 60_000, true],
+        [1, 0, true],
+      ],
+    },
+    {
+      name: 'the window is measured from its first hit, not the last',
+      steps: [
+        [0, 0, true],
+        [1, 59_000, true],
+        [0, 0, true],
+        [1, 1_000, true],
+      ],
+    },
   ];
   it.each(cases)('$name', ({ steps }) => {
     const file = join(tempDir(), 'limits.db');
@@ -98,7 +125,11 @@ describe('rate limits shared by worker processes', () => {
     try {
       const codes: number[] = [];
       for (let i = 0; i < 11; i++) {
-        const res = await apps[i % 2].inject({ method: 'POST', url: '/api/v1/auth/login-json', payload: { email: 'nobody@example.com', password: 'wrong-password' } });
+        const res = await apps[i % 2].inject({
+          method: 'POST',
+          url: '/api/v1/auth/login-json',
+          payload: { email: 'nobody@example.com', password: 'wrong-password' },
+        });
         codes.push(res.statusCode);
       }
       expect(codes).toEqual([...Array(10).fill(401), 429]);

@@ -34,11 +34,20 @@ describe('a hard kill mid-burst', () => {
     const first = await startChild(dir, ENV);
     children.push(first);
     const base = first.base;
-    const login = async (email: string) => (await request(base, 'POST', '/auth/login-json', { body: { email, password: PASSWORD } })).body.access_token as string;
+    const login = async (email: string) =>
+      (await request(base, 'POST', '/auth/login-json', { body: { email, password: PASSWORD } })).body
+        .access_token as string;
     const patient = await login(DEMO_PATIENT_EMAIL);
-    const doctors = (await request(base, 'GET', '/patient/doctors', { token: patient })).body as { id: number; email: string }[];
+    const doctors = (await request(base, 'GET', '/patient/doctors', { token: patient })).body as {
+      id: number;
+      email: string;
+    }[];
     const doctorId = doctors.find((d) => d.email === DEMO_DOCTOR_EMAIL)!.id;
-    const mine = (await request(base, 'GET', '/patient/my-appointments?status=confirmed', { token: patient })).body as { id: number; doctor_id: number; appointment_date: string }[];
+    const mine = (await request(base, 'GET', '/patient/my-appointments?status=confirmed', { token: patient })).body as {
+      id: number;
+      doctor_id: number;
+      appointment_date: string;
+    }[];
     const chatWith = mine.find((a) => a.doctor_id === doctorId)!;
     expect(chatWith).toBeDefined();
 
@@ -68,7 +77,12 @@ describe('a hard kill mid-burst', () => {
         const n = nextBooking++;
         const date = addDays(today, 10 + Math.floor(n / slots.length));
         const slot = slots[n % slots.length];
-        const res = await attempt(() => request(base, 'POST', '/patient/book-appointment', { token: patient, body: { doctor_id: doctorId, appointment_date: date, time_slot: slot, notes: `burst-${n}` } }));
+        const res = await attempt(() =>
+          request(base, 'POST', '/patient/book-appointment', {
+            token: patient,
+            body: { doctor_id: doctorId, appointment_date: date, time_slot: slot, notes: `burst-${n}` },
+          }),
+        );
         if (res?.status === 201) acks.bookings.push({ id: res.body.id, date, slot });
         else if (res) throw new Error(`booking refused: ${res.status} ${JSON.stringify(res.body)}`);
         tick();
@@ -78,7 +92,12 @@ describe('a hard kill mid-burst', () => {
     const chatter = async () => {
       while (!stopping) {
         const content = `burst message ${nextMessage++}`;
-        const res = await attempt(() => request(base, 'POST', '/chat/send', { token: patient, body: { appointment_id: chatWith.id, receiver_id: doctorId, content } }));
+        const res = await attempt(() =>
+          request(base, 'POST', '/chat/send', {
+            token: patient,
+            body: { appointment_id: chatWith.id, receiver_id: doctorId, content },
+          }),
+        );
         if (res?.status === 201) acks.messages.push({ id: res.body.id, content });
         else if (res) throw new Error(`message refused: ${res.status} ${JSON.stringify(res.body)}`);
         tick();
@@ -93,7 +112,14 @@ describe('a hard kill mid-burst', () => {
         const code = codeFromOutbox(dir, email);
         const verified = await attempt(() => request(base, 'POST', '/auth/verify-email', { body: { email, code } }));
         if (!verified || stopping) break;
-        const body = { full_name: `Burst ${email}`, email, password: 'burst password 1', role: 'patient', city: 'Lahore', phone: '0300' };
+        const body = {
+          full_name: `Burst ${email}`,
+          email,
+          password: 'burst password 1',
+          role: 'patient',
+          city: 'Lahore',
+          phone: '0300',
+        };
         const res = await attempt(() => request(base, 'POST', '/auth/register', { body }));
         if (res?.status === 201) acks.accounts.push(email);
         else if (res) throw new Error(`registration refused: ${res.status} ${JSON.stringify(res.body)}`);
@@ -103,7 +129,9 @@ describe('a hard kill mid-burst', () => {
     await Promise.all([booker(), booker(), booker(), chatter(), chatter(), chatter(), registrant(), registrant()]);
     await killed;
     expect(killed).toBeDefined();
-    console.log(`crash: ${acks.bookings.length} bookings, ${acks.messages.length} messages, ${acks.accounts.length} accounts acknowledged; ${acks.cut} requests cut off by SIGKILL`);
+    console.log(
+      `crash: ${acks.bookings.length} bookings, ${acks.messages.length} messages, ${acks.accounts.length} accounts acknowledged; ${acks.cut} requests cut off by SIGKILL`,
+    );
     expect(acks.bookings.length).toBeGreaterThan(0);
     expect(acks.messages.length).toBeGreaterThan(0);
     expect(acks.accounts.length).toBeGreaterThan(0);
@@ -111,15 +139,29 @@ describe('a hard kill mid-burst', () => {
     // Same folder, fresh process: the acknowledged writes are read back through the service.
     const second = await startChild(dir, ENV);
     children.push(second);
-    const again = await (async () => (await request(second.base, 'POST', '/auth/login-json', { body: { email: DEMO_PATIENT_EMAIL, password: PASSWORD } })).body.access_token as string)();
-    const appts = (await request(second.base, 'GET', '/patient/my-appointments', { token: again })).body as { id: number }[];
+    const again = await (async () =>
+      (
+        await request(second.base, 'POST', '/auth/login-json', {
+          body: { email: DEMO_PATIENT_EMAIL, password: PASSWORD },
+        })
+      ).body.access_token as string)();
+    const appts = (await request(second.base, 'GET', '/patient/my-appointments', { token: again })).body as {
+      id: number;
+    }[];
     const apptIds = new Set(appts.map((a) => a.id));
     expect(acks.bookings.filter((b) => !apptIds.has(b.id))).toEqual([]);
-    const history = (await request(second.base, 'GET', `/chat/history/${chatWith.id}`, { token: again })).body as { id: number; content: string }[];
+    const history = (await request(second.base, 'GET', `/chat/history/${chatWith.id}`, { token: again })).body as {
+      id: number;
+      content: string;
+    }[];
     const seen = new Map(history.map((m) => [m.id, m.content]));
     expect(acks.messages.filter((m) => seen.get(m.id) !== m.content)).toEqual([]);
     for (const email of acks.accounts) {
-      expect((await request(second.base, 'POST', '/auth/login-json', { body: { email, password: 'burst password 1' } })).status, email).toBe(200);
+      expect(
+        (await request(second.base, 'POST', '/auth/login-json', { body: { email, password: 'burst password 1' } }))
+          .status,
+        email,
+      ).toBe(200);
     }
     await second.stop();
 
@@ -136,12 +178,18 @@ describe('a hard kill mid-burst', () => {
         .all();
       expect(lonelyBookings).toEqual([]);
       const lonelyMessages = db
-        .prepare(`select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.message = m.content)`)
+        .prepare(
+          `select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.message = m.content)`,
+        )
         .all();
       expect(lonelyMessages).toEqual([]);
       const spentProofs = db.prepare(`select v.email from verified_emails v join users u on u.email = v.email`).all();
       expect(spentProofs).toEqual([]);
-      const doubleBooked = db.prepare(`select doctor_id, appointment_date, time_slot from appointments where status != 'cancelled' group by 1, 2, 3 having count(*) > 1`).all();
+      const doubleBooked = db
+        .prepare(
+          `select doctor_id, appointment_date, time_slot from appointments where status != 'cancelled' group by 1, 2, 3 having count(*) > 1`,
+        )
+        .all();
       expect(doubleBooked).toEqual([]);
     } finally {
       db.close();

@@ -36,10 +36,19 @@ describe('reviews arriving together', () => {
     const visits = await Promise.all(patients.map((p, i) => completedVisit(doctor, p, i + 1)));
     const ratings = patients.map((_, i) => (i % 5) + 1);
     const answers = await Promise.all(
-      patients.map((p, i) => call(t.app, 'POST', `/patient/appointments/${visits[i]}/review`, { token: p.token, body: { rating: ratings[i], comment: '' } })),
+      patients.map((p, i) =>
+        call(t.app, 'POST', `/patient/appointments/${visits[i]}/review`, {
+          token: p.token,
+          body: { rating: ratings[i], comment: '' },
+        }),
+      ),
     );
     expect(answers.map((a) => a.status)).toEqual(patients.map(() => 201));
-    const stored = await t.app.services.db.selectFrom('users').select(['rating', 'total_reviews']).where('id', '=', doctor.id).executeTakeFirstOrThrow();
+    const stored = await t.app.services.db
+      .selectFrom('users')
+      .select(['rating', 'total_reviews'])
+      .where('id', '=', doctor.id)
+      .executeTakeFirstOrThrow();
     expect(stored.total_reviews).toBe(n);
     expect(stored.rating).toBeCloseTo(ratings.reduce((a, b) => a + b, 0) / n, 6);
   });
@@ -47,8 +56,16 @@ describe('reviews arriving together', () => {
 
 describe('numbers stay numbers in JSON', () => {
   const cases: { route: string; role: 'doctor' | 'patient'; fields: string[] }[] = [
-    { route: '/doctor/stats', role: 'doctor', fields: ['total_appointments', 'completed_appointments', 'pending_appointments', 'rating', 'total_reviews'] },
-    { route: '/doctor/analytics/revenue', role: 'doctor', fields: ['total_revenue', 'completed_appointments', 'average_fee'] },
+    {
+      route: '/doctor/stats',
+      role: 'doctor',
+      fields: ['total_appointments', 'completed_appointments', 'pending_appointments', 'rating', 'total_reviews'],
+    },
+    {
+      route: '/doctor/analytics/revenue',
+      role: 'doctor',
+      fields: ['total_revenue', 'completed_appointments', 'average_fee'],
+    },
   ];
   it.each(cases)('$route', async ({ route, role, fields }) => {
     const doctor = await account(t.app, 'doctor');
@@ -59,7 +76,8 @@ describe('numbers stay numbers in JSON', () => {
     const res = await call(t.app, 'GET', route, { token: me.token });
     expect(res.status).toBe(200);
     for (const field of fields) expect(typeof res.body[field], field).toBe('number');
-    if (route === '/doctor/analytics/revenue') expect(res.body).toMatchObject({ total_revenue: 83 + 84, completed_appointments: 2, average_fee: 83.5 });
+    if (route === '/doctor/analytics/revenue')
+      expect(res.body).toMatchObject({ total_revenue: 83 + 84, completed_appointments: 2, average_fee: 83.5 });
     if (route === '/doctor/stats') expect(res.body).toMatchObject({ total_appointments: 2, completed_appointments: 2 });
   });
 

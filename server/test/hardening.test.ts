@@ -17,7 +17,11 @@ beforeAll(async () => {
   t = await startApp({
     corsOrigins: [APP_ORIGIN, 'http://localhost:8081'],
     maxImageBytes: 100_000,
-    rateLimits: { login: { limit: LOGIN_LIMIT, windowMs: WINDOW }, codes: { limit: CODE_LIMIT, windowMs: WINDOW }, ai: { limit: 1000, windowMs: 60_000 } },
+    rateLimits: {
+      login: { limit: LOGIN_LIMIT, windowMs: WINDOW },
+      codes: { limit: CODE_LIMIT, windowMs: WINDOW },
+      ai: { limit: 1000, windowMs: 60_000 },
+    },
   });
   known = await account(t.app, 'patient');
 });
@@ -34,7 +38,10 @@ async function post(url: string, body: unknown, ip = '127.0.0.1') {
 
 describe('browser origins', () => {
   it('reads the allowed origins from CORS_ORIGINS', () => {
-    expect(loadConfig({ CORS_ORIGINS: ' https://a.example , https://b.example ' }).corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(loadConfig({ CORS_ORIGINS: ' https://a.example , https://b.example ' }).corsOrigins).toEqual([
+      'https://a.example',
+      'https://b.example',
+    ]);
   });
 
   it.each([
@@ -53,13 +60,18 @@ describe('browser origins', () => {
       url: '/api/v1/users/me',
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
     });
-    const actual = await t.app.inject({ method: 'GET', url: '/api/v1/users/me', headers: { origin, authorization: `Bearer ${known.token}` } });
+    const actual = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/users/me',
+      headers: { origin, authorization: `Bearer ${known.token}` },
+    });
     for (const res of [preflight, actual]) {
       expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
       // Bearer tokens, no cookies: credentials are never invited.
       expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     }
-    if (allowed) expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    if (allowed)
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
   });
 });
 
@@ -74,9 +86,27 @@ describe('response headers', () => {
     ['an answer', () => ({ method: 'GET', url: '/api/v1/health' }), 200],
     ['a refused session', () => ({ method: 'GET', url: '/api/v1/users/me' }), 401],
     ['an unknown path', () => ({ method: 'GET', url: '/api/v1/nowhere' }), 404],
-    ['malformed JSON', () => ({ method: 'POST', url: '/api/v1/auth/login-json', headers: { 'content-type': 'application/json' }, payload: '{' }), 400],
+    [
+      'malformed JSON',
+      () => ({
+        method: 'POST',
+        url: '/api/v1/auth/login-json',
+        headers: { 'content-type': 'application/json' },
+        payload: '{',
+      }),
+      400,
+    ],
     ['a schema failure', () => ({ method: 'POST', url: '/api/v1/auth/login-json', payload: { email: 1 } }), 422],
-    ['an oversized body', () => ({ method: 'POST', url: '/api/v1/auth/login-json', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: 'x'.repeat(1_100_000) }) }), 413],
+    [
+      'an oversized body',
+      () => ({
+        method: 'POST',
+        url: '/api/v1/auth/login-json',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email: 'x'.repeat(1_100_000) }),
+      }),
+      413,
+    ],
     ['a stored image', () => ({ method: 'GET', url: imagePath }), 200],
     ['a missing image', () => ({ method: 'GET', url: '/api/v1/uploads/00000000000000000000000000000000.png' }), 404],
   ];
@@ -109,15 +139,31 @@ describe('size caps', () => {
     ['PATCH', '/users/me', true],
     ['POST', '/ai/chat', true],
   ])('%s %s refuses a JSON body over 1 MB with 413', async (method, url, signedIn) => {
-    const res = await call(t.app, method, url, { token: signedIn ? known.token : undefined, body: { content: 'x'.repeat(1_050_000) }, headers: { 'content-type': 'application/json' } });
+    const res = await call(t.app, method, url, {
+      token: signedIn ? known.token : undefined,
+      body: { content: 'x'.repeat(1_050_000) },
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(413);
     expect(typeof res.body.detail).toBe('string');
   });
 
   it('refuses an image over the configured cap with 413 and stores nothing', async () => {
     const before = (await t.app.services.db.selectFrom('xray_reports').select('id').execute()).length;
-    const form = multipartBody([{ name: 'file', value: Buffer.concat([encodePng(solidImage(8, 8, [1, 2, 3])), Buffer.alloc(100_001)]), filename: 'big.png', type: 'image/png' }]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/ai/detect', headers: { 'content-type': form.contentType, authorization: `Bearer ${known.token}` }, payload: form.payload });
+    const form = multipartBody([
+      {
+        name: 'file',
+        value: Buffer.concat([encodePng(solidImage(8, 8, [1, 2, 3])), Buffer.alloc(100_001)]),
+        filename: 'big.png',
+        type: 'image/png',
+      },
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/ai/detect',
+      headers: { 'content-type': form.contentType, authorization: `Bearer ${known.token}` },
+      payload: form.payload,
+    });
     expect(res.statusCode).toBe(413);
     expect(JSON.parse(res.body).detail).toMatch(/at most/);
     expect((await t.app.services.db.selectFrom('xray_reports').select('id').execute()).length).toBe(before);
@@ -134,7 +180,8 @@ describe('limits on the sign-in and code routes', () => {
   it('sign-in: failed tries per address are capped, other addresses from the same caller still answer, the window reopens', async () => {
     const ip = freshIp();
     const victim = await account(t.app, 'patient');
-    for (let i = 0; i < LOGIN_LIMIT; i++) expect((await post('/auth/login-json', { email: victim.email, password: 'guess' + i }, ip)).status).toBe(401);
+    for (let i = 0; i < LOGIN_LIMIT; i++)
+      expect((await post('/auth/login-json', { email: victim.email, password: 'guess' + i }, ip)).status).toBe(401);
     // Even the right password waits: otherwise the cap would tell a guesser when a guess was right.
     expectLimited(await post('/auth/login-json', { email: victim.email, password: PASSWORD }, freshIp()));
     expect((await post('/auth/login-json', { email: known.email, password: 'nope' }, ip)).status).toBe(401);
@@ -147,7 +194,12 @@ describe('limits on the sign-in and code routes', () => {
     ['/auth/request-verification', CODE_LIMIT, (n) => ({ email: `new${n}@limits.example` }), 121_000],
     ['/auth/forgot-password', CODE_LIMIT, (n) => ({ email: `reset${n}@limits.example` }), 61_000],
     ['/auth/verify-email', null, (n) => ({ email: `new${n}@limits.example`, code: '000000' }), 0],
-    ['/auth/reset-password', null, (n) => ({ email: `reset${n}@limits.example`, code: '000000', new_password: 'long enough 1' }), 0],
+    [
+      '/auth/reset-password',
+      null,
+      (n) => ({ email: `reset${n}@limits.example`, code: '000000', new_password: 'long enough 1' }),
+      0,
+    ],
   ];
 
   it.each(codeRoutes)('%s: capped per caller across addresses', async (url, _perAddress, bodyFor) => {
@@ -158,27 +210,40 @@ describe('limits on the sign-in and code routes', () => {
     expect((await post(url, bodyFor(base + 98), freshIp())).status).not.toBe(429);
   });
 
-  it.each(codeRoutes.filter((r) => r[1] !== null))('%s: capped per address across callers', async (url, perAddress, bodyFor, wait) => {
-    const n = ++ipCounter * 1000;
-    for (let i = 0; i < perAddress!; i++) {
-      expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
-      t.clock.advance(wait);
-    }
-    expectLimited(await post(url, bodyFor(n), freshIp()));
-  });
+  it.each(codeRoutes.filter((r) => r[1] !== null))(
+    '%s: capped per address across callers',
+    async (url, perAddress, bodyFor, wait) => {
+      const n = ++ipCounter * 1000;
+      for (let i = 0; i < perAddress!; i++) {
+        expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
+        t.clock.advance(wait);
+      }
+      expectLimited(await post(url, bodyFor(n), freshIp()));
+    },
+  );
 
   it('sign-in: failures are capped per caller across addresses', async () => {
     const ip = freshIp();
-    for (let i = 0; i < LOGIN_LIMIT * 5; i++) expect((await post('/auth/login-json', { email: `spray${i}@limits.example`, password: 'x' }, ip)).status).toBe(401);
+    for (let i = 0; i < LOGIN_LIMIT * 5; i++)
+      expect((await post('/auth/login-json', { email: `spray${i}@limits.example`, password: 'x' }, ip)).status).toBe(
+        401,
+      );
     expectLimited(await post('/auth/login-json', { email: 'spray-last@limits.example', password: 'x' }, ip));
-    expect((await post('/auth/login-json', { email: 'spray-last@limits.example', password: 'x' }, freshIp())).status).toBe(401);
+    expect(
+      (await post('/auth/login-json', { email: 'spray-last@limits.example', password: 'x' }, freshIp())).status,
+    ).toBe(401);
   });
 });
 
 describe('answers that could tell whether an address has an account', () => {
   // Each pair is asked once for the account's address and once for an address without one.
   const pairs: [string, string, (email: string) => unknown, (email: string) => Promise<void>][] = [
-    ['a wrong password', '/auth/login-json', (email) => ({ email, password: 'not the password' }), async () => undefined],
+    [
+      'a wrong password',
+      '/auth/login-json',
+      (email) => ({ email, password: 'not the password' }),
+      async () => undefined,
+    ],
     ['a reset code request', '/auth/forgot-password', (email) => ({ email }), async () => undefined],
     [
       'a wrong reset code',
@@ -188,7 +253,19 @@ describe('answers that could tell whether an address has an account', () => {
         await post('/auth/forgot-password', { email }, freshIp());
       },
     ],
-    ['a registration without a verified address', '/auth/register', (email) => ({ full_name: 'Someone', email, password: 'long enough 1', role: 'patient', city: 'Lahore', phone: '0300' }), async () => undefined],
+    [
+      'a registration without a verified address',
+      '/auth/register',
+      (email) => ({
+        full_name: 'Someone',
+        email,
+        password: 'long enough 1',
+        role: 'patient',
+        city: 'Lahore',
+        phone: '0300',
+      }),
+      async () => undefined,
+    ],
   ];
 
   it.each(pairs)('%s answers alike', async (_name, url, bodyFor, prepare) => {

@@ -29,10 +29,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startApp(overrides: Partial<Config> = {}, replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {}): Promise<TestApp> {
+export async function startApp(
+  overrides: Partial<Config> = {},
+  replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-test-'));
   const clock = new Clock();
-  const scratch = testPostgresUrl && overrides.databaseUrl === undefined ? await scratchDatabase(testPostgresUrl) : undefined;
+  const scratch =
+    testPostgresUrl && overrides.databaseUrl === undefined ? await scratchDatabase(testPostgresUrl) : undefined;
   const config = testConfig(dir, { now: clock.now, ...(scratch ? { databaseUrl: scratch.url } : {}), ...overrides });
   let app: FastifyInstance;
   try {
@@ -68,7 +72,13 @@ export interface Account {
 export async function account(
   app: FastifyInstance,
   role: 'patient' | 'doctor',
-  extra: { city?: string; fees?: number | null; availability?: AvailabilityDay[] | null; specialization?: string; name?: string } = {},
+  extra: {
+    city?: string;
+    fees?: number | null;
+    availability?: AvailabilityDay[] | null;
+    specialization?: string;
+    name?: string;
+  } = {},
 ): Promise<Account> {
   const s = app.services;
   sharedHash ??= hashPassword(PASSWORD);
@@ -89,7 +99,15 @@ export async function account(
       fees: role === 'doctor' ? (extra.fees === undefined ? 100 : extra.fees) : null,
       clinic_address: role === 'doctor' ? '1 Test Street' : null,
       experience_years: role === 'doctor' ? 5 : null,
-      availability: role === 'doctor' && extra.availability !== null ? JSON.stringify(extra.availability ?? [{ day: 'Monday', slots: ['09:00', '10:00'] }, { day: 'tuesday', slots: ['11:00'] }]) : null,
+      availability:
+        role === 'doctor' && extra.availability !== null
+          ? JSON.stringify(
+              extra.availability ?? [
+                { day: 'Monday', slots: ['09:00', '10:00'] },
+                { day: 'tuesday', slots: ['11:00'] },
+              ],
+            )
+          : null,
       created_at: stamp,
       updated_at: stamp,
     })
@@ -104,7 +122,12 @@ export interface Answer {
   headers: Record<string, unknown>;
 }
 
-export async function call(app: FastifyInstance, method: string, url: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+export async function call(
+  app: FastifyInstance,
+  method: string,
+  url: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   const res = await app.inject({

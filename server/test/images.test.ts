@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeImage, decodePng, downscale, encodeJpeg, encodePng, ImageDecodeError, MAX_PIXELS, sniffImage, solidImage, type Pixels } from '../src/adapters/images';
+import {
+  decodeImage,
+  decodePng,
+  downscale,
+  encodeJpeg,
+  encodePng,
+  ImageDecodeError,
+  MAX_PIXELS,
+  sniffImage,
+  solidImage,
+  type Pixels,
+} from '../src/adapters/images';
 import { BuiltInDetector } from '../src/adapters/detector';
 import { createLocalUploads } from '../src/adapters/uploads';
 
@@ -44,18 +55,32 @@ function filteredPng(width: number, height: number, rgb: number[], filters: numb
     head.write(type, 4, 'latin1');
     return Buffer.concat([head, data, Buffer.alloc(4)]);
   };
-  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('PNG decoding', () => {
   it('undoes every row filter', () => {
     fc.assert(
       fc.property(
-        fc.integer({ min: 1, max: 9 }).chain((w) =>
-          fc.integer({ min: 1, max: 7 }).chain((h) =>
-            fc.tuple(fc.constant(w), fc.constant(h), fc.array(fc.integer({ min: 0, max: 255 }), { minLength: w * h * 3, maxLength: w * h * 3 }), fc.array(fc.integer({ min: 0, max: 4 }), { minLength: h, maxLength: h })),
+        fc
+          .integer({ min: 1, max: 9 })
+          .chain((w) =>
+            fc
+              .integer({ min: 1, max: 7 })
+              .chain((h) =>
+                fc.tuple(
+                  fc.constant(w),
+                  fc.constant(h),
+                  fc.array(fc.integer({ min: 0, max: 255 }), { minLength: w * h * 3, maxLength: w * h * 3 }),
+                  fc.array(fc.integer({ min: 0, max: 4 }), { minLength: h, maxLength: h }),
+                ),
+              ),
           ),
-        ),
         ([w, h, rgb, filters]) => {
           const img = decodePng(filteredPng(w, h, rgb, filters));
           const back: number[] = [];
@@ -75,13 +100,25 @@ describe('PNG decoding', () => {
 });
 
 /** A PNG of any layout from unfiltered rows of samples; 16-bit samples are written big-endian. */
-function layoutPng(o: { width: number; height: number; depth: number; colorType: number; samples: number[]; plte?: number[]; trns?: number[]; interlace?: number; filter?: number; rows?: number }): Buffer {
+function layoutPng(o: {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  samples: number[];
+  plte?: number[];
+  trns?: number[];
+  interlace?: number;
+  filter?: number;
+  rows?: number;
+}): Buffer {
   const bytesPer = o.depth / 8;
   const perRow = o.samples.length / o.height;
   const rows: number[] = [];
   for (let y = 0; y < (o.rows ?? o.height); y++) {
     rows.push(o.filter ?? 0);
-    for (const v of o.samples.slice(y * perRow, (y + 1) * perRow)) rows.push(...(bytesPer === 2 ? [v >> 8, v & 255] : [v]));
+    for (const v of o.samples.slice(y * perRow, (y + 1) * perRow))
+      rows.push(...(bytesPer === 2 ? [v >> 8, v & 255] : [v]));
   }
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);
@@ -108,11 +145,31 @@ function layoutPng(o: { width: number; height: number; depth: number; colorType:
 describe('PNG layouts', () => {
   it.each([
     ['8-bit grey', { depth: 8, colorType: 0, samples: [10, 200] }, [10, 10, 10, 255, 200, 200, 200, 255]],
-    ['16-bit grey, high byte kept', { depth: 16, colorType: 0, samples: [0x1234, 0xab01] }, [0x12, 0x12, 0x12, 255, 0xab, 0xab, 0xab, 255]],
-    ['16-bit grey with alpha', { depth: 16, colorType: 4, samples: [0x5000, 0x8000, 0xff00, 0x0100] }, [0x50, 0x50, 0x50, 0x80, 0xff, 0xff, 0xff, 0x01]],
-    ['16-bit RGB', { depth: 16, colorType: 2, samples: [0x0100, 0x0200, 0x0300, 0xfe00, 0xfd00, 0xfc00] }, [1, 2, 3, 255, 0xfe, 0xfd, 0xfc, 255]],
-    ['16-bit RGBA', { depth: 16, colorType: 6, samples: [0x0111, 0x0222, 0x0333, 0x0444, 0x0555, 0x0666, 0x0777, 0x0888] }, [1, 2, 3, 4, 5, 6, 7, 8]],
-    ['a palette with transparency and an index it lacks', { depth: 8, colorType: 3, samples: [1, 5], plte: [1, 2, 3, 4, 5, 6], trns: [7, 9] }, [4, 5, 6, 9, 0, 0, 0, 255]],
+    [
+      '16-bit grey, high byte kept',
+      { depth: 16, colorType: 0, samples: [0x1234, 0xab01] },
+      [0x12, 0x12, 0x12, 255, 0xab, 0xab, 0xab, 255],
+    ],
+    [
+      '16-bit grey with alpha',
+      { depth: 16, colorType: 4, samples: [0x5000, 0x8000, 0xff00, 0x0100] },
+      [0x50, 0x50, 0x50, 0x80, 0xff, 0xff, 0xff, 0x01],
+    ],
+    [
+      '16-bit RGB',
+      { depth: 16, colorType: 2, samples: [0x0100, 0x0200, 0x0300, 0xfe00, 0xfd00, 0xfc00] },
+      [1, 2, 3, 255, 0xfe, 0xfd, 0xfc, 255],
+    ],
+    [
+      '16-bit RGBA',
+      { depth: 16, colorType: 6, samples: [0x0111, 0x0222, 0x0333, 0x0444, 0x0555, 0x0666, 0x0777, 0x0888] },
+      [1, 2, 3, 4, 5, 6, 7, 8],
+    ],
+    [
+      'a palette with transparency and an index it lacks',
+      { depth: 8, colorType: 3, samples: [1, 5], plte: [1, 2, 3, 4, 5, 6], trns: [7, 9] },
+      [4, 5, 6, 9, 0, 0, 0, 255],
+    ],
   ])('%s decodes the same whole and streamed', async (_n, layout, rgba) => {
     const png = layoutPng({ width: 2, height: 1, ...layout });
     expect(Array.from(decodePng(png).data)).toEqual(rgba);
@@ -123,12 +180,32 @@ describe('PNG layouts', () => {
 
   const side = Math.floor(Math.sqrt(MAX_PIXELS));
   it.each([
-    ['declares 6000 × 6000 16-bit pixels (its data is not even read)', { width: 6000, height: 6000, depth: 16, colorType: 6, samples: [], rows: 0 }, /bad PNG size/],
-    ['is one row over the pixel budget', { width: side, height: Math.floor(MAX_PIXELS / side) + 1, depth: 8, colorType: 0, samples: [], rows: 0 }, /bad PNG size/],
-    ['is 16-bit with a palette', { width: 1, height: 1, depth: 16, colorType: 3, samples: [0], plte: [0, 0, 0] }, /unsupported/],
+    [
+      'declares 6000 × 6000 16-bit pixels (its data is not even read)',
+      { width: 6000, height: 6000, depth: 16, colorType: 6, samples: [], rows: 0 },
+      /bad PNG size/,
+    ],
+    [
+      'is one row over the pixel budget',
+      { width: side, height: Math.floor(MAX_PIXELS / side) + 1, depth: 8, colorType: 0, samples: [], rows: 0 },
+      /bad PNG size/,
+    ],
+    [
+      'is 16-bit with a palette',
+      { width: 1, height: 1, depth: 16, colorType: 3, samples: [0], plte: [0, 0, 0] },
+      /unsupported/,
+    ],
     ['is interlaced', { width: 1, height: 1, depth: 8, colorType: 0, samples: [0], interlace: 1 }, /unsupported/],
-    ['has fewer rows than it declares', { width: 2, height: 3, depth: 8, colorType: 0, samples: [1, 2, 3, 4, 5, 6], rows: 2 }, /truncated/],
-    ['uses an unknown row filter', { width: 2, height: 1, depth: 8, colorType: 0, samples: [1, 2], filter: 7 }, /filter/],
+    [
+      'has fewer rows than it declares',
+      { width: 2, height: 3, depth: 8, colorType: 0, samples: [1, 2, 3, 4, 5, 6], rows: 2 },
+      /truncated/,
+    ],
+    [
+      'uses an unknown row filter',
+      { width: 2, height: 1, depth: 8, colorType: 0, samples: [1, 2], filter: 7 },
+      /filter/,
+    ],
   ])('refuses a PNG that %s', async (_n, layout, message) => {
     const png = layoutPng(layout);
     const failure = await decodeImage(png, 'png').catch((e: Error) => e);
@@ -140,11 +217,21 @@ describe('PNG layouts', () => {
   it('keeps a bounded copy, the same pixels a downscale of the whole would keep', () => {
     fc.assert(
       fc.property(
-        fc.integer({ min: 1, max: 24 }).chain((w) =>
-          fc.integer({ min: 1, max: 18 }).chain((h) =>
-            fc.tuple(fc.constant(w), fc.constant(h), fc.array(fc.integer({ min: 0, max: 255 }), { minLength: w * h * 3, maxLength: w * h * 3 }), fc.array(fc.integer({ min: 0, max: 4 }), { minLength: h, maxLength: h }), fc.integer({ min: 1, max: 30 })),
+        fc
+          .integer({ min: 1, max: 24 })
+          .chain((w) =>
+            fc
+              .integer({ min: 1, max: 18 })
+              .chain((h) =>
+                fc.tuple(
+                  fc.constant(w),
+                  fc.constant(h),
+                  fc.array(fc.integer({ min: 0, max: 255 }), { minLength: w * h * 3, maxLength: w * h * 3 }),
+                  fc.array(fc.integer({ min: 0, max: 4 }), { minLength: h, maxLength: h }),
+                  fc.integer({ min: 1, max: 30 }),
+                ),
+              ),
           ),
-        ),
         ([w, h, rgb, filters, max]) => {
           const png = filteredPng(w, h, rgb, filters);
           expect(decodePng(png, max)).toEqual(downscale(decodePng(png), max));
@@ -157,7 +244,12 @@ describe('PNG layouts', () => {
   it('streams rows across inflate pieces and reports the size of the original', async () => {
     const [w, h] = [2000, 90];
     const rgb = Array.from({ length: w * h * 3 }, (_, i) => (i * 7919) % 251);
-    const png = filteredPng(w, h, rgb, Array.from({ length: h }, (_, y) => y % 5));
+    const png = filteredPng(
+      w,
+      h,
+      rgb,
+      Array.from({ length: h }, (_, y) => y % 5),
+    );
     const whole = decodePng(png);
     const streamed = await decodeImage(png, 'png', Infinity);
     expect(Buffer.from(streamed!.image.data).equals(Buffer.from(whole.data))).toBe(true);
@@ -202,15 +294,31 @@ describe('sniffing', () => {
 describe('built-in detector', () => {
   const gradient = (): Pixels => {
     const img = solidImage(200, 150, [0, 0, 0]);
-    for (let y = 0; y < 150; y++) for (let x = 0; x < 200; x++) img.data.set([40 + x, 40 + x, 40 + x, 255], (y * 200 + x) * 4);
+    for (let y = 0; y < 150; y++)
+      for (let x = 0; x < 200; x++) img.data.set([40 + x, 40 + x, 40 + x, 255], (y * 200 + x) * 4);
     return img;
   };
   it.each([
     ['a dark photo', solidImage(100, 80, [20, 20, 20]), 'oral', 'Image too dark to assess (demo check)'],
     ['a smooth, edgeless photo', gradient(), 'oral', 'Image looks blurred (demo check)'],
-    ['a mostly red photo', solidImage(100, 80, [200, 60, 60]), 'oral', 'Red-toned areas: 100% of the image (demo measure)'],
-    ['a radiograph with bright fillings', solidImage(100, 80, [90, 90, 90], [{ x: 0, y: 0, w: 50, h: 80, rgb: [240, 240, 240] }]), 'xray', 'Bright (radiopaque) areas: 50% of the image (demo measure)'],
-    ['a radiograph with dark areas', solidImage(100, 80, [120, 120, 120], [{ x: 0, y: 0, w: 20, h: 80, rgb: [10, 10, 10] }]), 'xray', 'Dark (radiolucent) areas: 20% of the image (demo measure)'],
+    [
+      'a mostly red photo',
+      solidImage(100, 80, [200, 60, 60]),
+      'oral',
+      'Red-toned areas: 100% of the image (demo measure)',
+    ],
+    [
+      'a radiograph with bright fillings',
+      solidImage(100, 80, [90, 90, 90], [{ x: 0, y: 0, w: 50, h: 80, rgb: [240, 240, 240] }]),
+      'xray',
+      'Bright (radiopaque) areas: 50% of the image (demo measure)',
+    ],
+    [
+      'a radiograph with dark areas',
+      solidImage(100, 80, [120, 120, 120], [{ x: 0, y: 0, w: 20, h: 80, rgb: [10, 10, 10] }]),
+      'xray',
+      'Dark (radiolucent) areas: 20% of the image (demo measure)',
+    ],
   ] as const)('reports %s', async (_n, img, scan, finding) => {
     const out = await new BuiltInDetector().analyse({ bytes: encodePng(img), kind: 'png', scan });
     expect(out.findings).toContain(finding);
@@ -225,7 +333,11 @@ describe('upload store', () => {
     try {
       const store = createLocalUploads(dir);
       const png = encodePng(solidImage(2, 2, [1, 2, 3]));
-      const [old, kept, fresh] = [await store.save(png, 'png'), await store.save(png, 'png'), await store.save(png, 'jpeg')];
+      const [old, kept, fresh] = [
+        await store.save(png, 'png'),
+        await store.save(png, 'png'),
+        await store.save(png, 'jpeg'),
+      ];
       expect(fresh).toMatch(/^[a-f0-9]{32}\.jpg$/);
       const now = new Date();
       const longAgo = new Date(now.getTime() - 31 * 86_400_000);

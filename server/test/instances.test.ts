@@ -15,7 +15,8 @@ import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDa
 
 const DEMO_PASSWORD = 'demo-pass-for-instances';
 
-if (!testPostgresUrl) console.warn('instances.test.ts skipped: set TEST_DATABASE_URL=postgres://… (npm run test:pg) to run it');
+if (!testPostgresUrl)
+  console.warn('instances.test.ts skipped: set TEST_DATABASE_URL=postgres://… (npm run test:pg) to run it');
 
 describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
   let scratch: ScratchDatabase;
@@ -32,7 +33,13 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
         const dir = mkdtempSync(join(tmpdir(), 'cuspira-instance-'));
         dirs.push(dir);
         const app = await buildApp(
-          testConfig(dir, { databaseUrl: scratch.url, seedDemo: true, demoPassword: DEMO_PASSWORD, uploadsStore: 'database', now: clock.now }),
+          testConfig(dir, {
+            databaseUrl: scratch.url,
+            seedDemo: true,
+            demoPassword: DEMO_PASSWORD,
+            uploadsStore: 'database',
+            now: clock.now,
+          }),
         );
         await app.listen({ port: 0, host: '127.0.0.1' });
         return app;
@@ -53,7 +60,10 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
   async function send(instance: number, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
     const res = await fetch(`${bases[instance]}${path}`, {
       method,
-      headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
     });
     const text = await res.text();
@@ -68,24 +78,33 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
 
   it('listen on different ports, and the demo clinic was seeded once', async () => {
     expect(new Set(bases).size).toBe(2);
-    const rows = await apps[0].services.db.selectFrom('users').select('email').where('email', '=', 'patient@demo.cuspira.ai').execute();
+    const rows = await apps[0].services.db
+      .selectFrom('users')
+      .select('email')
+      .where('email', '=', 'patient@demo.cuspira.ai')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
   it.each([
     [0, 1],
     [1, 0],
-  ])('a token signed in on instance %i works on instance %i, and a sign-out there ends it everywhere', async (from, to) => {
-    const login = await send(from, 'POST', '/auth/login-json', { body: { email: 'patient@demo.cuspira.ai', password: DEMO_PASSWORD } });
-    expect(login.status).toBe(200);
-    const token = login.body.access_token as string;
-    const me = await send(to, 'GET', '/users/me', { token });
-    expect(me.status).toBe(200);
-    expect(me.body).toMatchObject({ email: 'patient@demo.cuspira.ai', role: 'patient' });
-    expect(typeof me.body.id).toBe('number');
-    expect((await send(from, 'GET', '/users/me', { token })).status).toBe(200);
-    expect((await send(to, 'GET', '/users/me', { token: 'x'.repeat(43) })).status).toBe(401);
-  });
+  ])(
+    'a token signed in on instance %i works on instance %i, and a sign-out there ends it everywhere',
+    async (from, to) => {
+      const login = await send(from, 'POST', '/auth/login-json', {
+        body: { email: 'patient@demo.cuspira.ai', password: DEMO_PASSWORD },
+      });
+      expect(login.status).toBe(200);
+      const token = login.body.access_token as string;
+      const me = await send(to, 'GET', '/users/me', { token });
+      expect(me.status).toBe(200);
+      expect(me.body).toMatchObject({ email: 'patient@demo.cuspira.ai', role: 'patient' });
+      expect(typeof me.body.id).toBe('number');
+      expect((await send(from, 'GET', '/users/me', { token })).status).toBe(200);
+      expect((await send(to, 'GET', '/users/me', { token: 'x'.repeat(43) })).status).toBe(401);
+    },
+  );
 
   it.each([2, 6])('%i patients booking one slot across both instances at once: exactly one wins', async (n) => {
     const doctor = await account(apps[0], 'doctor', { availability: [{ day: 'Wednesday', slots: ['09:00'] }] });
@@ -93,13 +112,21 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     const date = nextWeekday(clock.now(), 3);
     const answers = await Promise.all(
       patients.map((p, i) =>
-        send(i % 2, 'POST', '/patient/book-appointment', { token: p.token, body: { doctor_id: doctor.id, appointment_date: date, time_slot: '09:00', notes: '' } }),
+        send(i % 2, 'POST', '/patient/book-appointment', {
+          token: p.token,
+          body: { doctor_id: doctor.id, appointment_date: date, time_slot: '09:00', notes: '' },
+        }),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, ...Array(n - 1).fill(409)]);
     const winner = answers.find((a) => a.status === 201)!.body;
     expect(typeof winner.id).toBe('number');
-    const live = await apps[1].services.db.selectFrom('appointments').select('id').where('doctor_id', '=', doctor.id).where('status', '!=', 'cancelled').execute();
+    const live = await apps[1].services.db
+      .selectFrom('appointments')
+      .select('id')
+      .where('doctor_id', '=', doctor.id)
+      .where('status', '!=', 'cancelled')
+      .execute();
     expect(live.map((r) => r.id)).toEqual([winner.id]);
     // Both instances show the same one booking to the doctor.
     for (const i of [0, 1]) {
@@ -111,7 +138,9 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
   it('wrong passwords sent alternately to both instances are counted together', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 11; i++) {
-      const res = await send(i % 2, 'POST', '/auth/login-json', { body: { email: 'doctor@demo.cuspira.ai', password: 'not the password' } });
+      const res = await send(i % 2, 'POST', '/auth/login-json', {
+        body: { email: 'doctor@demo.cuspira.ai', password: 'not the password' },
+      });
       codes.push(res.status);
     }
     expect(codes).toEqual([...Array(10).fill(401), 429]);
@@ -127,7 +156,10 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
   });
 
   it('both keep serving after the database server drops their idle connections', async () => {
-    for (const i of [0, 1]) expect((await send(i, 'GET', '/patient/doctors', { token: (await account(apps[i], 'patient')).token })).status).toBe(200);
+    for (const i of [0, 1])
+      expect(
+        (await send(i, 'GET', '/patient/doctors', { token: (await account(apps[i], 'patient')).token })).status,
+      ).toBe(200);
     let lost = 0;
     let expected = Infinity;
     let allLost!: () => void;
@@ -139,7 +171,10 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
       const { Client } = await import('pg');
       const admin = new Client({ connectionString: testPostgresUrl });
       await admin.connect();
-      const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [scratch.name]);
+      const killed = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [scratch.name],
+      );
       await admin.end();
       expected = killed.rowCount ?? 0;
       expect(expected).toBeGreaterThan(0);
@@ -164,11 +199,24 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
 
     const port = await freePort();
     const root = join(__dirname, '..', '..');
-    const proc = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cluster.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CUSPIRA_DATA_DIR: dir, DATABASE_URL: scratch.url, WORKERS: '2', SEED_DEMO: '0', LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const proc = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cluster.ts')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          CUSPIRA_DATA_DIR: dir,
+          DATABASE_URL: scratch.url,
+          WORKERS: '2',
+          SEED_DEMO: '0',
+          LOG_LEVEL: 'silent',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     proc.stdout!.on('data', (d) => (out += d));
     proc.stderr!.on('data', (d) => (out += d));
@@ -177,13 +225,20 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
       const base = `http://127.0.0.1:${port}/api/v1`;
       for (;;) {
         if (proc.exitCode !== null) throw new Error(`workers exited before answering:\n${out}`);
-        const up = await fetch(`${base}/health`).then((r) => r.ok, () => false);
+        const up = await fetch(`${base}/health`).then(
+          (r) => r.ok,
+          () => false,
+        );
         if (up) break;
         await new Promise((r) => setTimeout(r, 100));
       }
       const codes: number[] = [];
       for (let i = 0; i < 7; i++) {
-        const res = await fetch(`${base}/auth/login-json`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'wrong password' }) });
+        const res = await fetch(`${base}/auth/login-json`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'wrong password' }),
+        });
         codes.push(res.status);
       }
       expect(codes).toEqual([...Array(6).fill(401), 429]);

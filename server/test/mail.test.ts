@@ -62,11 +62,23 @@ describe('SMTP mailer', () => {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const port = (server.address() as AddressInfo).port;
     try {
-      const mailer = createSmtpMailer(`smtp://mailer%40cuspira.ai:p%40ss@127.0.0.1:${port}`, 'Cuspira AI <no-reply@cuspira.ai>');
-      await mailer.send({ to: 'nadia@example.com', subject: 'Your code', text: '.starts with a dot\nYour code is 112233.' });
+      const mailer = createSmtpMailer(
+        `smtp://mailer%40cuspira.ai:p%40ss@127.0.0.1:${port}`,
+        'Cuspira AI <no-reply@cuspira.ai>',
+      );
+      await mailer.send({
+        to: 'nadia@example.com',
+        subject: 'Your code',
+        text: '.starts with a dot\nYour code is 112233.',
+      });
       expect(commands[0]).toBe('EHLO cuspira.local');
       expect(Buffer.from(commands[1].split(' ')[2], 'base64').toString()).toBe('\0mailer@cuspira.ai\0p@ss');
-      expect(commands.slice(2)).toEqual(['MAIL FROM:<no-reply@cuspira.ai>', 'RCPT TO:<nadia@example.com>', 'DATA', 'QUIT']);
+      expect(commands.slice(2)).toEqual([
+        'MAIL FROM:<no-reply@cuspira.ai>',
+        'RCPT TO:<nadia@example.com>',
+        'DATA',
+        'QUIT',
+      ]);
       expect(data).toContain('To: nadia@example.com');
       const body = Buffer.from(data.split('\n\n')[1].replace(/\s+/g, ''), 'base64').toString();
       expect(body).toBe('.starts with a dot\nYour code is 112233.');
@@ -80,12 +92,17 @@ describe('SMTP mailer', () => {
       socket.write('220 hi\r\n');
       socket.on('data', (c) => {
         const line = c.toString();
-        socket.write(line.startsWith('RCPT') ? '550 no such user\r\n' : line.startsWith('EHLO') ? '250 hi\r\n' : '250 ok\r\n');
+        socket.write(
+          line.startsWith('RCPT') ? '550 no such user\r\n' : line.startsWith('EHLO') ? '250 hi\r\n' : '250 ok\r\n',
+        );
       });
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
-      const mailer = createSmtpMailer(`smtp://127.0.0.1:${(server.address() as AddressInfo).port}`, 'no-reply@cuspira.ai');
+      const mailer = createSmtpMailer(
+        `smtp://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        'no-reply@cuspira.ai',
+      );
       await expect(mailer.send({ to: 'x@example.com', subject: 's', text: 't' })).rejects.toThrow(/550/);
     } finally {
       server.close();
@@ -97,13 +114,25 @@ describe('a mail that cannot be sent', () => {
   it('answers 502 and lets the user ask again at once', async () => {
     let fail = true;
     const sent: string[] = [];
-    const t = await startApp({}, { mailer: { send: async (m) => { if (fail) throw new Error('down'); sent.push(m.text); } } });
+    const t = await startApp(
+      {},
+      {
+        mailer: {
+          send: async (m) => {
+            if (fail) throw new Error('down');
+            sent.push(m.text);
+          },
+        },
+      },
+    );
     try {
       const first = await call(t.app, 'POST', '/auth/request-verification', { body: { email: 'retry@example.com' } });
       expect(first.status).toBe(502);
       expect(typeof first.body.detail).toBe('string');
       fail = false;
-      expect((await call(t.app, 'POST', '/auth/request-verification', { body: { email: 'retry@example.com' } })).status).toBe(200);
+      expect(
+        (await call(t.app, 'POST', '/auth/request-verification', { body: { email: 'retry@example.com' } })).status,
+      ).toBe(200);
       expect(sent).toHaveLength(1);
     } finally {
       await t.close();

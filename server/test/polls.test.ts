@@ -22,7 +22,11 @@ interface Raw {
 }
 
 async function get(url: string, token: string): Promise<Raw> {
-  const res = await t.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` } });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/api/v1${url}`,
+    headers: { authorization: `Bearer ${token}` },
+  });
   return { status: res.statusCode, type: res.headers['content-type'] as string | undefined, body: res.body };
 }
 
@@ -46,21 +50,38 @@ const TEXTS = [
   'tab\tnew\nline\rcr\bbs\ffeed \u0001 \u001f',
   'Zahnärztin · ضرس · 歯医者 · 🦷😀',
   '\u2028 line sep \u2029 para sep',
-  '</script><!-- & \' -->',
+  "</script><!-- & ' -->",
   '',
   '{"looks":"like json"}',
   '[1,2]',
 ];
 
-async function addNotifications(userId: number, rows: { title: string; message: string; action_url: string | null; is_read: number; created_at: string }[]) {
-  if (rows.length) await t.app.services.db.insertInto('notifications').values(rows.map((r) => ({ user_id: userId, type: 'info', ...r }))).execute();
+async function addNotifications(
+  userId: number,
+  rows: { title: string; message: string; action_url: string | null; is_read: number; created_at: string }[],
+) {
+  if (rows.length)
+    await t.app.services.db
+      .insertInto('notifications')
+      .values(rows.map((r) => ({ user_id: userId, type: 'info', ...r })))
+      .execute();
 }
 
 async function confirmedAppointment(patient: Account, doctor: Account): Promise<number> {
   const stamp = t.clock.now().toISOString();
   const row = await t.app.services.db
     .insertInto('appointments')
-    .values({ patient_id: patient.id, doctor_id: doctor.id, appointment_date: '2030-05-06', time_slot: `${10 + (patient.id % 8)}:00`, notes: '', status: 'confirmed', fee: 100, created_at: stamp, updated_at: stamp })
+    .values({
+      patient_id: patient.id,
+      doctor_id: doctor.id,
+      appointment_date: '2030-05-06',
+      time_slot: `${10 + (patient.id % 8)}:00`,
+      notes: '',
+      status: 'confirmed',
+      fee: 100,
+      created_at: stamp,
+      updated_at: stamp,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -69,15 +90,45 @@ async function confirmedAppointment(patient: Account, doctor: Account): Promise<
 describe('GET /notifications/', () => {
   const base = Date.parse('2030-03-01T00:00:00.000Z');
   const at = (i: number) => new Date(base + i * 1000).toISOString();
-  const cases: { name: string; rows: (i: number) => { title: string; message: string; action_url: string | null; is_read: number; created_at: string }; count: number }[] = [
-    { name: 'no notifications', rows: () => ({ title: '', message: '', action_url: null, is_read: 0, created_at: at(0) }), count: 0 },
+  const cases: {
+    name: string;
+    rows: (i: number) => {
+      title: string;
+      message: string;
+      action_url: string | null;
+      is_read: number;
+      created_at: string;
+    };
+    count: number;
+  }[] = [
+    {
+      name: 'no notifications',
+      rows: () => ({ title: '', message: '', action_url: null, is_read: 0, created_at: at(0) }),
+      count: 0,
+    },
     {
       name: 'escapes, unicode, null and empty links, read and unread',
-      rows: (i) => ({ title: TEXTS[i % TEXTS.length], message: TEXTS[(i + 3) % TEXTS.length], action_url: i % 3 === 0 ? null : i % 3 === 1 ? '' : `/chat/${i}?q="${TEXTS[i % TEXTS.length]}"`, is_read: i % 2, created_at: at(i) }),
+      rows: (i) => ({
+        title: TEXTS[i % TEXTS.length],
+        message: TEXTS[(i + 3) % TEXTS.length],
+        action_url: i % 3 === 0 ? null : i % 3 === 1 ? '' : `/chat/${i}?q="${TEXTS[i % TEXTS.length]}"`,
+        is_read: i % 2,
+        created_at: at(i),
+      }),
       count: TEXTS.length * 2,
     },
     // Equal times: the newest id comes first, in both paths.
-    { name: 'more than a page, with ties in time', rows: (i) => ({ title: `n${i}`, message: 'm', action_url: '/x', is_read: i % 2, created_at: at(Math.floor(i / 7)) }), count: 120 },
+    {
+      name: 'more than a page, with ties in time',
+      rows: (i) => ({
+        title: `n${i}`,
+        message: 'm',
+        action_url: '/x',
+        is_read: i % 2,
+        created_at: at(Math.floor(i / 7)),
+      }),
+      count: 120,
+    },
   ];
 
   it.each(cases)('$name: the same bytes on both paths, the newest page', async ({ rows, count }) => {
@@ -85,7 +136,9 @@ describe('GET /notifications/', () => {
     const made = Array.from({ length: count }, (_, i) => rows(i));
     await addNotifications(user.id, made);
     const other = await account(t.app, 'patient');
-    await addNotifications(other.id, [{ title: 'not yours', message: 'x', action_url: null, is_read: 0, created_at: at(10_000) }]);
+    await addNotifications(other.id, [
+      { title: 'not yours', message: 'x', action_url: null, is_read: 0, created_at: at(10_000) },
+    ]);
 
     const { fast, builder } = await bothPaths('/notifications/', user.token);
     expect(fast.status).toBe(200);
@@ -96,11 +149,20 @@ describe('GET /notifications/', () => {
       .map((r, i) => ({ ...r, i }))
       .sort((a, b) => (a.created_at === b.created_at ? b.i - a.i : a.created_at < b.created_at ? 1 : -1))
       .slice(0, 50)
-      .map((r) => ({ title: r.title, message: r.message, type: 'info', is_read: r.is_read === 1, created_at: r.created_at, action_url: r.action_url ?? '' }));
+      .map((r) => ({
+        title: r.title,
+        message: r.message,
+        type: 'info',
+        is_read: r.is_read === 1,
+        created_at: r.created_at,
+        action_url: r.action_url ?? '',
+      }));
     const answered = JSON.parse(fast.body) as Record<string, unknown>[];
     expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
     expect(answered.every((n) => Number.isInteger(n.id))).toBe(true);
-    expect(Object.keys(answered[0] ?? {})).toEqual(count ? ['id', 'title', 'message', 'type', 'is_read', 'created_at', 'action_url'] : []);
+    expect(Object.keys(answered[0] ?? {})).toEqual(
+      count ? ['id', 'title', 'message', 'type', 'is_read', 'created_at', 'action_url'] : [],
+    );
   });
 
   it('the raw handle is there exactly on SQLite', () => {
@@ -131,7 +193,11 @@ describe('GET /chat/history/{id}', () => {
         created_at: new Date(Date.parse('2030-03-01T00:00:00.000Z') + i * 60_000).toISOString(),
       };
     });
-    for (let i = 0; i < made.length; i += 200) await t.app.services.db.insertInto('chat_messages').values(made.slice(i, i + 200)).execute();
+    for (let i = 0; i < made.length; i += 200)
+      await t.app.services.db
+        .insertInto('chat_messages')
+        .values(made.slice(i, i + 200))
+        .execute();
 
     for (const who of [patient, doctor]) {
       const { fast, builder } = await bothPaths(`/chat/history/${appt}`, who.token);
@@ -139,7 +205,16 @@ describe('GET /chat/history/{id}', () => {
       expect(fast.type).toBe('application/json; charset=utf-8');
       expect(fast).toEqual(builder);
       const answered = JSON.parse(fast.body) as Record<string, unknown>[];
-      const expected = made.slice(-500).map((m) => ({ appointment_id: m.appointment_id, sender_id: m.sender_id, receiver_id: m.receiver_id, content: m.content, timestamp: m.created_at, is_read: m.is_read === 1 }));
+      const expected = made
+        .slice(-500)
+        .map((m) => ({
+          appointment_id: m.appointment_id,
+          sender_id: m.sender_id,
+          receiver_id: m.receiver_id,
+          content: m.content,
+          timestamp: m.created_at,
+          is_read: m.is_read === 1,
+        }));
       expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
       expect(answered.map((m) => m.id)).toEqual([...answered.map((m) => m.id as number)].sort((a, b) => a - b));
     }
@@ -153,7 +228,16 @@ describe('GET /chat/history/{id}', () => {
     const doctor = await account(t.app, 'doctor');
     const outsider = await account(t.app, 'patient');
     const appt = await confirmedAppointment(patient, doctor);
-    await t.app.services.db.insertInto('chat_messages').values({ appointment_id: appt, sender_id: patient.id, receiver_id: doctor.id, content: 'private', created_at: t.clock.now().toISOString() }).execute();
+    await t.app.services.db
+      .insertInto('chat_messages')
+      .values({
+        appointment_id: appt,
+        sender_id: patient.id,
+        receiver_id: doctor.id,
+        content: 'private',
+        created_at: t.clock.now().toISOString(),
+      })
+      .execute();
     const { fast, builder } = await bothPaths(`/chat/history/${missing ? appt + 1_000_000 : appt}`, outsider.token);
     expect(fast.status).toBe(status);
     expect(JSON.parse(fast.body)).toEqual({ detail });
@@ -168,7 +252,12 @@ describe('a page kept between polls is never stale', () => {
     const s = t.app.services;
     if (!s.sqlite) {
       let n = 0;
-      await s.db.executeQuery(CompiledQuery.raw(text.replace(/\?/g, () => `$${++n}`), args));
+      await s.db.executeQuery(
+        CompiledQuery.raw(
+          text.replace(/\?/g, () => `$${++n}`),
+          args,
+        ),
+      );
       return;
     }
     const other = new SQLite(s.sqlite.name);
@@ -179,18 +268,59 @@ describe('a page kept between polls is never stale', () => {
     }
   }
 
-  const feedCases: { name: string; change: (me: Account, ids: number[], other: Account) => Promise<unknown>; titles: string[]; otherTitles?: string[] }[] = [
-    { name: 'a new notification', change: (me) => notify(t.app.services.db, me.id, { title: 'fresh', message: 'm', type: 'info', action_url: '' }, new Date('2031-01-01T00:00:00Z')), titles: ['fresh', 'n2', 'n1', 'n0'] },
-    { name: 'one marked read', change: (me, ids) => call(t.app, 'PATCH', `/notifications/${ids[1]}/read`, { token: me.token }), titles: ['n2', 'n1', 'n0'] },
-    { name: 'all marked read', change: (me) => call(t.app, 'POST', '/notifications/read-all', { token: me.token }), titles: ['n2', 'n1', 'n0'] },
-    { name: 'one deleted', change: (_me, ids) => t.app.services.db.deleteFrom('notifications').where('id', '=', ids[2]).execute(), titles: ['n1', 'n0'] },
-    { name: 'one moved to another user', change: (_me, ids, other) => t.app.services.db.updateTable('notifications').set({ user_id: other.id }).where('id', '=', ids[0]).execute(), titles: ['n2', 'n1'], otherTitles: ['n0'] },
+  const feedCases: {
+    name: string;
+    change: (me: Account, ids: number[], other: Account) => Promise<unknown>;
+    titles: string[];
+    otherTitles?: string[];
+  }[] = [
+    {
+      name: 'a new notification',
+      change: (me) =>
+        notify(
+          t.app.services.db,
+          me.id,
+          { title: 'fresh', message: 'm', type: 'info', action_url: '' },
+          new Date('2031-01-01T00:00:00Z'),
+        ),
+      titles: ['fresh', 'n2', 'n1', 'n0'],
+    },
+    {
+      name: 'one marked read',
+      change: (me, ids) => call(t.app, 'PATCH', `/notifications/${ids[1]}/read`, { token: me.token }),
+      titles: ['n2', 'n1', 'n0'],
+    },
+    {
+      name: 'all marked read',
+      change: (me) => call(t.app, 'POST', '/notifications/read-all', { token: me.token }),
+      titles: ['n2', 'n1', 'n0'],
+    },
+    {
+      name: 'one deleted',
+      change: (_me, ids) => t.app.services.db.deleteFrom('notifications').where('id', '=', ids[2]).execute(),
+      titles: ['n1', 'n0'],
+    },
+    {
+      name: 'one moved to another user',
+      change: (_me, ids, other) =>
+        t.app.services.db.updateTable('notifications').set({ user_id: other.id }).where('id', '=', ids[0]).execute(),
+      titles: ['n2', 'n1'],
+      otherTitles: ['n0'],
+    },
     {
       name: 'a new one written by another connection',
-      change: (me) => elsewhere("INSERT INTO notifications (user_id, title, message, type, action_url, is_read, created_at) VALUES (?, 'far', 'm', 'info', '', 0, '2031-01-01T00:00:00.000Z')", me.id),
+      change: (me) =>
+        elsewhere(
+          "INSERT INTO notifications (user_id, title, message, type, action_url, is_read, created_at) VALUES (?, 'far', 'm', 'info', '', 0, '2031-01-01T00:00:00.000Z')",
+          me.id,
+        ),
       titles: ['far', 'n2', 'n1', 'n0'],
     },
-    { name: 'one marked read by another connection', change: (_me, ids) => elsewhere('UPDATE notifications SET is_read = 1 WHERE id = ?', ids[0]), titles: ['n2', 'n1', 'n0'] },
+    {
+      name: 'one marked read by another connection',
+      change: (_me, ids) => elsewhere('UPDATE notifications SET is_read = 1 WHERE id = ?', ids[0]),
+      titles: ['n2', 'n1', 'n0'],
+    },
   ];
 
   it.each(feedCases)('feed: $name is seen on the next poll', async ({ change, titles, otherTitles }) => {
@@ -198,28 +328,63 @@ describe('a page kept between polls is never stale', () => {
     const other = await account(t.app, 'patient');
     await addNotifications(
       me.id,
-      [0, 1, 2].map((i) => ({ title: `n${i}`, message: 'm', action_url: null, is_read: 0, created_at: `2030-03-0${i + 1}T00:00:00.000Z` })),
+      [0, 1, 2].map((i) => ({
+        title: `n${i}`,
+        message: 'm',
+        action_url: null,
+        is_read: 0,
+        created_at: `2030-03-0${i + 1}T00:00:00.000Z`,
+      })),
     );
     const first = await get('/notifications/', me.token);
     await get('/notifications/', other.token);
     const ids = (JSON.parse(first.body) as { id: number }[]).map((n) => n.id).reverse();
     await change(me, ids, other);
 
-    for (const [who, expected] of [[me, titles], [other, otherTitles ?? []]] as const) {
+    for (const [who, expected] of [
+      [me, titles],
+      [other, otherTitles ?? []],
+    ] as const) {
       const { fast, builder } = await bothPaths('/notifications/', who.token);
       expect(fast).toEqual(builder);
       expect((JSON.parse(fast.body) as { title: string }[]).map((n) => n.title)).toEqual(expected);
     }
   });
 
-  const chatCases: { name: string; change: (c: { patient: Account; doctor: Account; appt: number; ids: number[] }) => Promise<unknown>; contents: string[] }[] = [
-    { name: 'a message sent', change: ({ doctor, patient, appt }) => call(t.app, 'POST', '/chat/send', { token: doctor.token, body: { appointment_id: appt, receiver_id: patient.id, content: 'reply' } }), contents: ['c0', 'c1', 'reply'] },
-    { name: 'a message deleted', change: ({ ids }) => t.app.services.db.deleteFrom('chat_messages').where('id', '=', ids[0]).execute(), contents: ['c1'] },
-    { name: 'a message marked read', change: ({ ids }) => t.app.services.db.updateTable('chat_messages').set({ is_read: 1 }).where('id', '=', ids[1]).execute(), contents: ['c0', 'c1'] },
+  const chatCases: {
+    name: string;
+    change: (c: { patient: Account; doctor: Account; appt: number; ids: number[] }) => Promise<unknown>;
+    contents: string[];
+  }[] = [
+    {
+      name: 'a message sent',
+      change: ({ doctor, patient, appt }) =>
+        call(t.app, 'POST', '/chat/send', {
+          token: doctor.token,
+          body: { appointment_id: appt, receiver_id: patient.id, content: 'reply' },
+        }),
+      contents: ['c0', 'c1', 'reply'],
+    },
+    {
+      name: 'a message deleted',
+      change: ({ ids }) => t.app.services.db.deleteFrom('chat_messages').where('id', '=', ids[0]).execute(),
+      contents: ['c1'],
+    },
+    {
+      name: 'a message marked read',
+      change: ({ ids }) =>
+        t.app.services.db.updateTable('chat_messages').set({ is_read: 1 }).where('id', '=', ids[1]).execute(),
+      contents: ['c0', 'c1'],
+    },
     {
       name: 'a message written by another connection',
       change: ({ patient, doctor, appt }) =>
-        elsewhere("INSERT INTO chat_messages (appointment_id, sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 'far', 0, '2031-01-01T00:00:00.000Z')", appt, patient.id, doctor.id),
+        elsewhere(
+          "INSERT INTO chat_messages (appointment_id, sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 'far', 0, '2031-01-01T00:00:00.000Z')",
+          appt,
+          patient.id,
+          doctor.id,
+        ),
       contents: ['c0', 'c1', 'far'],
     },
   ];
@@ -230,7 +395,15 @@ describe('a page kept between polls is never stale', () => {
     const appt = await confirmedAppointment(patient, doctor);
     await t.app.services.db
       .insertInto('chat_messages')
-      .values([0, 1].map((i) => ({ appointment_id: appt, sender_id: patient.id, receiver_id: doctor.id, content: `c${i}`, created_at: `2030-03-0${i + 1}T00:00:00.000Z` })))
+      .values(
+        [0, 1].map((i) => ({
+          appointment_id: appt,
+          sender_id: patient.id,
+          receiver_id: doctor.id,
+          content: `c${i}`,
+          created_at: `2030-03-0${i + 1}T00:00:00.000Z`,
+        })),
+      )
       .execute();
     const first = await get(`/chat/history/${appt}`, patient.token);
     await get(`/chat/history/${appt}`, doctor.token);
@@ -246,9 +419,31 @@ describe('a page kept between polls is never stale', () => {
 describe('PageCache', () => {
   type Step = { key: number; version: number; built: boolean };
   const cases: { name: string; budget: number; steps: Step[] }[] = [
-    { name: 'the same version is answered from memory', budget: 100, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 0, built: false }] },
-    { name: 'a new version is built again', budget: 100, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 1, built: true }, { key: 1, version: 1, built: false }] },
-    { name: 'a version going back is built again', budget: 100, steps: [{ key: 1, version: 2, built: true }, { key: 1, version: 1, built: true }] },
+    {
+      name: 'the same version is answered from memory',
+      budget: 100,
+      steps: [
+        { key: 1, version: 0, built: true },
+        { key: 1, version: 0, built: false },
+      ],
+    },
+    {
+      name: 'a new version is built again',
+      budget: 100,
+      steps: [
+        { key: 1, version: 0, built: true },
+        { key: 1, version: 1, built: true },
+        { key: 1, version: 1, built: false },
+      ],
+    },
+    {
+      name: 'a version going back is built again',
+      budget: 100,
+      steps: [
+        { key: 1, version: 2, built: true },
+        { key: 1, version: 1, built: true },
+      ],
+    },
     {
       // Pages of 10 characters in a budget of 20: the least recently used one leaves first.
       name: 'over budget the least recently used page goes',
@@ -262,7 +457,14 @@ describe('PageCache', () => {
         { key: 2, version: 0, built: true },
       ],
     },
-    { name: 'a page bigger than the budget is still answered', budget: 5, steps: [{ key: 1, version: 0, built: true }, { key: 1, version: 0, built: false }] },
+    {
+      name: 'a page bigger than the budget is still answered',
+      budget: 5,
+      steps: [
+        { key: 1, version: 0, built: true },
+        { key: 1, version: 0, built: false },
+      ],
+    },
   ];
   it.each(cases)('$name', ({ budget, steps }) => {
     const cache = new PageCache(budget);

@@ -68,7 +68,8 @@ export function routesFromSource(): string[] {
   const imports = new Map<string, string>();
   for (const m of appSrc.matchAll(/import (\w+) from '\.\/routes\/(\w+)'/g)) imports.set(m[1], m[2]);
   const prefixOf = new Map<string, string>();
-  for (const m of appSrc.matchAll(/api\.register\((\w+), \{ prefix: '([^']+)' \}\)/g)) prefixOf.set(imports.get(m[1])!, m[2]);
+  for (const m of appSrc.matchAll(/api\.register\((\w+), \{ prefix: '([^']+)' \}\)/g))
+    prefixOf.set(imports.get(m[1])!, m[2]);
   const found: string[] = [];
   const verbs = /\b(?:app|api)\.(get|post|patch|put|delete)(?:<[\s\S]*?>)?\(\s*'([^']*)'/g;
   for (const m of appSrc.matchAll(verbs)) found.push(`${m[1].toUpperCase()} ${m[2]}`);
@@ -80,7 +81,12 @@ export function routesFromSource(): string[] {
     let prefix = prefixOf.get(name);
     if (prefix === undefined) {
       // A helper module whose routes another route file registers inside its own scope.
-      const host = files.find((g) => g !== f && new RegExp(`from '\\./${name}'`).test(readFileSync(join(dir, g), 'utf8')) && /register\w+Routes\(app\)/.test(readFileSync(join(dir, g), 'utf8')));
+      const host = files.find(
+        (g) =>
+          g !== f &&
+          new RegExp(`from '\\./${name}'`).test(readFileSync(join(dir, g), 'utf8')) &&
+          /register\w+Routes\(app\)/.test(readFileSync(join(dir, g), 'utf8')),
+      );
       prefix = host ? prefixOf.get(host.replace(/\.ts$/, '')) : undefined;
     }
     for (const m of text.matchAll(verbs)) {

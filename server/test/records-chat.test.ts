@@ -15,7 +15,8 @@ async function pair(statuses: string[] = ['confirmed']) {
     token: patient.token,
     body: { doctor_id: doctor.id, appointment_date: nextWeekday(t.clock.now(), 1), time_slot: '09:00', notes: '' },
   });
-  for (const status of statuses) await call(t.app, 'PATCH', `/doctor/appointments/${res.body.id}/status`, { token: doctor.token, body: { status } });
+  for (const status of statuses)
+    await call(t.app, 'PATCH', `/doctor/appointments/${res.body.id}/status`, { token: doctor.token, body: { status } });
   return { doctor, patient, appointmentId: res.body.id as number };
 }
 
@@ -32,24 +33,36 @@ const prescription = (patientId: number) => ({
 describe('medical history', () => {
   it('stores a prescription, tells the patient, and reads it back on both sides', async () => {
     const { doctor, patient } = await pair(['confirmed', 'completed']);
-    const created = await call(t.app, 'POST', '/medical-history/', { token: doctor.token, body: prescription(patient.id) });
+    const created = await call(t.app, 'POST', '/medical-history/', {
+      token: doctor.token,
+      body: prescription(patient.id),
+    });
     expect(created.status).toBe(201);
 
     const mine = await call(t.app, 'GET', '/medical-history/', { token: patient.token });
     expect(mine.status).toBe(200);
     expect(mine.body).toHaveLength(1);
     expect(mine.body[0]).toMatchObject({
-      title: 'Clinical Prescription', category: 'Prescription', description: 'Inflamed gum around 47',
-      medications: ['Amoxicillin 500mg', 'Ibuprofen 400mg'], doctor_notes: 'Take after meals', is_completed: false,
-      follow_up_date: null, tooth_conditions: [], attachments: [],
+      title: 'Clinical Prescription',
+      category: 'Prescription',
+      description: 'Inflamed gum around 47',
+      medications: ['Amoxicillin 500mg', 'Ibuprofen 400mg'],
+      doctor_notes: 'Take after meals',
+      is_completed: false,
+      follow_up_date: null,
+      tooth_conditions: [],
+      attachments: [],
     });
     expect(typeof mine.body[0].id).toBe('number');
     expect(mine.body[0].date).toMatch(/Z$/);
 
     const theirs = await call(t.app, 'GET', `/medical-history/?patientId=${patient.id}`, { token: doctor.token });
     expect(theirs.body[0]).toMatchObject({
-      diagnosis: 'Clinical Prescription', symptoms: 'Inflamed gum around 47', treatment: 'Medications: Amoxicillin 500mg, Ibuprofen 400mg',
-      doctor_name: doctor.name, doctor_notes: 'Take after meals',
+      diagnosis: 'Clinical Prescription',
+      symptoms: 'Inflamed gum around 47',
+      treatment: 'Medications: Amoxicillin 500mg, Ibuprofen 400mg',
+      doctor_name: doctor.name,
+      doctor_notes: 'Take after meals',
     });
     expect(theirs.body[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
 
@@ -59,7 +72,10 @@ describe('medical history', () => {
 
   it('falls back to the category when the title is empty', async () => {
     const { doctor, patient } = await pair();
-    await call(t.app, 'POST', '/medical-history/', { token: doctor.token, body: { ...prescription(patient.id), title: '', medications: [] } });
+    await call(t.app, 'POST', '/medical-history/', {
+      token: doctor.token,
+      body: { ...prescription(patient.id), title: '', medications: [] },
+    });
     const [record] = (await call(t.app, 'GET', '/medical-history/', { token: patient.token })).body;
     expect(record.title).toBe('Prescription');
     expect(record.treatment).toBe('');
@@ -76,7 +92,13 @@ describe('medical history', () => {
     const cases: [string, Account, string, unknown, number][] = [
       ['a doctor without an appointment reads', stranger, `?patientId=${patient.id}`, undefined, 403],
       ['a doctor without an appointment writes', stranger, '', prescription(patient.id), 403],
-      ['a doctor whose appointment was cancelled reads', cancelled.doctor, `?patientId=${cancelled.patient.id}`, undefined, 403],
+      [
+        'a doctor whose appointment was cancelled reads',
+        cancelled.doctor,
+        `?patientId=${cancelled.patient.id}`,
+        undefined,
+        403,
+      ],
       ['a doctor with a pending request writes', pendingOnly.doctor, '', prescription(pendingOnly.patient.id), 403],
       ['a patient writes', patient, '', prescription(patient.id), 403],
       ['another patient asks for this patient', otherPatient, `?patientId=${patient.id}`, undefined, 403],
@@ -88,7 +110,13 @@ describe('medical history', () => {
       const res = await call(t.app, body ? 'POST' : 'GET', `/medical-history/${query}`, { token: who.token, body });
       expect({ name, status: res.status }).toEqual({ name, status });
     }
-    expect((await call(t.app, 'GET', `/medical-history/?patientId=${pendingOnly.patient.id}`, { token: pendingOnly.doctor.token })).status).toBe(200);
+    expect(
+      (
+        await call(t.app, 'GET', `/medical-history/?patientId=${pendingOnly.patient.id}`, {
+          token: pendingOnly.doctor.token,
+        })
+      ).status,
+    ).toBe(200);
     expect((await call(t.app, 'GET', '/medical-history/', { token: otherPatient.token })).body).toEqual([]);
     expect((await call(t.app, 'GET', '/medical-history/', { token: patient.token })).body).toHaveLength(1);
   });
@@ -100,7 +128,10 @@ describe('medical history', () => {
     ['a follow-up that is not a date', { follow_up_date: 'next week' }],
   ])('refuses %s with 422', async (_n, change) => {
     const { doctor, patient } = await pair();
-    const res = await call(t.app, 'POST', '/medical-history/', { token: doctor.token, body: { ...prescription(patient.id), ...change } });
+    const res = await call(t.app, 'POST', '/medical-history/', {
+      token: doctor.token,
+      body: { ...prescription(patient.id), ...change },
+    });
     expect(res.status).toBe(422);
     expect((await call(t.app, 'GET', '/medical-history/', { token: patient.token })).body).toEqual([]);
   });
@@ -110,7 +141,10 @@ describe('appointment chat', () => {
   it('carries messages both ways, oldest first, and tells the receiver with a chat link', async () => {
     const { doctor, patient, appointmentId } = await pair();
     const send = (from: Account, to: Account, content: string) =>
-      call(t.app, 'POST', '/chat/send', { token: from.token, body: { appointment_id: appointmentId, receiver_id: to.id, content } });
+      call(t.app, 'POST', '/chat/send', {
+        token: from.token,
+        body: { appointment_id: appointmentId, receiver_id: to.id, content },
+      });
     const first = await send(patient, doctor, '  Hello doctor  ');
     expect(first.status).toBe(201);
     t.clock.advance(1000);
@@ -120,7 +154,12 @@ describe('appointment chat', () => {
       const history = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: who.token });
       expect(history.status).toBe(200);
       expect(history.body.map((m: any) => m.content)).toEqual(['Hello doctor', 'Hello! How can I help?']);
-      expect(history.body[0]).toMatchObject({ appointment_id: appointmentId, sender_id: patient.id, receiver_id: doctor.id, is_read: false });
+      expect(history.body[0]).toMatchObject({
+        appointment_id: appointmentId,
+        sender_id: patient.id,
+        receiver_id: doctor.id,
+        is_read: false,
+      });
       expect(history.body[0].timestamp).toMatch(/Z$/);
     }
     const [toDoctor] = (await call(t.app, 'GET', '/notifications/', { token: doctor.token })).body;
@@ -132,7 +171,10 @@ describe('appointment chat', () => {
 
   it('accepts an appointment id sent as text', async () => {
     const { doctor, patient, appointmentId } = await pair();
-    const res = await call(t.app, 'POST', '/chat/send', { token: doctor.token, body: { appointment_id: String(appointmentId), receiver_id: String(patient.id), content: 'hi' } });
+    const res = await call(t.app, 'POST', '/chat/send', {
+      token: doctor.token,
+      body: { appointment_id: String(appointmentId), receiver_id: String(patient.id), content: 'hi' },
+    });
     expect(res.status).toBe(201);
   });
 
@@ -143,13 +185,43 @@ describe('appointment chat', () => {
     const pending = await pair([]);
     const cases: [string, Account, Record<string, unknown>, number][] = [
       ['outsider sends', outsider, { appointment_id: appointmentId, receiver_id: doctor.id, content: 'hi' }, 403],
-      ['sender names a third person', patient, { appointment_id: appointmentId, receiver_id: outsider.id, content: 'hi' }, 403],
-      ['sender names themself', patient, { appointment_id: appointmentId, receiver_id: patient.id, content: 'hi' }, 403],
-      ['completed appointment', closed.patient, { appointment_id: closed.appointmentId, receiver_id: closed.doctor.id, content: 'hi' }, 409],
-      ['pending appointment', pending.patient, { appointment_id: pending.appointmentId, receiver_id: pending.doctor.id, content: 'hi' }, 409],
+      [
+        'sender names a third person',
+        patient,
+        { appointment_id: appointmentId, receiver_id: outsider.id, content: 'hi' },
+        403,
+      ],
+      [
+        'sender names themself',
+        patient,
+        { appointment_id: appointmentId, receiver_id: patient.id, content: 'hi' },
+        403,
+      ],
+      [
+        'completed appointment',
+        closed.patient,
+        { appointment_id: closed.appointmentId, receiver_id: closed.doctor.id, content: 'hi' },
+        409,
+      ],
+      [
+        'pending appointment',
+        pending.patient,
+        { appointment_id: pending.appointmentId, receiver_id: pending.doctor.id, content: 'hi' },
+        409,
+      ],
       ['blank content', patient, { appointment_id: appointmentId, receiver_id: doctor.id, content: '   ' }, 422],
-      ['content over 2000 characters', patient, { appointment_id: appointmentId, receiver_id: doctor.id, content: 'x'.repeat(2001) }, 422],
-      ['content that is not text', patient, { appointment_id: appointmentId, receiver_id: doctor.id, content: ['hi'] }, 422],
+      [
+        'content over 2000 characters',
+        patient,
+        { appointment_id: appointmentId, receiver_id: doctor.id, content: 'x'.repeat(2001) },
+        422,
+      ],
+      [
+        'content that is not text',
+        patient,
+        { appointment_id: appointmentId, receiver_id: doctor.id, content: ['hi'] },
+        422,
+      ],
       ['unknown appointment', patient, { appointment_id: 999999, receiver_id: doctor.id, content: 'hi' }, 404],
     ];
     for (const [name, who, body, status] of cases) {
@@ -172,7 +244,9 @@ describe('appointment chat', () => {
       expect({ name, status: res.status }).toEqual({ name, status });
     }
     expect((await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: patient.token })).body).toEqual([]);
-    expect((await call(t.app, 'GET', `/chat/history/${closed.appointmentId}`, { token: closed.patient.token })).status).toBe(200);
+    expect(
+      (await call(t.app, 'GET', `/chat/history/${closed.appointmentId}`, { token: closed.patient.token })).status,
+    ).toBe(200);
   });
 });
 
@@ -184,22 +258,51 @@ describe('notification feed', () => {
     for (let i = 0; i < 60; i++) {
       await s.db
         .insertInto('notifications')
-        .values({ user_id: user.id, title: `n${i}`, message: 'm', type: 'info', action_url: '/patient/appointments', created_at: new Date(s.now().getTime() + i * 1000).toISOString() })
+        .values({
+          user_id: user.id,
+          title: `n${i}`,
+          message: 'm',
+          type: 'info',
+          action_url: '/patient/appointments',
+          created_at: new Date(s.now().getTime() + i * 1000).toISOString(),
+        })
         .execute();
     }
     const feed = await call(t.app, 'GET', '/notifications/', { token: user.token });
     expect(feed.body).toHaveLength(50);
-    expect(feed.body[0]).toEqual({ id: expect.any(Number), title: 'n59', message: 'm', type: 'info', is_read: false, created_at: expect.stringMatching(/Z$/), action_url: '/patient/appointments' });
+    expect(feed.body[0]).toEqual({
+      id: expect.any(Number),
+      title: 'n59',
+      message: 'm',
+      type: 'info',
+      is_read: false,
+      created_at: expect.stringMatching(/Z$/),
+      action_url: '/patient/appointments',
+    });
     expect((await call(t.app, 'GET', '/notifications', { token: user.token })).body).toHaveLength(50);
 
     const id = feed.body[0].id;
-    expect((await call(t.app, 'PATCH', `/notifications/${id}/read`, { token: other.token, body: {} })).status).toBe(403);
-    expect((await call(t.app, 'PATCH', '/notifications/999999/read', { token: user.token, body: {} })).status).toBe(404);
+    expect((await call(t.app, 'PATCH', `/notifications/${id}/read`, { token: other.token, body: {} })).status).toBe(
+      403,
+    );
+    expect((await call(t.app, 'PATCH', '/notifications/999999/read', { token: user.token, body: {} })).status).toBe(
+      404,
+    );
     expect((await call(t.app, 'GET', '/notifications/', { token: user.token })).body[0].is_read).toBe(false);
     expect((await call(t.app, 'PATCH', `/notifications/${id}/read`, { token: user.token, body: {} })).status).toBe(200);
     expect((await call(t.app, 'GET', '/notifications/', { token: user.token })).body[0].is_read).toBe(true);
 
-    await s.db.insertInto('notifications').values({ user_id: other.id, title: 'theirs', message: 'm', type: 'info', action_url: null, created_at: s.now().toISOString() }).execute();
+    await s.db
+      .insertInto('notifications')
+      .values({
+        user_id: other.id,
+        title: 'theirs',
+        message: 'm',
+        type: 'info',
+        action_url: null,
+        created_at: s.now().toISOString(),
+      })
+      .execute();
     const all = await call(t.app, 'POST', '/notifications/read-all', { token: user.token, body: {} });
     expect(all.body.updated).toBe(59);
     expect((await call(t.app, 'GET', '/notifications/', { token: other.token })).body).toEqual([

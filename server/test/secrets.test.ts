@@ -82,19 +82,44 @@ beforeAll(async () => {
   clientLines.push(...p2.log.lines.map((l) => l.text));
 
   // Book, have the doctor confirm, chat both ways.
-  const doctorLogin = await request(child.base, 'POST', '/auth/login-json', { body: { email: DEMO_DOCTOR_EMAIL, password: DEMO_PASSWORD } });
+  const doctorLogin = await request(child.base, 'POST', '/auth/login-json', {
+    body: { email: DEMO_DOCTOR_EMAIL, password: DEMO_PASSWORD },
+  });
   const doctorToken = doctorLogin.body.access_token as string;
   secrets.set('doctor token', doctorToken);
   const doctorId = doctorLogin.body.user.id as number;
   const booked = await request(child.base, 'POST', '/patient/book-appointment', {
     token,
-    body: { doctor_id: doctorId, appointment_date: addDays(localDay(new Date()), 7), time_slot: '10:00', notes: 'tooth ache' },
+    body: {
+      doctor_id: doctorId,
+      appointment_date: addDays(localDay(new Date()), 7),
+      time_slot: '10:00',
+      notes: 'tooth ache',
+    },
   });
   expect(booked.status).toBe(201);
-  expect((await request(child.base, 'PATCH', `/doctor/appointments/${booked.body.id}/status`, { token: doctorToken, body: { status: 'confirmed' } })).status).toBe(200);
-  expect((await request(child.base, 'POST', '/chat/send', { token, body: { appointment_id: booked.body.id, receiver_id: doctorId, content: 'hello doctor' } })).status).toBe(201);
-  expect((await request(child.base, 'GET', `/chat/history/${booked.body.id}`, { token: doctorToken })).status).toBe(200);
-  expect((await request(child.base, 'POST', '/ai/chat', { token, body: { message: 'Which doctor should I see?' } })).status).toBe(200);
+  expect(
+    (
+      await request(child.base, 'PATCH', `/doctor/appointments/${booked.body.id}/status`, {
+        token: doctorToken,
+        body: { status: 'confirmed' },
+      })
+    ).status,
+  ).toBe(200);
+  expect(
+    (
+      await request(child.base, 'POST', '/chat/send', {
+        token,
+        body: { appointment_id: booked.body.id, receiver_id: doctorId, content: 'hello doctor' },
+      })
+    ).status,
+  ).toBe(201);
+  expect((await request(child.base, 'GET', `/chat/history/${booked.body.id}`, { token: doctorToken })).status).toBe(
+    200,
+  );
+  expect(
+    (await request(child.base, 'POST', '/ai/chat', { token, body: { message: 'Which doctor should I see?' } })).status,
+  ).toBe(200);
 
   // Reset through the screen model: a wrong code, then the right one; the old session then fails.
   const p3 = platform();
@@ -134,7 +159,11 @@ afterAll(async () => {
 
 /** Digits count only as a code when they stand alone, not inside a longer number such as a time stamp. */
 function leaks(text: string): string[] {
-  return [...secrets].filter(([name, value]) => (/^\d+$/.test(value) ? new RegExp(`(?<!\\d)${value}(?!\\d)`).test(text) : text.includes(value))).map(([name]) => name);
+  return [...secrets]
+    .filter(([name, value]) =>
+      /^\d+$/.test(value) ? new RegExp(`(?<!\\d)${value}(?!\\d)`).test(text) : text.includes(value),
+    )
+    .map(([name]) => name);
 }
 
 describe('no secret in the logs', () => {
@@ -159,7 +188,9 @@ describe('no secret in the logs', () => {
     const files = readdirSync(dir).filter((f) => f.startsWith('cuspira.db'));
     expect(files).toContain('cuspira.db');
     const stored = files.map((f) => readFileSync(join(dir, f)).toString('latin1')).join('\n');
-    const found = [...secrets].filter(([name, value]) => !/^\d+$/.test(value) && stored.includes(value)).map(([name]) => name);
+    const found = [...secrets]
+      .filter(([name, value]) => !/^\d+$/.test(value) && stored.includes(value))
+      .map(([name]) => name);
     expect(found).toEqual([]);
   });
 });

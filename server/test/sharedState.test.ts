@@ -76,7 +76,10 @@ describe('database rate limiter', () => {
 
   it('two limiters on one database share one budget', async () => {
     const clock = new Clock();
-    const [a, b] = [createDatabaseRateLimiter(t.app.services.db, clock.now), createDatabaseRateLimiter(t.app.services.db, clock.now)];
+    const [a, b] = [
+      createDatabaseRateLimiter(t.app.services.db, clock.now),
+      createDatabaseRateLimiter(t.app.services.db, clock.now),
+    ];
     const key = freshKey();
     expect((await a.hit(key, 2, 60_000)).allowed).toBe(true);
     expect((await b.hit(key, 2, 60_000)).allowed).toBe(true);
@@ -111,24 +114,34 @@ describe.each(stores)('$name upload store', ({ make, age }) => {
   it.each([
     { kind: 'png' as const, bytes: png, type: 'image/png', ext: /\.png$/ },
     { kind: 'jpeg' as const, bytes: jpeg, type: 'image/jpeg', ext: /\.jpg$/ },
-  ])('gives back the same $kind bytes under an unguessable name, and nothing once removed', async ({ kind, bytes, type, ext }) => {
-    const store = make();
-    const name = await store.save(bytes, kind);
-    expect(name).toMatch(ext);
-    const back = await store.read(name);
-    expect(back?.contentType).toBe(type);
-    expect(Buffer.compare(back!.bytes, bytes)).toBe(0);
-    await store.remove(name);
-    expect(await store.read(name)).toBeNull();
-  });
+  ])(
+    'gives back the same $kind bytes under an unguessable name, and nothing once removed',
+    async ({ kind, bytes, type, ext }) => {
+      const store = make();
+      const name = await store.save(bytes, kind);
+      expect(name).toMatch(ext);
+      const back = await store.read(name);
+      expect(back?.contentType).toBe(type);
+      expect(Buffer.compare(back!.bytes, bytes)).toBe(0);
+      await store.remove(name);
+      expect(await store.read(name)).toBeNull();
+    },
+  );
 
-  it.each(['', 'nope.png', '../cuspira.db', `${'a'.repeat(32)}.gif`, `${'a'.repeat(32)}.png`])('answers null for the name %j', async (name) => {
-    expect(await make().read(name)).toBeNull();
-  });
+  it.each(['', 'nope.png', '../cuspira.db', `${'a'.repeat(32)}.gif`, `${'a'.repeat(32)}.png`])(
+    'answers null for the name %j',
+    async (name) => {
+      expect(await make().read(name)).toBeNull();
+    },
+  );
 
   it('sweeps old files but keeps new ones and those still referenced', async () => {
     const store = make();
-    const [old, kept, fresh] = [await store.save(png, 'png'), await store.save(png, 'png'), await store.save(png, 'png')];
+    const [old, kept, fresh] = [
+      await store.save(png, 'png'),
+      await store.save(png, 'png'),
+      await store.save(png, 'png'),
+    ];
     await age(old, 10 * 86_400_000);
     await age(kept, 10 * 86_400_000);
     await age(fresh, 1000);
@@ -157,7 +170,11 @@ describe('UPLOADS_STORE', () => {
     const app2 = await startApp({ uploadsStore: 'database' });
     try {
       const name = await app2.app.services.uploads.save(png, 'png');
-      const row = await app2.app.services.db.selectFrom('stored_files').select('name').where('name', '=', name).executeTakeFirst();
+      const row = await app2.app.services.db
+        .selectFrom('stored_files')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst();
       expect(row?.name).toBe(name);
       const res = await app2.app.inject({ method: 'GET', url: `/api/v1/uploads/${name}` });
       expect(res.statusCode).toBe(200);

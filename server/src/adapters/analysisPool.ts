@@ -20,7 +20,8 @@ export interface PoolLimits {
 export const DEFAULT_LIMITS: PoolLimits = { threads: 2, timeoutMs: 20_000, memoryMb: 256, queue: 8 };
 
 // Plain CommonJS, so the thread starts without any loader; it registers one only for a TypeScript entry.
-const BOOT = "const { workerData } = require('node:worker_threads'); if (workerData.loader) require(workerData.loader); require(workerData.entry);";
+const BOOT =
+  "const { workerData } = require('node:worker_threads'); if (workerData.loader) require(workerData.loader); require(workerData.entry);";
 
 /** The worker module next to this file, and the TypeScript loader it needs when run from source (tsx, vitest). */
 export function defaultEntry(): { entry: string; loader?: string } {
@@ -42,7 +43,10 @@ interface Thread {
   timer?: NodeJS.Timeout;
 }
 
-type Reply = { ready: true } | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: 'png' } } } | { fail: { decode: boolean; message: string } };
+type Reply =
+  | { ready: true }
+  | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: 'png' } } }
+  | { fail: { decode: boolean; message: string } };
 
 const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
@@ -71,7 +75,8 @@ export class AnalysisPool {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new AnalysisBusyError('the analyser is shutting down'));
       const free = this.threads.length < this.limits.threads || this.threads.some((t) => !t.job);
-      if (!free && this.queue.length >= this.limits.queue) return reject(new AnalysisBusyError('too many analyses at once'));
+      if (!free && this.queue.length >= this.limits.queue)
+        return reject(new AnalysisBusyError('too many analyses at once'));
       this.queue.push({ input, resolve, reject });
       this.pump();
     });
@@ -80,7 +85,9 @@ export class AnalysisPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new AnalysisBusyError('the analyser is shutting down'));
-    await Promise.all(this.threads.splice(0).map((t) => this.end(t, new AnalysisBusyError('the analyser is shutting down'))));
+    await Promise.all(
+      this.threads.splice(0).map((t) => this.end(t, new AnalysisBusyError('the analyser is shutting down'))),
+    );
   }
 
   private pump(): void {
@@ -114,7 +121,10 @@ export class AnalysisPool {
   private start(t: Thread, job: Job): void {
     t.job = job;
     t.worker.ref();
-    t.timer = setTimeout(() => void this.lost(t, new AnalysisFailedError('the analysis took too long')), this.limits.timeoutMs);
+    t.timer = setTimeout(
+      () => void this.lost(t, new AnalysisFailedError('the analysis took too long')),
+      this.limits.timeoutMs,
+    );
     if (t.ready) this.send(t);
   }
 

@@ -6,13 +6,21 @@ import { ImageDecodeError } from './images';
 const port = parentPort!;
 port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8Array }) => {
   try {
-    const out = await analyseImage({ ...input, bytes: Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength) });
+    const out = await analyseImage({
+      ...input,
+      bytes: Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength),
+    });
     if (!out.image) return port.postMessage({ ok: out });
     // A fresh copy can be handed over without touching Node's shared buffer pool.
     const bytes = new Uint8Array(out.image.bytes);
     port.postMessage({ ok: { ...out, image: { bytes, kind: out.image.kind } } }, [bytes.buffer]);
   } catch (error) {
-    port.postMessage({ fail: { decode: error instanceof ImageDecodeError, message: error instanceof Error ? error.message : 'analysis failed' } });
+    port.postMessage({
+      fail: {
+        decode: error instanceof ImageDecodeError,
+        message: error instanceof Error ? error.message : 'analysis failed',
+      },
+    });
   }
 });
 port.postMessage({ ready: true });

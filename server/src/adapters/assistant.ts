@@ -18,7 +18,14 @@ export interface AssistantContext {
   patient: { name: string; city: string };
   doctors: DoctorInfo[];
   appointments: { date: string; time_slot: string; status: string; doctor_name: string }[];
-  records: { title: string; category: string; date: string; description: string; medications: string[]; follow_up_date: string | null }[];
+  records: {
+    title: string;
+    category: string;
+    date: string;
+    description: string;
+    medications: string[];
+    follow_up_date: string | null;
+  }[];
   openSlots: { doctor: string; date: string; weekday: string; slots: string[] }[];
 }
 
@@ -70,23 +77,31 @@ const SYMPTOM_GUIDES: { words: RegExp; text: string }[] = [
 function listDoctors(doctors: DoctorInfo[]): string {
   return doctors
     .slice(0, 5)
-    .map((d) => `- **Dr. ${d.name}** (${d.specialization || 'General Dentistry'}), ${d.city || 'city not given'}: ${d.clinic_address || 'clinic address not given'}; $${d.fees || 80} per session; rated ${(d.rating || 5).toFixed(1)} from ${d.total_reviews} reviews`)
+    .map(
+      (d) =>
+        `- **Dr. ${d.name}** (${d.specialization || 'General Dentistry'}), ${d.city || 'city not given'}: ${d.clinic_address || 'clinic address not given'}; $${d.fees || 80} per session; rated ${(d.rating || 5).toFixed(1)} from ${d.total_reviews} reviews`,
+    )
     .join('\n');
 }
 
 function findDoctors(message: string, ctx: AssistantContext): string | null {
   const spec = SPECIALITIES.find((s) => s.words.test(message));
-  const asksForDoctors = /doctor|dentist|specialist|clinic|find|near|city|orthodont|endodont|periodont|surgeon/i.test(message);
+  const asksForDoctors = /doctor|dentist|specialist|clinic|find|near|city|orthodont|endodont|periodont|surgeon/i.test(
+    message,
+  );
   if (!spec && !asksForDoctors) return null;
   const cities = [...new Set(ctx.doctors.map((d) => d.city).filter(Boolean))];
-  const namedCity = cities.find((c) => new RegExp(`\\b${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'i').test(message));
+  const namedCity = cities.find((c) =>
+    new RegExp(`\\b${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'i').test(message),
+  );
   const city = namedCity ?? (/my city|near me|nearby/i.test(message) ? ctx.patient.city : undefined);
   let pool = spec ? ctx.doctors.filter((d) => spec.match.test(d.specialization)) : ctx.doctors;
   const what = spec ? spec.label : 'dentists';
   if (!pool.length) return `We have no ${what} on Cuspira yet. Here are our doctors:\n${listDoctors(ctx.doctors)}`;
   if (city) {
     const local = pool.filter((d) => d.city.toLowerCase() === city.toLowerCase());
-    if (local.length) return `**${what[0].toUpperCase()}${what.slice(1)} in ${city}**\n${listDoctors(local)}\n\nBook from the Doctors tab.`;
+    if (local.length)
+      return `**${what[0].toUpperCase()}${what.slice(1)} in ${city}**\n${listDoctors(local)}\n\nBook from the Doctors tab.`;
     return `We have no ${what} in ${city} yet. These are in other cities:\n${listDoctors(pool)}`;
   }
   return `**Our ${what}**\n${listDoctors(pool)}\n\nBook from the Doctors tab.`;
@@ -104,13 +119,15 @@ function booking(message: string, ctx: AssistantContext): string | null {
         .map((o) => `- Dr. ${o.doctor}, ${o.weekday} ${o.date}: ${o.slots.slice(0, 4).join(', ')}`)
         .join('\n')}`
     : '';
-  const how = '**How to book**\nOpen the Doctors tab, choose a doctor, pick a day in the calendar and a free slot, add a note if you like, and confirm. The doctor then accepts the request.';
+  const how =
+    '**How to book**\nOpen the Doctors tab, choose a doctor, pick a day in the calendar and a free slot, add a note if you like, and confirm. The doctor then accepts the request.';
   return [mine, open, how].filter(Boolean).join('\n\n');
 }
 
 function history(message: string, ctx: AssistantContext): string | null {
   if (!/history|record|prescription|medication|medicine|treatment/i.test(message)) return null;
-  if (!ctx.records.length) return 'There are no clinical records in your file yet. Your doctor adds them after a visit.';
+  if (!ctx.records.length)
+    return 'There are no clinical records in your file yet. Your doctor adds them after a visit.';
   const lines = ctx.records.slice(0, 6).map((r) => {
     const meds = r.medications.length ? ` Medications: ${r.medications.join(', ')}.` : '';
     const follow = r.follow_up_date ? ` Follow-up on ${r.follow_up_date.slice(0, 10)}.` : '';
@@ -121,7 +138,14 @@ function history(message: string, ctx: AssistantContext): string | null {
 
 /** Offline default: answers from the clinic's own data and gives careful, dentist-first guidance. */
 export class BuiltInAssistant implements Assistant {
-  async reply({ message, context }: { message: string; history: ChatTurn[]; context: AssistantContext }): Promise<string> {
+  async reply({
+    message,
+    context,
+  }: {
+    message: string;
+    history: ChatTurn[];
+    context: AssistantContext;
+  }): Promise<string> {
     const parts: string[] = [];
     if (RED_FLAGS.test(message)) {
       const local = context.doctors.filter((d) => d.city.toLowerCase() === context.patient.city.toLowerCase());
@@ -131,9 +155,13 @@ export class BuiltInAssistant implements Assistant {
           (local.length ? `\n\nDentists in ${context.patient.city}:\n${listDoctors(local)}` : ''),
       );
     }
-    for (const answer of [findDoctors(message, context), booking(message, context), history(message, context)]) if (answer) parts.push(answer);
+    for (const answer of [findDoctors(message, context), booking(message, context), history(message, context)])
+      if (answer) parts.push(answer);
     const guides = SYMPTOM_GUIDES.filter((g) => g.words.test(message)).map((g) => g.text);
-    if (guides.length) parts.push(`${guides.join('\n\n')}\n\nThis is general guidance, not a diagnosis: a dentist should examine any symptom that persists.`);
+    if (guides.length)
+      parts.push(
+        `${guides.join('\n\n')}\n\nThis is general guidance, not a diagnosis: a dentist should examine any symptom that persists.`,
+      );
     else if (/symptom/i.test(message))
       parts.push(
         'Tell me what you notice: where it hurts, since when, whether hot, cold or biting makes it worse, and whether there is swelling or bleeding. ' +
@@ -157,7 +185,15 @@ export class HttpAssistant implements Assistant {
     private readonly timeoutMs = 20_000,
   ) {}
 
-  async reply({ message, history, context }: { message: string; history: ChatTurn[]; context: AssistantContext }): Promise<string> {
+  async reply({
+    message,
+    history,
+    context,
+  }: {
+    message: string;
+    history: ChatTurn[];
+    context: AssistantContext;
+  }): Promise<string> {
     const system =
       'You are the Cuspira AI dental assistant. Answer briefly, mark key words with **bold**, never diagnose, and always advise seeing a dentist for persisting symptoms; ' +
       'urge same-day care for swelling, fever, trauma or uncontrolled bleeding. Use only this clinic data when naming doctors, slots or records:\n' +

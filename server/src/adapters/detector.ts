@@ -54,7 +54,10 @@ function classify(r: number, g: number, b: number): { y: number; sat: number; fl
 }
 
 /** Simple whole-image measures on a reduced copy, plus which grid cells stand out; `size` is that of the original picture. */
-export function measure(img: Pixels, size: { width: number; height: number } = img): { stats: ImageStats; cells: Map<string, Set<Flag>> } {
+export function measure(
+  img: Pixels,
+  size: { width: number; height: number } = img,
+): { stats: ImageStats; cells: Map<string, Set<Flag>> } {
   const small = downscale(img, 256);
   const { width: w, height: h, data } = small;
   const lum = new Float64Array(w * h);
@@ -112,7 +115,12 @@ export function measure(img: Pixels, size: { width: number; height: number } = i
   };
 }
 
-const BOX_COLOURS: Record<Flag, [number, number, number]> = { yellow: [245, 158, 11], red: [225, 29, 72], dark: [14, 165, 233], bright: [16, 185, 129] };
+const BOX_COLOURS: Record<Flag, [number, number, number]> = {
+  yellow: [245, 158, 11],
+  red: [225, 29, 72],
+  dark: [14, 165, 233],
+  bright: [16, 185, 129],
+};
 
 /** A copy of the image with the stand-out grid cells framed in the colour of what they showed. */
 function annotate(img: Pixels, cells: Map<string, Set<Flag>>, wanted: Flag[]): Pixels {
@@ -131,7 +139,8 @@ function annotate(img: Pixels, cells: Map<string, Set<Flag>>, wanted: Flag[]): P
     const y1 = Math.min(out.height - 1, Math.round((gy + 1) * ch) - 1);
     for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
-        if (x - x0 < t || x1 - x < t || y - y0 < t || y1 - y < t) data.set([...BOX_COLOURS[flag], 255], (y * out.width + x) * 4);
+        if (x - x0 < t || x1 - x < t || y - y0 < t || y1 - y < t)
+          data.set([...BOX_COLOURS[flag], 255], (y * out.width + x) * 4);
       }
   }
   return { ...out, data };
@@ -176,17 +185,31 @@ export async function analyseImage(input: DetectionInput): Promise<DetectionOutp
   if (input.scan === 'oral') {
     if (st.yellowShare >= 0.08) findings.push(`Yellow-toned areas: ${pct(st.yellowShare)} of the image (demo measure)`);
     if (st.redShare >= 0.08) findings.push(`Red-toned areas: ${pct(st.redShare)} of the image (demo measure)`);
-    if (st.darkShare >= 0.05 && st.brightness >= 60) findings.push(`Dark spots: ${pct(st.darkShare)} of the image (demo measure)`);
-    lines.push(`- Yellow-toned share: ${pct(st.yellowShare)}`, `- Red-toned share: ${pct(st.redShare)}`, `- Dark share: ${pct(st.darkShare)}`);
+    if (st.darkShare >= 0.05 && st.brightness >= 60)
+      findings.push(`Dark spots: ${pct(st.darkShare)} of the image (demo measure)`);
+    lines.push(
+      `- Yellow-toned share: ${pct(st.yellowShare)}`,
+      `- Red-toned share: ${pct(st.redShare)}`,
+      `- Dark share: ${pct(st.darkShare)}`,
+    );
   } else {
     if (st.saturation > 0.25) findings.push('Colour image: may not be a radiograph (demo check)');
     if (st.contrast < 25) findings.push('Low contrast radiograph (demo check)');
-    if (st.brightShare >= 0.05) findings.push(`Bright (radiopaque) areas: ${pct(st.brightShare)} of the image (demo measure)`);
-    if (st.darkShare >= 0.05) findings.push(`Dark (radiolucent) areas: ${pct(st.darkShare)} of the image (demo measure)`);
-    lines.push(`- Bright share: ${pct(st.brightShare)}`, `- Dark share: ${pct(st.darkShare)}`, `- Colour saturation: ${pct(st.saturation)}`);
+    if (st.brightShare >= 0.05)
+      findings.push(`Bright (radiopaque) areas: ${pct(st.brightShare)} of the image (demo measure)`);
+    if (st.darkShare >= 0.05)
+      findings.push(`Dark (radiolucent) areas: ${pct(st.darkShare)} of the image (demo measure)`);
+    lines.push(
+      `- Bright share: ${pct(st.brightShare)}`,
+      `- Dark share: ${pct(st.darkShare)}`,
+      `- Colour saturation: ${pct(st.saturation)}`,
+    );
   }
   const framed: Flag[] = input.scan === 'oral' ? ['red', 'yellow', 'dark'] : ['dark', 'bright'];
-  const legend = input.scan === 'oral' ? 'red frames: red-toned, amber: yellow-toned, blue: dark' : 'blue frames: dark areas, green: bright areas';
+  const legend =
+    input.scan === 'oral'
+      ? 'red frames: red-toned, amber: yellow-toned, blue: dark'
+      : 'blue frames: dark areas, green: bright areas';
   const report =
     `**Demo analysis — not a diagnosis**\n${DEMO_NOTE}\n\n` +
     `**What was measured**\n${lines.join('\n')}\n\n` +
@@ -224,7 +247,13 @@ export class BuiltInDetector implements Detector {
 function asStrings(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value
-    .map((v) => (typeof v === 'string' ? v : v && typeof v === 'object' ? String((v as any).class ?? (v as any).name ?? (v as any).label ?? '') : ''))
+    .map((v) =>
+      typeof v === 'string'
+        ? v
+        : v && typeof v === 'object'
+          ? String((v as any).class ?? (v as any).name ?? (v as any).label ?? '')
+          : '',
+    )
     .filter((v) => v.trim() !== '');
 }
 
@@ -237,7 +266,11 @@ export class HttpDetector implements Detector {
 
   async analyse(input: DetectionInput): Promise<DetectionOutput> {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(input.bytes)], { type: CONTENT_TYPES[input.kind] }), `upload.${input.kind}`);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(input.bytes)], { type: CONTENT_TYPES[input.kind] }),
+      `upload.${input.kind}`,
+    );
     form.append('scan', input.scan);
     let body: any;
     try {

@@ -9,8 +9,10 @@ export const EXTENSIONS: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', 
 /** Recognises an image by its first bytes; the declared content type is not trusted. */
 export function sniffImage(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
   return null;
 }
 
@@ -57,7 +59,12 @@ export async function decodeImage(bytes: Buffer, kind: ImageKind, maxSide = ANAL
 }
 
 function decodeJpeg(bytes: Buffer, maxSide: number): Decoded {
-  const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: JPEG_MEMORY_MB });
+  const img = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: false,
+    maxResolutionInMP: MAX_PIXELS / 1e6,
+    maxMemoryUsageInMB: JPEG_MEMORY_MB,
+  });
   const { width, height, data } = img;
   const grid = sampleGrid(width, height, maxSide);
   const out = new Uint8Array(grid.width * grid.height * 4);
@@ -77,7 +84,11 @@ function decodeJpeg(bytes: Buffer, maxSide: number): Decoded {
 }
 
 /** Which source columns and rows a nearest-neighbour copy of at most `max` pixels a side takes; the same choice as `downscale`. */
-function sampleGrid(width: number, height: number, max: number): { width: number; height: number; xs: Uint32Array; ys: Uint32Array } {
+function sampleGrid(
+  width: number,
+  height: number,
+  max: number,
+): { width: number; height: number; xs: Uint32Array; ys: Uint32Array } {
   const scale = Math.min(1, max / Math.max(width, height));
   const w = scale === 1 ? width : Math.max(1, Math.round(width * scale));
   const h = scale === 1 ? height : Math.max(1, Math.round(height * scale));
@@ -127,7 +138,13 @@ function readPng(bytes: Buffer): PngLayout {
     pos += 12 + len;
   }
   if (!width || !height || width * height > MAX_PIXELS) throw new Error('bad PNG size');
-  if (interlace !== 0 || (depth !== 8 && depth !== 16) || ![0, 2, 3, 4, 6].includes(colorType) || (colorType === 3 && depth !== 8)) throw new Error('unsupported PNG layout');
+  if (
+    interlace !== 0 ||
+    (depth !== 8 && depth !== 16) ||
+    ![0, 2, 3, 4, 6].includes(colorType) ||
+    (colorType === 3 && depth !== 8)
+  )
+    throw new Error('unsupported PNG layout');
   if (colorType === 3 && !palette) throw new Error('PNG palette missing');
   return { width, height, depth, colorType, palette, trns, idat };
 }
@@ -337,7 +354,12 @@ export function downscale(img: Pixels, max: number): Pixels {
 }
 
 /** Fills an image of one colour, with optional rectangles; used for seeds and tests. */
-export function solidImage(width: number, height: number, rgb: [number, number, number], boxes: { x: number; y: number; w: number; h: number; rgb: [number, number, number] }[] = []): Pixels {
+export function solidImage(
+  width: number,
+  height: number,
+  rgb: [number, number, number],
+  boxes: { x: number; y: number; w: number; h: number; rgb: [number, number, number] }[] = [],
+): Pixels {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
   for (const b of boxes)

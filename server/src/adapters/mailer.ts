@@ -42,7 +42,9 @@ export function createOutboxMailer(dir: string, from: string, now: () => Date): 
     async send(mail) {
       const date = now();
       const stamp = date.toISOString().replace(/[:.]/g, '-');
-      await writeFile(join(dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`), formatMail(from, mail, date), { mode: 0o600 });
+      await writeFile(join(dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`), formatMail(from, mail, date), {
+        mode: 0o600,
+      });
     },
   };
 }

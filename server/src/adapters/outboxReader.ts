@@ -33,7 +33,15 @@ export function readOutbox(dir: string, count: number): OutboxMail[] {
       const split = raw.indexOf('\r\n\r\n');
       const head = raw.slice(0, split);
       const body = raw.slice(split + 4);
-      const text = /base64/i.test(header(head, 'Content-Transfer-Encoding')) ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : body;
-      return { file, to: header(head, 'To'), subject: header(head, 'Subject'), date: header(head, 'Date'), text: text.trim() };
+      const text = /base64/i.test(header(head, 'Content-Transfer-Encoding'))
+        ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
+        : body;
+      return {
+        file,
+        to: header(head, 'To'),
+        subject: header(head, 'Subject'),
+        date: header(head, 'Date'),
+        text: text.trim(),
+      };
     });
 }

@@ -26,7 +26,8 @@ function replyReader(socket: Socket | TLSSocket) {
   };
   socket.on('data', onData);
   return {
-    next: () => new Promise<{ code: number; text: string }>((ok) => (ready.length ? ok(ready.shift()!) : waiting.push(ok))),
+    next: () =>
+      new Promise<{ code: number; text: string }>((ok) => (ready.length ? ok(ready.shift()!) : waiting.push(ok))),
     detach: () => socket.off('data', onData),
   };
 }
@@ -47,7 +48,9 @@ export function createSmtpMailer(url: string, from: string, timeoutMs = 20_000):
 
   return {
     async send(mail: Mail) {
-      let socket: Socket | TLSSocket = secure ? tlsConnect({ host, port, servername: host }) : netConnect({ host, port });
+      let socket: Socket | TLSSocket = secure
+        ? tlsConnect({ host, port, servername: host })
+        : netConnect({ host, port });
       socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SMTP time-out')));
       const failed = new Promise<never>((_, ko) => socket.once('error', ko));
       failed.catch(() => undefined);

@@ -69,12 +69,19 @@ export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): Up
   return {
     async save(bytes, kind) {
       const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
-      await db.insertInto('stored_files').values({ name, content_type: CONTENT_TYPES[kind], bytes, created_at: now().toISOString() }).execute();
+      await db
+        .insertInto('stored_files')
+        .values({ name, content_type: CONTENT_TYPES[kind], bytes, created_at: now().toISOString() })
+        .execute();
       return name;
     },
     async read(name) {
       if (!NAME.test(name)) return null;
-      const row = await db.selectFrom('stored_files').select(['bytes', 'content_type']).where('name', '=', name).executeTakeFirst();
+      const row = await db
+        .selectFrom('stored_files')
+        .select(['bytes', 'content_type'])
+        .where('name', '=', name)
+        .executeTakeFirst();
       return row ? { bytes: Buffer.from(row.bytes), contentType: row.content_type } : null;
     },
     async remove(name) {
@@ -85,7 +92,11 @@ export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): Up
       const cutoff = new Date(at.getTime() - maxAgeMs).toISOString();
       const old = await db.selectFrom('stored_files').select('name').where('created_at', '<', cutoff).execute();
       const gone = old.map((r) => r.name).filter((name) => !keep.has(name));
-      for (let i = 0; i < gone.length; i += 500) await db.deleteFrom('stored_files').where('name', 'in', gone.slice(i, i + 500)).execute();
+      for (let i = 0; i < gone.length; i += 500)
+        await db
+          .deleteFrom('stored_files')
+          .where('name', 'in', gone.slice(i, i + 500))
+          .execute();
       return gone.length;
     },
   };

@@ -14,7 +14,11 @@ function hashCode(code: string, salt: string): string {
 }
 
 /** Issues a fresh six-digit code and retires the older ones. The caller mails it. */
-export async function issueCode(s: Services, email: string, purpose: CodePurpose): Promise<{ code: string; id: number }> {
+export async function issueCode(
+  s: Services,
+  email: string,
+  purpose: CodePurpose,
+): Promise<{ code: string; id: number }> {
   const now = s.now();
   const latest = await s.db
     .selectFrom('email_codes')
@@ -99,5 +103,6 @@ export async function consumeCode(s: Services, email: string, purpose: CodePurpo
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(spent.numUpdatedRows) === 0) throw badRequest('The code is invalid or has expired. Please request a new one.');
+  if (Number(spent.numUpdatedRows) === 0)
+    throw badRequest('The code is invalid or has expired. Please request a new one.');
 }

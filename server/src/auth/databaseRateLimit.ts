@@ -16,12 +16,24 @@ export function createDatabaseRateLimiter(db: Kysely<Database>, now: () => Date)
   async function sweep(t: number) {
     if (t - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = t;
-    await db.deleteFrom('rate_windows').where('start', '<', t - KEEP_MS).execute();
+    await db
+      .deleteFrom('rate_windows')
+      .where('start', '<', t - KEEP_MS)
+      .execute();
   }
 
-  function decide(start: number, count: number, limit: number, windowMs: number, t: number, counted: boolean): RateDecision {
+  function decide(
+    start: number,
+    count: number,
+    limit: number,
+    windowMs: number,
+    t: number,
+    counted: boolean,
+  ): RateDecision {
     const over = counted ? count > limit : count >= limit;
-    return over ? { allowed: false, retryAfterSec: (start + windowMs - t) / 1000 } : { allowed: true, retryAfterSec: 0 };
+    return over
+      ? { allowed: false, retryAfterSec: (start + windowMs - t) / 1000 }
+      : { allowed: true, retryAfterSec: 0 };
   }
 
   return {
@@ -45,7 +57,11 @@ export function createDatabaseRateLimiter(db: Kysely<Database>, now: () => Date)
     },
     async peek(key, limit, windowMs) {
       const t = now().getTime();
-      const row = await db.selectFrom('rate_windows').select(['start', 'count']).where('key', '=', key).executeTakeFirst();
+      const row = await db
+        .selectFrom('rate_windows')
+        .select(['start', 'count'])
+        .where('key', '=', key)
+        .executeTakeFirst();
       if (!row || t - Number(row.start) >= windowMs) return { allowed: true, retryAfterSec: 0 };
       return decide(Number(row.start), Number(row.count), limit, windowMs, t, false);
     },

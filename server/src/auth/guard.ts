@@ -14,7 +14,8 @@ function bearer(request: FastifyRequest): string {
 
 function checkRole(who: Caller | null, role?: Role): asserts who is Caller {
   if (!who) throw unauthorized('Your session has expired. Please sign in again.');
-  if (role && who.role !== role) throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
+  if (role && who.role !== role)
+    throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
 }
 
 /** preHandler: a valid bearer session, and the given role when one is named. */
@@ -66,17 +67,30 @@ export function currentUser(request: FastifyRequest): UserRow {
 }
 
 /** Counts this request against the rule and refuses it once the rule is exceeded. */
-export async function rateLimit(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): Promise<void> {
+export async function rateLimit(
+  request: FastifyRequest,
+  name: string,
+  key: string,
+  rule: RateLimitRule,
+): Promise<void> {
   refuseIfLimited(await request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
 /** Refuses the request if earlier failures already used up the rule; counts nothing itself. */
-export async function refuseIfOverFailures(request: FastifyRequest, name: string, key: string, rule: RateLimitRule): Promise<void> {
+export async function refuseIfOverFailures(
+  request: FastifyRequest,
+  name: string,
+  key: string,
+  rule: RateLimitRule,
+): Promise<void> {
   refuseIfLimited(await request.server.services.limiter.peek(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
 function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {
   if (!decision.allowed) {
-    throw tooMany(`Too many attempts. Please try again in ${Math.ceil(decision.retryAfterSec)} seconds.`, decision.retryAfterSec);
+    throw tooMany(
+      `Too many attempts. Please try again in ${Math.ceil(decision.retryAfterSec)} seconds.`,
+      decision.retryAfterSec,
+    );
   }
 }

@@ -4,7 +4,9 @@ const KEY_LEN = 64;
 const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function derive(password: string, salt: Buffer, params = PARAMS): Promise<Buffer> {
-  return new Promise((ok, ko) => scrypt(password.normalize('NFKC'), salt, KEY_LEN, params, (err, key) => (err ? ko(err) : ok(key))));
+  return new Promise((ok, ko) =>
+    scrypt(password.normalize('NFKC'), salt, KEY_LEN, params, (err, key) => (err ? ko(err) : ok(key))),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking old hashes. */
@@ -19,7 +21,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), { ...PARAMS, N: Number(n), r: Number(r), p: Number(p) });
+  const key = await derive(password, Buffer.from(salt, 'base64'), {
+    ...PARAMS,
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -16,7 +16,12 @@ export async function createSession(s: Services, userId: number): Promise<string
   const expires = new Date(now.getTime() + s.config.tokenTtlDays * 86_400_000);
   await s.db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+    })
     .execute();
   return token;
 }
@@ -56,7 +61,13 @@ export interface Beside {
   appointmentId?: number;
 }
 
-type CallerRow = Pick<UserRow, 'id' | 'role'> & { expires_at: string; feedVersion?: number; patient_id?: number | null; doctor_id?: number | null; version?: number | null };
+type CallerRow = Pick<UserRow, 'id' | 'role'> & {
+  expires_at: string;
+  feedVersion?: number;
+  patient_id?: number | null;
+  doctor_id?: number | null;
+  version?: number | null;
+};
 const SESSION = 'FROM sessions s JOIN users u ON u.id = s.user_id';
 const CALLER_SQL = `SELECT u.id, u.role, s.expires_at ${SESSION} WHERE s.token_hash = @hash`;
 const CALLER_AND_FEED_SQL = `SELECT u.id, u.role, s.expires_at, coalesce(v.version, 0) AS feedVersion ${SESSION}
@@ -69,7 +80,11 @@ const callerLookups = new WeakMap<SQLiteDatabase, { plain: Lookup; feed: Lookup;
 function callerLookup(sqlite: SQLiteDatabase, beside: Beside): Lookup {
   let st = callerLookups.get(sqlite);
   if (!st) {
-    st = { plain: sqlite.prepare(CALLER_SQL), feed: sqlite.prepare(CALLER_AND_FEED_SQL), chat: sqlite.prepare(CALLER_AND_CHAT_SQL) };
+    st = {
+      plain: sqlite.prepare(CALLER_SQL),
+      feed: sqlite.prepare(CALLER_AND_FEED_SQL),
+      chat: sqlite.prepare(CALLER_AND_CHAT_SQL),
+    };
     callerLookups.set(sqlite, st);
   }
   return beside.appointmentId !== undefined ? st.chat : beside.feedVersion ? st.feed : st.plain;
@@ -79,17 +94,28 @@ function liveCaller(s: Services, row: CallerRow | undefined): Caller | null {
   if (!row || row.expires_at <= s.now().toISOString()) return null;
   const caller: Caller = { id: row.id, role: row.role };
   if (row.feedVersion !== undefined) caller.feedVersion = row.feedVersion;
-  if (row.version !== undefined) caller.chat = row.patient_id == null || row.doctor_id == null ? null : { patient_id: row.patient_id, doctor_id: row.doctor_id, version: row.version ?? 0 };
+  if (row.version !== undefined)
+    caller.chat =
+      row.patient_id == null || row.doctor_id == null
+        ? null
+        : { patient_id: row.patient_id, doctor_id: row.doctor_id, version: row.version ?? 0 };
   return caller;
 }
 
 /** The caller of a live session, or null; synchronous on SQLite so the polls' guard needs no promise there. */
-export function callerForToken(s: Services, token: string, beside: Beside = {}): Caller | null | Promise<Caller | null> {
+export function callerForToken(
+  s: Services,
+  token: string,
+  beside: Beside = {},
+): Caller | null | Promise<Caller | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const hash = hashToken(token);
   if (s.sqlite) {
     const { appointmentId } = beside;
-    return liveCaller(s, callerLookup(s.sqlite, beside).get(appointmentId === undefined ? { hash } : { hash, appointmentId }));
+    return liveCaller(
+      s,
+      callerLookup(s.sqlite, beside).get(appointmentId === undefined ? { hash } : { hash, appointmentId }),
+    );
   }
   return s.db
     .selectFrom('sessions')

@@ -17,28 +17,32 @@ export function createSqliteRateLimiter(file: string, now: () => Date): Closable
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE IF NOT EXISTS rate_windows (key TEXT PRIMARY KEY, start INTEGER NOT NULL, count INTEGER NOT NULL)');
-  const read = db.prepare<[string], { start: number; count: number }>('SELECT start, count FROM rate_windows WHERE key = ?');
-  const write = db.prepare('INSERT INTO rate_windows (key, start, count) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, count = excluded.count');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS rate_windows (key TEXT PRIMARY KEY, start INTEGER NOT NULL, count INTEGER NOT NULL)',
+  );
+  const read = db.prepare<[string], { start: number; count: number }>(
+    'SELECT start, count FROM rate_windows WHERE key = ?',
+  );
+  const write = db.prepare(
+    'INSERT INTO rate_windows (key, start, count) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, count = excluded.count',
+  );
   const remove = db.prepare('DELETE FROM rate_windows WHERE key = ?');
   const sweep = db.prepare('DELETE FROM rate_windows WHERE start < ?');
   let lastSweep = 0;
 
   // IMMEDIATE takes the write lock before reading, so two workers cannot both read the same count.
-  const hit = db
-    .transaction((key: string, limit: number, windowMs: number, t: number) => {
-      if (t - lastSweep >= 60_000) {
-        lastSweep = t;
-        sweep.run(t - 60 * 60_000);
-      }
-      const w = read.get(key);
-      const fresh = !w || t - w.start >= windowMs;
-      const start = fresh ? t : w.start;
-      const count = fresh ? 1 : w.count + 1;
-      write.run(key, start, count);
-      return { start, count };
-    })
-    .immediate;
+  const hit = db.transaction((key: string, limit: number, windowMs: number, t: number) => {
+    if (t - lastSweep >= 60_000) {
+      lastSweep = t;
+      sweep.run(t - 60 * 60_000);
+    }
+    const w = read.get(key);
+    const fresh = !w || t - w.start >= windowMs;
+    const start = fresh ? t : w.start;
+    const count = fresh ? 1 : w.count + 1;
+    write.run(key, start, count);
+    return { start, count };
+  }).immediate;
 
   return {
     hit(key, limit, windowMs) {

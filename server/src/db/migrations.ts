@@ -50,7 +50,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('failed_attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
           .addColumn('used_at', 'text')
           .execute();
-        await db.schema.createIndex('email_codes_lookup').on('email_codes').columns(['email', 'purpose', 'id']).execute();
+        await db.schema
+          .createIndex('email_codes_lookup')
+          .on('email_codes')
+          .columns(['email', 'purpose', 'id'])
+          .execute();
 
         await db.schema
           .createTable('verified_emails')
@@ -81,11 +85,21 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .unique()
           .where(sql.ref('status'), '!=', 'cancelled')
           .execute();
-        await db.schema.createIndex('appointments_patient').on('appointments').columns(['patient_id', 'appointment_date']).execute();
-        await db.schema.createIndex('appointments_doctor').on('appointments').columns(['doctor_id', 'appointment_date']).execute();
+        await db.schema
+          .createIndex('appointments_patient')
+          .on('appointments')
+          .columns(['patient_id', 'appointment_date'])
+          .execute();
+        await db.schema
+          .createIndex('appointments_doctor')
+          .on('appointments')
+          .columns(['doctor_id', 'appointment_date'])
+          .execute();
 
         await id(db.schema.createTable('reviews'))
-          .addColumn('appointment_id', 'integer', (c: any) => c.notNull().unique().references('appointments.id').onDelete('cascade'))
+          .addColumn('appointment_id', 'integer', (c: any) =>
+            c.notNull().unique().references('appointments.id').onDelete('cascade'),
+          )
           .addColumn('patient_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('doctor_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('rating', 'integer', (c: any) => c.notNull())
@@ -104,17 +118,27 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('created_at', 'text', (c: any) => c.notNull())
           .execute();
         // The feed is polled every few seconds by every open dashboard.
-        await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('notifications_user_time')
+          .on('notifications')
+          .columns(['user_id', 'created_at'])
+          .execute();
 
         await id(db.schema.createTable('chat_messages'))
-          .addColumn('appointment_id', 'integer', (c: any) => c.notNull().references('appointments.id').onDelete('cascade'))
+          .addColumn('appointment_id', 'integer', (c: any) =>
+            c.notNull().references('appointments.id').onDelete('cascade'),
+          )
           .addColumn('sender_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('receiver_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('content', 'text', (c: any) => c.notNull())
           .addColumn('is_read', flag, (c: any) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('chat_messages_appointment').on('chat_messages').columns(['appointment_id', 'id']).execute();
+        await db.schema
+          .createIndex('chat_messages_appointment')
+          .on('chat_messages')
+          .columns(['appointment_id', 'id'])
+          .execute();
 
         await id(db.schema.createTable('medical_records'))
           .addColumn('patient_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
@@ -135,7 +159,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('attachments', 'text', (c: any) => c.notNull().defaultTo('[]'))
           .addColumn('created_at', 'text', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('medical_records_patient').on('medical_records').columns(['patient_id', 'record_date']).execute();
+        await db.schema
+          .createIndex('medical_records_patient')
+          .on('medical_records')
+          .columns(['patient_id', 'record_date'])
+          .execute();
 
         await id(db.schema.createTable('xray_reports'))
           .addColumn('doctor_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
@@ -192,7 +220,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
             ['UPDATE', `${bump('OLD')} ${bump('NEW')}`],
             ['DELETE', bump('OLD')],
           ]) {
-            await sql.raw(`CREATE TRIGGER ${v.source}_version_${event.toLowerCase()} AFTER ${event} ON ${v.source} BEGIN ${body} END`).execute(db);
+            await sql
+              .raw(
+                `CREATE TRIGGER ${v.source}_version_${event.toLowerCase()} AFTER ${event} ON ${v.source} BEGIN ${body} END`,
+              )
+              .execute(db);
           }
         }
       },
@@ -203,10 +235,18 @@ function migrations(kind: DialectKind): Record<string, Migration> {
 export async function migrate(db: Kysely<any>, kind: DialectKind): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; name ours so another schema's copy is not mistaken for it.
   const schema =
-    kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  if (kind === 'postgres' && !schema) throw new Error('PostgreSQL has no current schema: check the search_path of the DATABASE_URL role');
-  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(kind) } });
+    kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  if (kind === 'postgres' && !schema)
+    throw new Error('PostgreSQL has no current schema: check the search_path of the DATABASE_URL role');
+  const migrator = new Migrator({
+    db,
+    migrationTableSchema: schema,
+    provider: { getMigrations: async () => migrations(kind) },
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw error instanceof Error ? error : new Error(`Migration ${failed?.migrationName ?? ''} failed`);
+  if (error || failed)
+    throw error instanceof Error ? error : new Error(`Migration ${failed?.migrationName ?? ''} failed`);
 }

@@ -35,7 +35,11 @@ export function appointmentQuery(db: Kysely<Database>) {
     .select(['p.full_name as patient_name', 'd.full_name as doctor_name', 'd.specialization as doctor_specialization']);
 }
 
-type JoinedAppointment = AppointmentRow & { patient_name: string; doctor_name: string; doctor_specialization: string | null };
+type JoinedAppointment = AppointmentRow & {
+  patient_name: string;
+  doctor_name: string;
+  doctor_specialization: string | null;
+};
 
 export function appointmentRecord(a: JoinedAppointment) {
   return {
@@ -70,7 +74,12 @@ export interface BookingRequest {
 }
 
 export async function bookAppointment(db: Kysely<Database>, patient: UserRow, req: BookingRequest, now: Date) {
-  const doctor = await db.selectFrom('users').selectAll().where('id', '=', req.doctorId).where('role', '=', 'doctor').executeTakeFirst();
+  const doctor = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', req.doctorId)
+    .where('role', '=', 'doctor')
+    .executeTakeFirst();
   if (!doctor) throw notFound('Doctor not found');
   if (!isCalendarDate(req.date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
   if (req.date < localDay(now)) throw badRequest('Please choose today or a later date.');
@@ -143,11 +152,12 @@ export async function cancelByPatient(db: Kysely<Database>, patient: UserRow, id
   return loadAppointment(db, id);
 }
 
-const STATUS_MESSAGES: Partial<Record<Status, { title: string; type: 'success' | 'info' | 'warning'; verb: string }>> = {
-  confirmed: { title: 'Appointment confirmed', type: 'success', verb: 'confirmed' },
-  cancelled: { title: 'Appointment declined', type: 'warning', verb: 'declined' },
-  completed: { title: 'Appointment completed', type: 'success', verb: 'marked as completed' },
-};
+const STATUS_MESSAGES: Partial<Record<Status, { title: string; type: 'success' | 'info' | 'warning'; verb: string }>> =
+  {
+    confirmed: { title: 'Appointment confirmed', type: 'success', verb: 'confirmed' },
+    cancelled: { title: 'Appointment declined', type: 'warning', verb: 'declined' },
+    completed: { title: 'Appointment completed', type: 'success', verb: 'marked as completed' },
+  };
 
 export async function setStatusByDoctor(db: Kysely<Database>, doctor: UserRow, id: number, to: Status, now: Date) {
   const appt = await loadAppointment(db, id);

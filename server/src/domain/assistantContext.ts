@@ -10,9 +10,23 @@ const SLOT_DAYS = 7;
 /** The clinic data the assistant may use for this patient: doctors, own appointments and records, free slots. */
 export async function assistantContext(db: Kysely<Database>, patient: UserRow, now: Date): Promise<AssistantContext> {
   const today = localDay(now);
-  const doctors = await db.selectFrom('users').selectAll().where('role', '=', 'doctor').orderBy('rating', 'desc').execute();
-  const appointments = await appointmentQuery(db).where('a.patient_id', '=', patient.id).orderBy('a.appointment_date', 'asc').execute();
-  const records = await db.selectFrom('medical_records').selectAll().where('patient_id', '=', patient.id).orderBy('record_date', 'desc').limit(10).execute();
+  const doctors = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('role', '=', 'doctor')
+    .orderBy('rating', 'desc')
+    .execute();
+  const appointments = await appointmentQuery(db)
+    .where('a.patient_id', '=', patient.id)
+    .orderBy('a.appointment_date', 'asc')
+    .execute();
+  const records = await db
+    .selectFrom('medical_records')
+    .selectAll()
+    .where('patient_id', '=', patient.id)
+    .orderBy('record_date', 'desc')
+    .limit(10)
+    .execute();
   const taken = await db
     .selectFrom('appointments')
     .select(['doctor_id', 'appointment_date', 'time_slot'])

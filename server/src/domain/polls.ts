@@ -94,7 +94,8 @@ export function sqlitePolls(sqlite: SQLiteDatabase | undefined): Polls | undefin
   const chats = new PageCache<Buffer>(PAGE_CACHE_BYTES);
   p = {
     // The version is read before the page: a write in between makes the kept page newer than its version, never older.
-    feed: (userId, version) => feeds.page(userId, version ?? feedVersion.get(userId) ?? 0, () => Buffer.from(feedPage.get(userId)!)),
+    feed: (userId, version) =>
+      feeds.page(userId, version ?? feedVersion.get(userId) ?? 0, () => Buffer.from(feedPage.get(userId)!)),
     appointment: (id) => appointment.get(id),
     history: (id, version) => chats.page(id, version, () => Buffer.from(historyPage.get({ id })!)),
   };

@@ -20,8 +20,18 @@ function json<T>(text: string, fallback: T): T {
 const READ_WITH: Status[] = ['pending', 'confirmed', 'completed'];
 const WRITE_WITH: Status[] = ['confirmed', 'completed'];
 
-export async function assertDoctorOfPatient(db: Kysely<Database>, doctorId: number, patientId: number, write: boolean): Promise<void> {
-  const patient = await db.selectFrom('users').select(['id']).where('id', '=', patientId).where('role', '=', 'patient').executeTakeFirst();
+export async function assertDoctorOfPatient(
+  db: Kysely<Database>,
+  doctorId: number,
+  patientId: number,
+  write: boolean,
+): Promise<void> {
+  const patient = await db
+    .selectFrom('users')
+    .select(['id'])
+    .where('id', '=', patientId)
+    .where('role', '=', 'patient')
+    .executeTakeFirst();
   if (!patient) throw notFound('Patient not found');
   const link = await db
     .selectFrom('appointments')
@@ -30,7 +40,10 @@ export async function assertDoctorOfPatient(db: Kysely<Database>, doctorId: numb
     .where('patient_id', '=', patientId)
     .where('status', 'in', write ? WRITE_WITH : READ_WITH)
     .executeTakeFirst();
-  if (!link) throw forbidden(write ? 'You can only write records for patients you have seen' : 'This patient has no appointment with you');
+  if (!link)
+    throw forbidden(
+      write ? 'You can only write records for patients you have seen' : 'This patient has no appointment with you',
+    );
 }
 
 /**
@@ -65,5 +78,9 @@ export function medicalRecord(r: MedicalRecordRow & { doctor_name: string | null
 }
 
 export function recordsQuery(db: Kysely<Database>) {
-  return db.selectFrom('medical_records as r').leftJoin('users as d', 'd.id', 'r.doctor_id').selectAll('r').select(['d.full_name as doctor_name']);
+  return db
+    .selectFrom('medical_records as r')
+    .leftJoin('users as d', 'd.id', 'r.doctor_id')
+    .selectAll('r')
+    .select(['d.full_name as doctor_name']);
 }

@@ -24,7 +24,11 @@ export async function doctorStats(db: Kysely<Database>, doctorId: number) {
     .groupBy('status')
     .execute();
   const by = Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
-  const doctor = await db.selectFrom('users').select(['rating', 'total_reviews']).where('id', '=', doctorId).executeTakeFirstOrThrow();
+  const doctor = await db
+    .selectFrom('users')
+    .select(['rating', 'total_reviews'])
+    .where('id', '=', doctorId)
+    .executeTakeFirstOrThrow();
   return {
     total_appointments: rows.reduce((sum, r) => sum + Number(r.n), 0),
     completed_appointments: by.completed ?? 0,

@@ -6,7 +6,14 @@ import { loadAppointment } from './appointments';
 import { notify } from './notifications';
 
 /** One review per completed appointment, by its patient; the doctor's average follows. */
-export async function submitReview(db: Kysely<Database>, patient: UserRow, appointmentId: number, rating: number, comment: string, now: Date) {
+export async function submitReview(
+  db: Kysely<Database>,
+  patient: UserRow,
+  appointmentId: number,
+  rating: number,
+  comment: string,
+  now: Date,
+) {
   const appt = await loadAppointment(db, appointmentId);
   if (appt.patient_id !== patient.id) throw forbidden('This is not your appointment');
   if (appt.status !== 'completed') throw conflict('Only a completed appointment can be reviewed.');
@@ -17,10 +24,21 @@ export async function submitReview(db: Kysely<Database>, patient: UserRow, appoi
       await trx.updateTable('users').set({ updated_at: now.toISOString() }).where('id', '=', appt.doctor_id).execute();
       const review = await trx
         .insertInto('reviews')
-        .values({ appointment_id: appt.id, patient_id: patient.id, doctor_id: appt.doctor_id, rating, comment, created_at: now.toISOString() })
+        .values({
+          appointment_id: appt.id,
+          patient_id: patient.id,
+          doctor_id: appt.doctor_id,
+          rating,
+          comment,
+          created_at: now.toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('appointments').set({ review_submitted: 1, updated_at: now.toISOString() }).where('id', '=', appt.id).execute();
+      await trx
+        .updateTable('appointments')
+        .set({ review_submitted: 1, updated_at: now.toISOString() })
+        .where('id', '=', appt.id)
+        .execute();
       const agg = await trx
         .selectFrom('reviews')
         .select((eb) => [eb.fn.avg<number>('rating').as('avg'), eb.fn.countAll<number>().as('n')])
@@ -34,7 +52,12 @@ export async function submitReview(db: Kysely<Database>, patient: UserRow, appoi
       await notify(
         trx,
         appt.doctor_id,
-        { title: 'New review', message: `${patient.full_name} rated your consultation ${rating} of 5.`, type: 'success', action_url: '/doctor/reviews' },
+        {
+          title: 'New review',
+          message: `${patient.full_name} rated your consultation ${rating} of 5.`,
+          type: 'success',
+          action_url: '/doctor/reviews',
+        },
         now,
       );
       return { id: review.id, appointment_id: appt.id, rating, comment, created_at: now.toISOString() };

@@ -17,7 +17,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const patient = currentUser(request);
     await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const result = await s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure);
+    const result = await s.detector
+      .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' })
+      .catch(detectionFailure);
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
@@ -30,7 +32,11 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             message: str(2000, 1),
-            chat_history: { type: 'array', maxItems: 200, items: body({ role: str(20), content: str(8000) }, ['role', 'content']) },
+            chat_history: {
+              type: 'array',
+              maxItems: 200,
+              items: body({ role: str(20), content: str(8000) }, ['role', 'content']),
+            },
           },
           ['message'],
         ),

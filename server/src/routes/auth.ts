@@ -15,7 +15,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   const limits = s.config.rateLimits;
 
-  async function mailCode(email: string, purpose: CodePurpose, send: boolean, compose: (code: string) => { subject: string; text: string }) {
+  async function mailCode(
+    email: string,
+    purpose: CodePurpose,
+    send: boolean,
+    compose: (code: string) => { subject: string; text: string },
+  ) {
     const { code, id } = await issueCode(s, email, purpose);
     if (!send) return;
     try {
@@ -45,23 +50,32 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       await s.limiter.reset(`login:${email}`);
       const token = await createSession(s, user.id);
-      return { access_token: token, token_type: 'bearer', expires_in: s.config.tokenTtlDays * 86_400, user: userRecord(user) };
+      return {
+        access_token: token,
+        token_type: 'bearer',
+        expires_in: s.config.tokenTtlDays * 86_400,
+        user: userRecord(user),
+      };
     },
   );
 
-  app.post<{ Body: { email: string } }>('/request-verification', { schema: { body: body({ email: emailField }, ['email']) } }, async (request) => {
-    const email = normaliseEmail(request.body.email);
-    if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-    await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-    await rateLimit(request, 'codes', email, limits.codes);
-    const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (existing) throw conflict('An account with this email already exists. Please sign in.');
-    await mailCode(email, 'verify', true, (code) => ({
-      subject: 'Your Cuspira AI e-mail verification code',
-      text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
-    }));
-    return { message: 'A verification code has been sent to your email.', expires_in: 120 };
-  });
+  app.post<{ Body: { email: string } }>(
+    '/request-verification',
+    { schema: { body: body({ email: emailField }, ['email']) } },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
+      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+      await rateLimit(request, 'codes', email, limits.codes);
+      const existing = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (existing) throw conflict('An account with this email already exists. Please sign in.');
+      await mailCode(email, 'verify', true, (code) => ({
+        subject: 'Your Cuspira AI e-mail verification code',
+        text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
+      }));
+      return { message: 'A verification code has been sent to your email.', expires_in: 120 };
+    },
+  );
 
   app.post<{ Body: { email: string; code: string } }>(
     '/verify-email',
@@ -115,7 +129,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const b = request.body;
       const email = normaliseEmail(b.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-      for (const field of ['full_name', 'city', 'phone'] as const) if (!b[field].trim()) throw invalid(field, `${field} must not be empty`);
+      for (const field of ['full_name', 'city', 'phone'] as const)
+        if (!b[field].trim()) throw invalid(field, `${field} must not be empty`);
       if (b.role === 'doctor') {
         if (!b.specialization?.trim()) throw invalid('specialization', 'specialization is required for doctors');
         if (b.fees === undefined) throw invalid('fees', 'fees is required for doctors');
@@ -165,23 +180,31 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { email: string } }>('/forgot-password', { schema: { body: body({ email: emailField }, ['email']) } }, async (request) => {
-    const email = normaliseEmail(request.body.email);
-    if (!email) throw invalid('email', 'Please enter your email address');
-    await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-    await rateLimit(request, 'codes', email, limits.codes);
-    // The same answer whether or not the address has an account.
-    const user = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    await mailCode(email, 'reset', !!user, (code) => ({
-      subject: 'Your Cuspira AI password reset code',
-      text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
-    }));
-    return { message: 'If an account exists for this address, a reset code has been sent to it.' };
-  });
+  app.post<{ Body: { email: string } }>(
+    '/forgot-password',
+    { schema: { body: body({ email: emailField }, ['email']) } },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      if (!email) throw invalid('email', 'Please enter your email address');
+      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+      await rateLimit(request, 'codes', email, limits.codes);
+      // The same answer whether or not the address has an account.
+      const user = await s.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      await mailCode(email, 'reset', !!user, (code) => ({
+        subject: 'Your Cuspira AI password reset code',
+        text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
+      }));
+      return { message: 'If an account exists for this address, a reset code has been sent to it.' };
+    },
+  );
 
   app.post<{ Body: { email: string; code: string; new_password: string } }>(
     '/reset-password',
-    { schema: { body: body({ email: emailField, code: str(12), new_password: str(1024, 8) }, ['email', 'code', 'new_password']) } },
+    {
+      schema: {
+        body: body({ email: emailField, code: str(12), new_password: str(1024, 8) }, ['email', 'code', 'new_password']),
+      },
+    },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });

@@ -11,18 +11,30 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/stats', async (request) => doctorStats(s.db, currentUser(request).id));
 
-  app.get<{ Querystring: { status?: string } }>('/appointments', { schema: { querystring: statusQuery } }, async (request) => {
-    let q = appointmentQuery(s.db).where('a.doctor_id', '=', currentUser(request).id);
-    const status = request.query.status;
-    if (status && status !== 'all') q = q.where('a.status', '=', status as Status);
-    const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
-    return rows.map(appointmentRecord);
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/appointments',
+    { schema: { querystring: statusQuery } },
+    async (request) => {
+      let q = appointmentQuery(s.db).where('a.doctor_id', '=', currentUser(request).id);
+      const status = request.query.status;
+      if (status && status !== 'all') q = q.where('a.status', '=', status as Status);
+      const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
+      return rows.map(appointmentRecord);
+    },
+  );
 
   app.patch<{ Params: { id: string }; Body: { status: Status } }>(
     '/appointments/:id/status',
-    { schema: { params: idParams, body: body({ status: { type: 'string', enum: ['confirmed', 'completed', 'cancelled'] } }, ['status']) } },
-    async (request) => appointmentRecord(await setStatusByDoctor(s.db, currentUser(request), idOf(request.params), request.body.status, s.now())),
+    {
+      schema: {
+        params: idParams,
+        body: body({ status: { type: 'string', enum: ['confirmed', 'completed', 'cancelled'] } }, ['status']),
+      },
+    },
+    async (request) =>
+      appointmentRecord(
+        await setStatusByDoctor(s.db, currentUser(request), idOf(request.params), request.body.status, s.now()),
+      ),
   );
 
   app.get('/analytics/revenue', async (request) => revenueOf(s.db, currentUser(request).id));

@@ -24,7 +24,12 @@ export async function readImageUpload(request: FastifyRequest, maxBytes: number)
     }
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    if (
+      code === 'FST_REQ_FILE_TOO_LARGE' ||
+      code === 'FST_FILES_LIMIT' ||
+      code === 'FST_PARTS_LIMIT' ||
+      code === 'FST_FIELDS_LIMIT'
+    ) {
       throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
     }
     if (error instanceof HttpError) throw error;

@@ -7,7 +7,12 @@ import { isCalendarDate } from '../domain/time';
 import { body, str } from './schemas';
 import { uploadUrl } from './xray';
 
-const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }] };
+const idValue = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+  ],
+};
 
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
@@ -15,7 +20,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { patientId?: string } }>(
     '/',
-    { schema: { querystring: { type: 'object', properties: { patientId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { patientId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } },
+      },
+    },
     async (request) => {
       const me = currentUser(request);
       const asked = request.query.patientId ? Number(request.query.patientId) : undefined;
@@ -24,11 +33,16 @@ const routes: FastifyPluginAsync = async (app) => {
         if (asked !== undefined && asked !== me.id) throw forbidden('You can only read your own records');
         patientId = me.id;
       } else {
-        if (asked === undefined) throw new HttpError(422, [{ msg: 'patientId is required', loc: ['query', 'patientId'] }]);
+        if (asked === undefined)
+          throw new HttpError(422, [{ msg: 'patientId is required', loc: ['query', 'patientId'] }]);
         await assertDoctorOfPatient(s.db, me.id, asked, false);
         patientId = asked;
       }
-      const rows = await recordsQuery(s.db).where('r.patient_id', '=', patientId).orderBy('r.record_date', 'desc').orderBy('r.id', 'desc').execute();
+      const rows = await recordsQuery(s.db)
+        .where('r.patient_id', '=', patientId)
+        .orderBy('r.record_date', 'desc')
+        .orderBy('r.id', 'desc')
+        .execute();
       return rows.map((r) => medicalRecord(r, (name) => uploadUrl(app, request, name)));
     },
   );
@@ -74,8 +88,15 @@ const routes: FastifyPluginAsync = async (app) => {
       const b = request.body;
       // The pattern admits a time part; the day itself must exist.
       const follow = b.follow_up_date;
-      if (follow !== undefined && (!isCalendarDate(follow.slice(0, 10)) || (follow.length > 10 && (follow[10] !== 'T' || Number.isNaN(Date.parse(follow)))))) {
-        throw invalid('follow_up_date', 'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time');
+      if (
+        follow !== undefined &&
+        (!isCalendarDate(follow.slice(0, 10)) ||
+          (follow.length > 10 && (follow[10] !== 'T' || Number.isNaN(Date.parse(follow)))))
+      ) {
+        throw invalid(
+          'follow_up_date',
+          'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time',
+        );
       }
       const patientId = Number(b.patient_id);
       await assertDoctorOfPatient(s.db, me.id, patientId, true);

@@ -24,27 +24,38 @@ const FEED_VERSION = { feedVersion: true };
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   // Every route here is about the caller's own feed; its version comes with the session, saving the poll a statement.
-  app.addHook('preHandler', requireCaller(undefined, () => FEED_VERSION));
+  app.addHook(
+    'preHandler',
+    requireCaller(undefined, () => FEED_VERSION),
+  );
 
   // Polled by every open dashboard: one indexed query, bounded page; on SQLite the page comes as JSON text.
-  app.get('/', { schema: { response: { 200: { type: 'array', items: notificationSchema } } } }, async (request, reply) => {
-    const caller = currentCaller(request);
-    const userId = caller.id;
-    const fast = sqlitePolls(s.sqlite);
-    if (fast) return reply.type(JSON_TEXT).send(fast.feed(userId, caller.feedVersion));
-    const rows = await s.db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(FEED_PAGE)
-      .execute();
-    return rows.map(notificationRecord);
-  });
+  app.get(
+    '/',
+    { schema: { response: { 200: { type: 'array', items: notificationSchema } } } },
+    async (request, reply) => {
+      const caller = currentCaller(request);
+      const userId = caller.id;
+      const fast = sqlitePolls(s.sqlite);
+      if (fast) return reply.type(JSON_TEXT).send(fast.feed(userId, caller.feedVersion));
+      const rows = await s.db
+        .selectFrom('notifications')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FEED_PAGE)
+        .execute();
+      return rows.map(notificationRecord);
+    },
+  );
 
   app.patch<{ Params: { id: string } }>('/:id/read', { schema: { params: idParams } }, async (request) => {
-    const row = await s.db.selectFrom('notifications').selectAll().where('id', '=', idOf(request.params)).executeTakeFirst();
+    const row = await s.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('id', '=', idOf(request.params))
+      .executeTakeFirst();
     if (!row) throw notFound('Notification not found');
     if (row.user_id !== currentCaller(request).id) throw forbidden('This is not your notification');
     await s.db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', row.id).execute();

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser, requireUser } from '../auth/guard';
-import { appointmentQuery, appointmentRecord, bookAppointment, cancelByPatient, type Status } from '../domain/appointments';
+import {
+  appointmentQuery,
+  appointmentRecord,
+  bookAppointment,
+  cancelByPatient,
+  type Status,
+} from '../domain/appointments';
 import { submitReview } from '../domain/reviews';
 import { localDay } from '../domain/time';
 import { userRecord } from '../domain/users';
@@ -42,7 +48,16 @@ const routes: FastifyPluginAsync = async (app) => {
       const { city, specialization } = request.query;
       if (city?.trim()) q = q.where((eb) => eb(eb.fn('lower', ['city']), '=', city.trim().toLowerCase()));
       if (specialization?.trim()) {
-        q = q.where((eb) => eb(eb.fn('lower', ['specialization']), 'like', `%${specialization.trim().toLowerCase().replace(/[%_\\]/g, '')}%`));
+        q = q.where((eb) =>
+          eb(
+            eb.fn('lower', ['specialization']),
+            'like',
+            `%${specialization
+              .trim()
+              .toLowerCase()
+              .replace(/[%_\\]/g, '')}%`,
+          ),
+        );
       }
       const doctors = await q.orderBy('rating', 'desc').orderBy('full_name').execute();
       return doctors.map(userRecord);
@@ -55,7 +70,12 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: body(
           {
-            doctor_id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }] },
+            doctor_id: {
+              anyOf: [
+                { type: 'integer', minimum: 1 },
+                { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+              ],
+            },
             doctor_name: str(200),
             appointment_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
             time_slot: str(40, 1),
@@ -78,25 +98,42 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { status?: string } }>('/my-appointments', { schema: { querystring: statusQuery } }, async (request) => {
-    let q = appointmentQuery(s.db).where('a.patient_id', '=', currentUser(request).id);
-    const status = request.query.status;
-    if (status && status !== 'all') q = q.where('a.status', '=', status as Status);
-    const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
-    return rows.map(appointmentRecord);
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/my-appointments',
+    { schema: { querystring: statusQuery } },
+    async (request) => {
+      let q = appointmentQuery(s.db).where('a.patient_id', '=', currentUser(request).id);
+      const status = request.query.status;
+      if (status && status !== 'all') q = q.where('a.status', '=', status as Status);
+      const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
+      return rows.map(appointmentRecord);
+    },
+  );
 
   app.patch<{ Params: { id: string }; Body: { status: 'cancelled' } }>(
     '/appointments/:id',
     { schema: { params: idParams, body: body({ status: { type: 'string', enum: ['cancelled'] } }, ['status']) } },
-    async (request) => appointmentRecord(await cancelByPatient(s.db, currentUser(request), idOf(request.params), s.now())),
+    async (request) =>
+      appointmentRecord(await cancelByPatient(s.db, currentUser(request), idOf(request.params), s.now())),
   );
 
   app.post<{ Params: { id: string }; Body: { rating: number; comment?: string } }>(
     '/appointments/:id/review',
-    { schema: { params: idParams, body: body({ rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: str(2000) }, ['rating']) } },
+    {
+      schema: {
+        params: idParams,
+        body: body({ rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: str(2000) }, ['rating']),
+      },
+    },
     async (request, reply) => {
-      const review = await submitReview(s.db, currentUser(request), idOf(request.params), request.body.rating, (request.body.comment ?? '').trim(), s.now());
+      const review = await submitReview(
+        s.db,
+        currentUser(request),
+        idOf(request.params),
+        request.body.rating,
+        (request.body.comment ?? '').trim(),
+        s.now(),
+      );
       reply.code(201);
       return review;
     },

@@ -1,5 +1,6 @@
 /** Small JSON-schema builders shared by the routes. */
-export const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}) }) as const;
+export const str = (max: number, min = 0) =>
+  ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}) }) as const;
 
 export const idParams = {
   type: 'object',

@@ -8,15 +8,23 @@ import { badGateway, forbidden, HttpError, notFound } from '../errors';
 import { readImageUpload } from './imageUpload';
 import { idOf, idParams } from './schemas';
 
-export function uploadUrl(app: FastifyInstance, request: Parameters<FastifyInstance['publicBase']>[0], name: string): string {
+export function uploadUrl(
+  app: FastifyInstance,
+  request: Parameters<FastifyInstance['publicBase']>[0],
+  name: string,
+): string {
   return `${app.publicBase(request)}/api/v1/uploads/${name}`;
 }
 
 export function detectionFailure(error: unknown): never {
-  if (error instanceof ImageDecodeError) throw new HttpError(422, 'The image could not be read. Please upload another photo.');
-  if (error instanceof AnalysisFailedError) throw new HttpError(422, 'The image could not be analysed. Please upload a smaller photo or another one.');
-  if (error instanceof AnalysisBusyError) throw new HttpError(503, 'The image analyser is busy. Please try again in a moment.', { 'Retry-After': '5' });
-  if (error instanceof DetectorUnavailableError) throw badGateway('The image analysis service is unavailable. Please try again later.');
+  if (error instanceof ImageDecodeError)
+    throw new HttpError(422, 'The image could not be read. Please upload another photo.');
+  if (error instanceof AnalysisFailedError)
+    throw new HttpError(422, 'The image could not be analysed. Please upload a smaller photo or another one.');
+  if (error instanceof AnalysisBusyError)
+    throw new HttpError(503, 'The image analyser is busy. Please try again in a moment.', { 'Retry-After': '5' });
+  if (error instanceof DetectorUnavailableError)
+    throw badGateway('The image analysis service is unavailable. Please try again later.');
   throw error;
 }
 
@@ -43,7 +51,9 @@ export function registerXrayRoutes(app: FastifyInstance): void {
     await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
-    const result = await s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure);
+    const result = await s.detector
+      .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
+      .catch(detectionFailure);
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     const row = await s.db
@@ -63,12 +73,22 @@ export function registerXrayRoutes(app: FastifyInstance): void {
   });
 
   app.get('/xray-reports', async (request) => {
-    const rows = await s.db.selectFrom('xray_reports').selectAll().where('doctor_id', '=', currentUser(request).id).orderBy('id', 'desc').limit(200).execute();
+    const rows = await s.db
+      .selectFrom('xray_reports')
+      .selectAll()
+      .where('doctor_id', '=', currentUser(request).id)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
     return rows.map((r) => reportRecord(request, r));
   });
 
   app.delete<{ Params: { id: string } }>('/xray-reports/:id', { schema: { params: idParams } }, async (request) => {
-    const row = await s.db.selectFrom('xray_reports').selectAll().where('id', '=', idOf(request.params)).executeTakeFirst();
+    const row = await s.db
+      .selectFrom('xray_reports')
+      .selectAll()
+      .where('id', '=', idOf(request.params))
+      .executeTakeFirst();
     if (!row) throw notFound('Report not found');
     if (row.doctor_id !== currentUser(request).id) throw forbidden('This is not your report');
     await s.db.deleteFrom('xray_reports').where('id', '=', row.id).execute();
