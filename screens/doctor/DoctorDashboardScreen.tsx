@@ -6,11 +6,11 @@ import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { DOCTOR_FEED_LOOK } from '../patient/notificationFeed';
-import { lightTint, NotificationPanel } from '../patient/NotificationPanel';
+import { DOCTOR_FEED_LOOK } from '../dashboard/notificationFeed';
+import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
-import { ShortcutGrid, StatTiles } from '../patient/DashboardGrids';
-import { DashboardHeader } from '../patient/DashboardHeader';
+import { ShortcutGrid, StatTiles } from '../dashboard/DashboardGrids';
+import { DashboardHeader } from '../dashboard/DashboardHeader';
 import {
   attendingName,
   DOCTOR_SHORTCUTS,

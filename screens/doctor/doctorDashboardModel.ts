@@ -16,8 +16,8 @@ import { ScreenModel } from '../../core/screenModel';
 import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../patient/notificationFeed';
-import type { Shortcut } from '../patient/patientDashboardModel';
+import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import type { Shortcut } from '../dashboard/shortcut';
 import { sendStatusChange, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 

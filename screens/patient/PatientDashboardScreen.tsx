@@ -6,10 +6,10 @@ import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { PATIENT_FEED_LOOK } from './notificationFeed';
-import { lightTint, NotificationPanel } from './NotificationPanel';
-import { ShortcutGrid, StatTiles } from './DashboardGrids';
-import { DashboardHeader } from './DashboardHeader';
+import { PATIENT_FEED_LOOK } from '../dashboard/notificationFeed';
+import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
+import { ShortcutGrid, StatTiles } from '../dashboard/DashboardGrids';
+import { DashboardHeader } from '../dashboard/DashboardHeader';
 import {
   BRUSH_GOAL,
   canEnterChat,

@@ -12,11 +12,12 @@ import {
   type User,
   idSegment,
 } from '../../core/records';
+import type { Shortcut } from '../dashboard/shortcut';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceResult } from '../../core/serviceClient';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from './notificationFeed';
+import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
 
 export const BRUSH_GOAL = 2;
 
@@ -209,14 +210,6 @@ export const PATIENT_TILES: readonly { label: string; key: keyof PatientSummary;
   { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
   { label: 'Records', key: 'records', glyph: 'file-text', color: 'purple' },
 ];
-
-export interface Shortcut {
-  label: string;
-  description: string;
-  glyph: string;
-  color: ColorName;
-  tab: TabRoute;
-}
 
 export const PATIENT_SHORTCUTS: readonly Shortcut[] = [
   {

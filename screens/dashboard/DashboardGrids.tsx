@@ -4,7 +4,7 @@ import type { TabRoute } from '../../core/ports';
 import { Colors, Shadows, type ColorName } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { lightTint } from './NotificationPanel';
-import type { Shortcut } from './patientDashboardModel';
+import type { Shortcut } from './shortcut';
 
 export interface StatTile {
   label: string;
