@@ -25,6 +25,7 @@ import chatRoutes from './routes/chat';
 import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
+import { requireAnswerSchemas } from './routes/schemas';
 
 export const API_PREFIX = '/api/v1';
 
@@ -106,6 +107,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  requireAnswerSchemas(app);
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
 /** Request pieces shared by the routes; each route's TypeScript types come from these schemas. */
 
@@ -23,3 +24,17 @@ export const StatusQuery = Type.Object({
 export const Email = Str(320);
 
 export const Message = Type.Object({ message: Type.String() });
+
+/**
+ * Refuses, when the service is built, a route that declares no answer schema: the schema is what keeps an
+ * undeclared field (a hash, an internal column) from reaching a client. CORS preflights answer no body.
+ */
+export function requireAnswerSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((m) => m === 'OPTIONS')) return;
+    const response = (route.schema as { response?: Record<string, unknown> } | undefined)?.response;
+    if (!response || !Object.keys(response).some((code) => /^2/.test(code)))
+      throw new Error(`${methods.join(',')} ${route.url} declares no answer schema`);
+  });
+}

@@ -3,7 +3,7 @@ import { money, withId, type DialectKind } from './columns';
 
 /** Accounts, sessions and the e-mail codes that prove an address. */
 export default (kind: DialectKind): Migration => ({
-  // Kysely<any>: a migration sees the schema as it was then, not today's typed one.
+  // Untyped on purpose, as Kysely advises: a migration sees the schema as it was then, not as it is today.
   async up(db: Kysely<any>) {
     await withId(db.schema.createTable('users'), kind)
       .addColumn('email', 'text', (c) => c.notNull().unique())

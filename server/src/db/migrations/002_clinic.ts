@@ -3,7 +3,7 @@ import { flag, money, withId, type DialectKind } from './columns';
 
 /** Appointments, reviews, notifications, chat, clinical records and X-ray reports. */
 export default (kind: DialectKind): Migration => ({
-  // Kysely<any>: a migration sees the schema as it was then, not today's typed one.
+  // Untyped on purpose, as Kysely advises: a migration sees the schema as it was then, not as it is today.
   async up(db: Kysely<any>) {
     await withId(db.schema.createTable('appointments'), kind)
       .addColumn('patient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

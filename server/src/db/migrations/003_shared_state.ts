@@ -3,7 +3,7 @@ import { bytes, type DialectKind } from './columns';
 
 /** State that several instances on one database share: rate-limit windows and uploaded images. */
 export default (kind: DialectKind): Migration => ({
-  // Kysely<any>: a migration sees the schema as it was then, not today's typed one.
+  // Untyped on purpose, as Kysely advises: a migration sees the schema as it was then, not as it is today.
   async up(db: Kysely<any>) {
     // Rate-limit windows that every instance on one database counts against.
     await db.schema

@@ -3,7 +3,7 @@ import { type DialectKind } from './columns';
 
 /** Feed and chat version counters for the SQLite polls. */
 export default (kind: DialectKind): Migration => ({
-  // Kysely<any>: a migration sees the schema as it was then, not today's typed one.
+  // Untyped on purpose, as Kysely advises: a migration sees the schema as it was then, not as it is today.
   async up(db: Kysely<any>) {
     // A counter per feed and per chat that every write bumps, so a poll can reuse the page it answered last.
     // Only the SQLite polls read them; on PostgreSQL nothing is created, so writes there pay nothing.
