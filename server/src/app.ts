@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -24,6 +25,7 @@ import chatRoutes from './routes/chat';
 import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
+import { requireAnswerSchemas } from './routes/schemas';
 
 export const API_PREFIX = '/api/v1';
 
@@ -105,6 +107,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  requireAnswerSchemas(app);
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);
@@ -164,7 +167,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get('/health', { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async () => ({
+        status: 'ok' as const,
+      }));
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(patientRoutes, { prefix: '/patient' });

@@ -163,3 +163,4 @@ export type AppointmentRow = Selectable<AppointmentsTable>;
 export type MedicalRecordRow = Selectable<MedicalRecordsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
 export type XrayReportRow = Selectable<XrayReportsTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;

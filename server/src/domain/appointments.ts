@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { AppointmentRow, Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
@@ -41,7 +42,25 @@ type JoinedAppointment = AppointmentRow & {
   doctor_specialization: string | null;
 };
 
-export function appointmentRecord(a: JoinedAppointment) {
+export const AppointmentRecord = Type.Object({
+  id: Type.Integer(),
+  patient_id: Type.Integer(),
+  patient_name: Type.String(),
+  doctor_id: Type.Integer(),
+  doctor_name: Type.String(),
+  doctor_specialization: Type.String(),
+  appointment_date: Type.String(),
+  time_slot: Type.String(),
+  notes: Type.String(),
+  status: Type.String(),
+  fee: Type.Number(),
+  review_submitted: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type AppointmentRecord = Static<typeof AppointmentRecord>;
+
+export function appointmentRecord(a: JoinedAppointment): AppointmentRecord {
   return {
     id: a.id,
     patient_id: a.patient_id,
@@ -57,6 +76,58 @@ export function appointmentRecord(a: JoinedAppointment) {
     review_submitted: a.review_submitted === 1,
     created_at: a.created_at,
     updated_at: a.updated_at,
+  };
+}
+
+/** One side's appointments, newest date first, optionally of one status ("all" or none: every status). */
+export async function appointmentsOf(
+  db: Kysely<Database>,
+  side: { patientId: number } | { doctorId: number },
+  status?: Status | 'all',
+): Promise<AppointmentRecord[]> {
+  let q = appointmentQuery(db);
+  q = 'patientId' in side ? q.where('a.patient_id', '=', side.patientId) : q.where('a.doctor_id', '=', side.doctorId);
+  if (status && status !== 'all') q = q.where('a.status', '=', status);
+  const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
+  return rows.map(appointmentRecord);
+}
+
+export const PatientDashboard = Type.Object({
+  stats: Type.Object({
+    total_appointments: Type.Integer(),
+    completed_appointments: Type.Integer(),
+    upcoming_appointments: Type.Integer(),
+    cancelled_appointments: Type.Integer(),
+    medical_records: Type.Integer(),
+  }),
+  upcoming_appointments: Type.Array(AppointmentRecord),
+});
+
+/** The patient's counters and the next ten pending or confirmed visits from today, soonest first. */
+export async function patientDashboard(
+  db: Kysely<Database>,
+  patientId: number,
+  now: Date,
+): Promise<Static<typeof PatientDashboard>> {
+  const today = localDay(now);
+  const all = await appointmentQuery(db).where('a.patient_id', '=', patientId).execute();
+  const upcoming = all
+    .filter((a) => (a.status === 'pending' || a.status === 'confirmed') && a.appointment_date >= today)
+    .sort((x, y) => x.appointment_date.localeCompare(y.appointment_date) || x.id - y.id);
+  const records = await db
+    .selectFrom('medical_records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('patient_id', '=', patientId)
+    .executeTakeFirstOrThrow();
+  return {
+    stats: {
+      total_appointments: all.length,
+      completed_appointments: all.filter((a) => a.status === 'completed').length,
+      upcoming_appointments: upcoming.length,
+      cancelled_appointments: all.filter((a) => a.status === 'cancelled').length,
+      medical_records: Number(records.n),
+    },
+    upcoming_appointments: upcoming.slice(0, 10).map(appointmentRecord),
   };
 }
 

@@ -1,5 +1,7 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, NotificationRow } from '../db/schema';
+import { forbidden, notFound } from '../errors';
 
 export interface NewNotification {
   title: string;
@@ -24,7 +26,18 @@ export async function notify(db: Kysely<Database>, userId: number, n: NewNotific
     .execute();
 }
 
-export function notificationRecord(n: NotificationRow) {
+export const NotificationRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  message: Type.String(),
+  type: Type.String(),
+  is_read: Type.Boolean(),
+  created_at: Type.String(),
+  action_url: Type.String(),
+});
+export type NotificationRecord = Static<typeof NotificationRecord>;
+
+export function notificationRecord(n: NotificationRow): NotificationRecord {
   return {
     id: n.id,
     title: n.title,
@@ -34,4 +47,37 @@ export function notificationRecord(n: NotificationRow) {
     created_at: n.created_at,
     action_url: n.action_url ?? '',
   };
+}
+
+/** The newest page of a user's feed. */
+export async function latestNotifications(db: Kysely<Database>, userId: number): Promise<NotificationRecord[]> {
+  const rows = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(FEED_PAGE)
+    .execute();
+  return rows.map(notificationRecord);
+}
+
+/** Marks the user's own notification read. */
+export async function markRead(db: Kysely<Database>, userId: number, id: number): Promise<NotificationRecord> {
+  const row = await db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Notification not found');
+  if (row.user_id !== userId) throw forbidden('This is not your notification');
+  await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', row.id).execute();
+  return notificationRecord({ ...row, is_read: 1 });
+}
+
+/** Marks every unread notification of the user read; answers how many changed. */
+export async function markAllRead(db: Kysely<Database>, userId: number): Promise<number> {
+  const res = await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }

@@ -1,6 +1,8 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import type { Database, MedicalRecordRow } from '../db/schema';
+import type { Database, MedicalRecordRow, UserRow } from '../db/schema';
 import { forbidden, notFound } from '../errors';
+import { notify } from './notifications';
 import type { Status } from './appointments';
 
 export interface Attachment {
@@ -51,7 +53,34 @@ export async function assertDoctorOfPatient(
  * the doctor's history sheet reads diagnosis/symptoms/treatment; the latter fall back to what a
  * prescription form wrote.
  */
-export function medicalRecord(r: MedicalRecordRow & { doctor_name: string | null }, fileUrl: (name: string) => string) {
+export const MedicalRecord = Type.Object({
+  id: Type.Integer(),
+  patient_id: Type.Integer(),
+  doctor_id: Type.Union([Type.Integer(), Type.Null()]),
+  doctor_name: Type.String(),
+  title: Type.String(),
+  category: Type.String(),
+  type: Type.String(),
+  description: Type.String(),
+  medications: Type.Array(Type.String()),
+  doctor_notes: Type.String(),
+  diagnosis: Type.String(),
+  symptoms: Type.String(),
+  treatment: Type.String(),
+  date: Type.String(),
+  created_at: Type.String(),
+  is_completed: Type.Boolean(),
+  follow_up_date: Type.Union([Type.String(), Type.Null()]),
+  // Free-form chart entries, passed through as stored.
+  tooth_conditions: Type.Array(Type.Unknown()),
+  attachments: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
+});
+export type MedicalRecord = Static<typeof MedicalRecord>;
+
+export function medicalRecord(
+  r: MedicalRecordRow & { doctor_name: string | null },
+  fileUrl: (name: string) => string,
+): MedicalRecord {
   const medications = json<string[]>(r.medications, []);
   const title = r.title.trim() || r.category;
   return {
@@ -83,4 +112,67 @@ export function recordsQuery(db: Kysely<Database>) {
     .leftJoin('users as d', 'd.id', 'r.doctor_id')
     .selectAll('r')
     .select(['d.full_name as doctor_name']);
+}
+
+/** A patient's records, newest first. */
+export async function recordsOfPatient(db: Kysely<Database>, patientId: number) {
+  return recordsQuery(db)
+    .where('r.patient_id', '=', patientId)
+    .orderBy('r.record_date', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
+
+export interface NewRecord {
+  patientId: number;
+  title?: string;
+  category?: string;
+  type?: string;
+  description?: string;
+  medications?: string[];
+  doctor_notes?: string;
+  diagnosis?: string;
+  symptoms?: string;
+  treatment?: string;
+  follow_up_date?: string;
+}
+
+/** A doctor's new record in a patient's history, and the patient's notification, in one transaction. */
+export async function addRecord(db: Kysely<Database>, doctor: UserRow, r: NewRecord, now: Date) {
+  const category = r.category?.trim() || 'Prescription';
+  const row = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('medical_records')
+      .values({
+        patient_id: r.patientId,
+        doctor_id: doctor.id,
+        title: r.title ?? '',
+        category,
+        type: r.type?.trim() || 'treatment',
+        description: r.description ?? '',
+        medications: JSON.stringify((r.medications ?? []).map((m) => m.trim()).filter(Boolean)),
+        doctor_notes: r.doctor_notes ?? '',
+        diagnosis: r.diagnosis?.trim() || null,
+        symptoms: r.symptoms?.trim() || null,
+        treatment: r.treatment?.trim() || null,
+        record_date: now.toISOString(),
+        follow_up_date: r.follow_up_date ?? null,
+        created_at: now.toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await notify(
+      trx,
+      r.patientId,
+      {
+        title: category === 'Prescription' ? 'New prescription' : 'New clinical record',
+        message: `Dr. ${doctor.full_name} added "${r.title?.trim() || category}" to your clinical records.`,
+        type: 'info',
+        action_url: '/medical-history',
+      },
+      now,
+    );
+    return inserted;
+  });
+  return { ...row, doctor_name: doctor.full_name };
 }

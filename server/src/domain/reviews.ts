@@ -1,9 +1,39 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
 import { conflict, forbidden } from '../errors';
 import { loadAppointment } from './appointments';
 import { notify } from './notifications';
+
+export const SubmittedReview = Type.Object({
+  id: Type.Integer(),
+  appointment_id: Type.Integer(),
+  rating: Type.Integer(),
+  comment: Type.String(),
+  created_at: Type.String(),
+});
+
+export const DoctorReview = Type.Object({
+  id: Type.Integer(),
+  appointment_id: Type.Integer(),
+  rating: Type.Integer(),
+  comment: Type.String(),
+  created_at: Type.String(),
+  patient_name: Type.String(),
+});
+
+/** A doctor's reviews, newest first, each with its patient's name. */
+export async function reviewsOfDoctor(db: Kysely<Database>, doctorId: number): Promise<Static<typeof DoctorReview>[]> {
+  return db
+    .selectFrom('reviews as r')
+    .innerJoin('users as p', 'p.id', 'r.patient_id')
+    .select(['r.id', 'r.appointment_id', 'r.rating', 'r.comment', 'r.created_at', 'p.full_name as patient_name'])
+    .where('r.doctor_id', '=', doctorId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
 
 /** One review per completed appointment, by its patient; the doctor's average follows. */
 export async function submitReview(
@@ -13,7 +43,7 @@ export async function submitReview(
   rating: number,
   comment: string,
   now: Date,
-) {
+): Promise<Static<typeof SubmittedReview>> {
   const appt = await loadAppointment(db, appointmentId);
   if (appt.patient_id !== patient.id) throw forbidden('This is not your appointment');
   if (appt.status !== 'completed') throw conflict('Only a completed appointment can be reviewed.');

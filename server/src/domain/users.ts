@@ -1,10 +1,10 @@
-import type { UserRow } from '../db/schema';
+import { Type, type Static } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { WEEKDAYS, weekdayOf } from './time';
 
-export interface AvailabilityDay {
-  day: string;
-  slots: string[];
-}
+export const AvailabilityDay = Type.Object({ day: Type.String(), slots: Type.Array(Type.String()) });
+export type AvailabilityDay = Static<typeof AvailabilityDay>;
 
 /** Offered on every day by a doctor who has not set a weekly availability. */
 export const DEFAULT_TIME_SLOTS = [
@@ -58,8 +58,26 @@ export function feeOf(doctor: Pick<UserRow, 'fees'>): number {
   return doctor.fees && doctor.fees > 0 ? doctor.fees : DEFAULT_FEE;
 }
 
-/** The user record as the client reads it; never the password hash. */
-export function userRecord(u: UserRow) {
+/** The user record as the client reads it; never the password hash. Doctors carry their practice too. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  role: Type.String(),
+  full_name: Type.String(),
+  phone: Type.String(),
+  city: Type.String(),
+  created_at: Type.String(),
+  specialization: Type.Optional(Type.String()),
+  fees: Type.Optional(Type.Number()),
+  clinic_address: Type.Optional(Type.String()),
+  experience_years: Type.Optional(Type.Integer()),
+  availability: Type.Optional(Type.Array(AvailabilityDay)),
+  rating: Type.Optional(Type.Number()),
+  total_reviews: Type.Optional(Type.Integer()),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export function userRecord(u: UserRow): UserRecord {
   const base = {
     id: u.id,
     email: u.email,
@@ -80,4 +98,38 @@ export function userRecord(u: UserRow) {
     rating: Math.round(u.rating * 100) / 100,
     total_reviews: u.total_reviews,
   };
+}
+
+/** Doctors, best rated first; a city matches whole (any case), a speciality by part. */
+export async function searchDoctors(
+  db: Kysely<Database>,
+  filter: { city?: string; specialization?: string },
+): Promise<UserRecord[]> {
+  let q = db.selectFrom('users').selectAll().where('role', '=', 'doctor');
+  const city = filter.city?.trim();
+  const specialization = filter.specialization?.trim();
+  if (city) q = q.where((eb) => eb(eb.fn('lower', ['city']), '=', city.toLowerCase()));
+  if (specialization) {
+    // The wildcards are the service's own: those in the text are dropped.
+    const part = specialization.toLowerCase().replace(/[%_\\]/g, '');
+    q = q.where((eb) => eb(eb.fn('lower', ['specialization']), 'like', `%${part}%`));
+  }
+  const doctors = await q.orderBy('rating', 'desc').orderBy('full_name').execute();
+  return doctors.map(userRecord);
+}
+
+export async function findUserByEmail(db: Kysely<Database>, email: string) {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function updateUser(db: Kysely<Database>, id: number, changes: UserUpdate): Promise<UserRow> {
+  return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, id: number, passwordHash: string, now: Date) {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
 }

@@ -1,19 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { currentUser, rateLimit, requireUser } from '../auth/guard';
 import { AssistantUnavailableError } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
 import { readImageUpload } from './imageUpload';
-import { body, str } from './schemas';
+import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
 
 const HISTORY_KEPT = 20;
 
-const routes: FastifyPluginAsync = async (app) => {
+const Detection = Type.Object({
+  detections: Type.Array(Type.String()),
+  image_url: Type.String(),
+  recommendations: Type.String(),
+});
+
+const AssistantBody = Type.Object({
+  message: Str(2000, 1),
+  chat_history: Type.Optional(Type.Array(Type.Object({ role: Str(20), content: Str(8000) }), { maxItems: 200 })),
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.post('/detect', async (request) => {
+  app.post('/detect', { schema: { response: { 200: Detection } } }, async (request) => {
     const patient = currentUser(request);
     await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
@@ -25,23 +37,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
   });
 
-  app.post<{ Body: { message: string; chat_history?: { role: string; content: string }[] } }>(
+  app.post(
     '/chat',
-    {
-      schema: {
-        body: body(
-          {
-            message: str(2000, 1),
-            chat_history: {
-              type: 'array',
-              maxItems: 200,
-              items: body({ role: str(20), content: str(8000) }, ['role', 'content']),
-            },
-          },
-          ['message'],
-        ),
-      },
-    },
+    { schema: { body: AssistantBody, response: { 200: Type.Object({ response: Type.String() }) } } },
     async (request) => {
       const patient = currentUser(request);
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);

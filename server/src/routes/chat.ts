@@ -1,47 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import { currentCaller, currentUser, requireCaller, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
-import { notify } from '../domain/notifications';
-import { HISTORY_LIMIT, sqlitePolls, type Parties } from '../domain/polls';
+import { chatHistory, MessageRecord, sendMessage } from '../domain/chat';
+import { sqlitePolls, type Parties } from '../domain/polls';
 import { conflict, forbidden, invalid, notFound } from '../errors';
-import { body } from './schemas';
-
-const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    appointment_id: { type: 'integer' },
-    sender_id: { type: 'integer' },
-    receiver_id: { type: 'integer' },
-    content: { type: 'string' },
-    timestamp: { type: 'string' },
-    is_read: { type: 'boolean' },
-  },
-} as const;
-
-function messageRecord(m: {
-  id: number;
-  appointment_id: number;
-  sender_id: number;
-  receiver_id: number;
-  content: string;
-  is_read: number;
-  created_at: string;
-}) {
-  return {
-    id: m.id,
-    appointment_id: m.appointment_id,
-    sender_id: m.sender_id,
-    receiver_id: m.receiver_id,
-    content: m.content,
-    timestamp: m.created_at,
-    is_read: m.is_read === 1,
-  };
-}
+import { IdText, IdValue, Str } from './schemas';
 
 const JSON_TEXT = 'application/json; charset=utf-8';
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
 
   function mustTakePart(userId: number, appt: Parties) {
@@ -55,16 +24,12 @@ const routes: FastifyPluginAsync = async (app) => {
     return appt;
   }
 
-  app.get<{ Params: { appointmentId: string } }>(
+  app.get(
     '/history/:appointmentId',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { appointmentId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-          required: ['appointmentId'],
-        },
-        response: { 200: { type: 'array', items: messageSchema } },
+        params: Type.Object({ appointmentId: IdText }),
+        response: { 200: Type.Array(MessageRecord) },
       },
       // The appointment and its chat version come in the same statement as the session.
       preHandler: requireCaller(undefined, (request) => ({
@@ -80,35 +45,20 @@ const routes: FastifyPluginAsync = async (app) => {
         const appt = caller.chat !== undefined ? caller.chat : fast.appointment(appointmentId);
         if (!appt) throw notFound('Appointment not found');
         mustTakePart(me, appt);
-        return reply.type(JSON_TEXT).send(fast.history(appointmentId, appt.version));
+        // The page is JSON already: sent as it is, past the typed reply and its serializer.
+        return (reply as FastifyReply).type(JSON_TEXT).send(fast.history(appointmentId, appt.version));
       }
       const appt = await participantAppointment(me, appointmentId);
-      const rows = await s.db
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('appointment_id', '=', appt.id)
-        .orderBy('id', 'desc')
-        .limit(HISTORY_LIMIT)
-        .execute();
-      return rows.reverse().map(messageRecord);
+      return chatHistory(s.db, appt.id);
     },
   );
 
-  const idValue = {
-    anyOf: [
-      { type: 'integer', minimum: 1 },
-      { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-    ],
-  };
-  app.post<{ Body: { appointment_id: number | string; receiver_id: number | string; content: string } }>(
+  app.post(
     '/send',
     {
       schema: {
-        body: body({ appointment_id: idValue, receiver_id: idValue, content: { type: 'string', maxLength: 4000 } }, [
-          'appointment_id',
-          'receiver_id',
-          'content',
-        ]),
+        body: Type.Object({ appointment_id: IdValue, receiver_id: IdValue, content: Str(4000) }),
+        response: { 201: MessageRecord },
       },
       preHandler: requireUser(),
     },
@@ -122,35 +72,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (Number(request.body.receiver_id) !== other)
         throw forbidden('The receiver must be the other participant of this appointment');
       if (appt.status !== 'confirmed') throw conflict('Messages can only be sent for a confirmed appointment.');
-      const now = s.now();
-      const row = await s.db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('chat_messages')
-          .values({
-            appointment_id: appt.id,
-            sender_id: me.id,
-            receiver_id: other,
-            content,
-            created_at: now.toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const from = me.role === 'doctor' ? `Dr. ${me.full_name}` : me.full_name;
-        await notify(
-          trx,
-          other,
-          {
-            title: `New message from ${from}`,
-            message: content.length > 120 ? `${content.slice(0, 117)}...` : content,
-            type: 'info',
-            action_url: `/chat/${appt.id}`,
-          },
-          now,
-        );
-        return inserted;
-      });
+      const message = await sendMessage(s.db, me, { appointmentId: appt.id, receiverId: other, content }, s.now());
       reply.code(201);
-      return messageRecord(row);
+      return message;
     },
   );
 };

@@ -1,22 +1,40 @@
-/** Small JSON-schema builders shared by the routes. */
-export const str = (max: number, min = 0) =>
-  ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}) }) as const;
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
-export const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  required: ['id'],
-} as const;
+/** Request pieces shared by the routes; each route's TypeScript types come from these schemas. */
 
-export const statusQuery = {
-  type: 'object',
-  properties: { status: { type: 'string', enum: ['all', 'pending', 'confirmed', 'completed', 'cancelled'] } },
-} as const;
+export const Str = (max: number, min = 0) => Type.String({ maxLength: max, ...(min ? { minLength: min } : {}) });
 
-export const emailField = str(320);
+/** A string from a fixed list, kept as a JSON-schema `enum` so a refusal names the allowed values. */
+export const Enum = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
-export function body(properties: Record<string, unknown>, required: string[], additionalProperties = true) {
-  return { type: 'object', properties, required, additionalProperties };
+/** Identifiers in paths and queries: a positive integer written in at most 15 digits. */
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+
+/** An identifier in a JSON body: the number, or the same digits as text. */
+export const IdValue = Type.Union([Type.Integer({ minimum: 1 }), IdText]);
+
+export const IdParams = Type.Object({ id: IdText });
+
+export const StatusQuery = Type.Object({
+  status: Type.Optional(Enum(['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const)),
+});
+
+export const Email = Str(320);
+
+export const Message = Type.Object({ message: Type.String() });
+
+/**
+ * Refuses, when the service is built, a route that declares no answer schema: the schema is what keeps an
+ * undeclared field (a hash, an internal column) from reaching a client. CORS preflights answer no body.
+ */
+export function requireAnswerSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((m) => m === 'OPTIONS')) return;
+    const response = (route.schema as { response?: Record<string, unknown> } | undefined)?.response;
+    if (!response || !Object.keys(response).some((code) => /^2/.test(code)))
+      throw new Error(`${methods.join(',')} ${route.url} declares no answer schema`);
+  });
 }
-
-export const idOf = (params: unknown): number => Number((params as { id: string }).id);

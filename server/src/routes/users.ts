@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { currentUser, requireUser } from '../auth/guard';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { UserUpdate } from '../db/schema';
 import { badRequest, HttpError, invalid } from '../errors';
-import { isWeekdayName, userRecord, type AvailabilityDay } from '../domain/users';
-import { body, str } from './schemas';
+import { isWeekdayName, setPasswordHash, updateUser, UserRecord, userRecord } from '../domain/users';
+import { Message, Str } from './schemas';
 
 /** What each role may write about itself; nothing else (role, e-mail, rating, password) is writable here. */
 const WRITABLE = {
@@ -21,51 +22,38 @@ const WRITABLE = {
   ],
 } as const;
 
-interface ProfilePatch {
-  full_name?: string;
-  phone?: string;
-  city?: string;
-  specialization?: string;
-  fees?: number;
-  clinic_address?: string;
-  experience_years?: number;
-  availability?: AvailabilityDay[];
-}
-
-const patchSchema = body(
+const ProfilePatch = Type.Object(
   {
-    full_name: str(120),
-    phone: str(40),
-    city: str(120),
-    specialization: str(120),
-    fees: { type: 'number', minimum: 0, maximum: 1_000_000 },
-    clinic_address: str(300),
-    experience_years: { type: 'integer', minimum: 0, maximum: 80 },
-    availability: {
-      type: 'array',
-      maxItems: 7,
-      items: body(
-        {
-          day: str(20, 1),
-          slots: { type: 'array', maxItems: 48, items: str(40, 1) },
-        },
-        ['day', 'slots'],
-        false,
+    full_name: Type.Optional(Str(120)),
+    phone: Type.Optional(Str(40)),
+    city: Type.Optional(Str(120)),
+    specialization: Type.Optional(Str(120)),
+    fees: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+    clinic_address: Type.Optional(Str(300)),
+    experience_years: Type.Optional(Type.Integer({ minimum: 0, maximum: 80 })),
+    availability: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { day: Str(20, 1), slots: Type.Array(Str(40, 1), { maxItems: 48 }) },
+          { additionalProperties: false },
+        ),
+        { maxItems: 7 },
       ),
-    },
+    ),
   },
-  [],
-  false,
+  { additionalProperties: false },
 );
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
 
-  app.get('/me', { preHandler: requireUser() }, async (request) => userRecord(currentUser(request)));
+  app.get('/me', { preHandler: requireUser(), schema: { response: { 200: UserRecord } } }, async (request) =>
+    userRecord(currentUser(request)),
+  );
 
-  app.patch<{ Body: ProfilePatch }>(
+  app.patch(
     '/me',
-    { preHandler: requireUser(), schema: { body: patchSchema } },
+    { preHandler: requireUser(), schema: { body: ProfilePatch, response: { 200: UserRecord } } },
     async (request) => {
       const user = currentUser(request);
       const patch = request.body;
@@ -98,31 +86,24 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       if (Object.keys(changes).length === 0) return userRecord(user);
       changes.updated_at = s.now().toISOString();
-      const updated = await s.db
-        .updateTable('users')
-        .set(changes)
-        .where('id', '=', user.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return userRecord(updated);
+      return userRecord(await updateUser(s.db, user.id, changes));
     },
   );
 
-  app.patch<{ Body: { old_password: string; new_password: string } }>(
+  app.patch(
     '/change-password',
     {
       preHandler: requireUser(),
-      schema: { body: body({ old_password: str(1024), new_password: str(1024, 8) }, ['old_password', 'new_password']) },
+      schema: {
+        body: Type.Object({ old_password: Str(1024), new_password: Str(1024, 8) }),
+        response: { 200: Message },
+      },
     },
     async (request) => {
       const user = currentUser(request);
       if (!(await verifyPassword(request.body.old_password, user.password_hash)))
         throw badRequest('Your current password is incorrect.');
-      await s.db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(request.body.new_password), updated_at: s.now().toISOString() })
-        .where('id', '=', user.id)
-        .execute();
+      await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       return { message: 'Password updated successfully.' };
     },
   );

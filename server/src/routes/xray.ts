@@ -1,12 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, rateLimit } from '../auth/guard';
 import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
 import { DetectorUnavailableError } from '../adapters/detector';
 import { ImageDecodeError } from '../adapters/images';
-import type { XrayReportRow } from '../db/schema';
-import { badGateway, forbidden, HttpError, notFound } from '../errors';
+import {
+  deleteXrayReport,
+  saveXrayReport,
+  XrayReportRecord,
+  xrayReportRecord,
+  xrayReportsOf,
+} from '../domain/xrayReports';
+import { badGateway, HttpError } from '../errors';
 import { readImageUpload } from './imageUpload';
-import { idOf, idParams } from './schemas';
+import { IdParams } from './schemas';
 
 export function uploadUrl(
   app: FastifyInstance,
@@ -29,24 +37,11 @@ export function detectionFailure(error: unknown): never {
 }
 
 /** Doctor X-ray analyses, each kept as a report of that doctor. Registered inside the doctor scope. */
-export function registerXrayRoutes(app: FastifyInstance): void {
+export function registerXrayRoutes(base: FastifyInstance): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const s = app.services;
 
-  const reportRecord = (request: Parameters<typeof uploadUrl>[1], r: XrayReportRow) => {
-    const detected = JSON.parse(r.detected_classes) as string[];
-    return {
-      _id: r.id,
-      report_id: r.id,
-      id: r.id,
-      patient_name: r.patient_name,
-      image_url: uploadUrl(app, request, r.image_name),
-      detected_classes: detected,
-      groq_explanation: r.explanation,
-      created_at: r.created_at,
-    };
-  };
-
-  app.post('/detect-xray', async (request, reply) => {
+  app.post('/detect-xray', { schema: { response: { 201: XrayReportRecord } } }, async (request, reply) => {
     const doctor = currentUser(request);
     await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
@@ -56,43 +51,32 @@ export function registerXrayRoutes(app: FastifyInstance): void {
       .catch(detectionFailure);
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
-    const row = await s.db
-      .insertInto('xray_reports')
-      .values({
-        doctor_id: doctor.id,
-        patient_name: patientName,
-        image_name: name,
-        detected_classes: JSON.stringify(result.findings),
-        explanation: result.report,
-        created_at: s.now().toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await saveXrayReport(
+      s.db,
+      { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation: result.report },
+      s.now(),
+    );
     reply.code(201);
-    return reportRecord(request, row);
+    return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
   });
 
-  app.get('/xray-reports', async (request) => {
-    const rows = await s.db
-      .selectFrom('xray_reports')
-      .selectAll()
-      .where('doctor_id', '=', currentUser(request).id)
-      .orderBy('id', 'desc')
-      .limit(200)
-      .execute();
-    return rows.map((r) => reportRecord(request, r));
+  app.get('/xray-reports', { schema: { response: { 200: Type.Array(XrayReportRecord) } } }, async (request) => {
+    const rows = await xrayReportsOf(s.db, currentUser(request).id);
+    return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
   });
 
-  app.delete<{ Params: { id: string } }>('/xray-reports/:id', { schema: { params: idParams } }, async (request) => {
-    const row = await s.db
-      .selectFrom('xray_reports')
-      .selectAll()
-      .where('id', '=', idOf(request.params))
-      .executeTakeFirst();
-    if (!row) throw notFound('Report not found');
-    if (row.doctor_id !== currentUser(request).id) throw forbidden('This is not your report');
-    await s.db.deleteFrom('xray_reports').where('id', '=', row.id).execute();
-    await s.uploads.remove(row.image_name);
-    return { message: 'Report deleted', id: row.id };
-  });
+  app.delete(
+    '/xray-reports/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ message: Type.String(), id: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const row = await deleteXrayReport(s.db, currentUser(request).id, Number(request.params.id));
+      await s.uploads.remove(row.image_name);
+      return { message: 'Report deleted', id: row.id };
+    },
+  );
 }

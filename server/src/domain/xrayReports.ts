@@ -1,0 +1,75 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import type { Database, XrayReportRow } from '../db/schema';
+import { forbidden, notFound } from '../errors';
+
+/** Newest first, at most this many. */
+const REPORTS_LISTED = 200;
+
+/** A report under the three names the client reads its id by. */
+export const XrayReportRecord = Type.Object({
+  _id: Type.Integer(),
+  report_id: Type.Integer(),
+  id: Type.Integer(),
+  patient_name: Type.String(),
+  image_url: Type.String(),
+  detected_classes: Type.Array(Type.String()),
+  groq_explanation: Type.String(),
+  created_at: Type.String(),
+});
+export type XrayReportRecord = Static<typeof XrayReportRecord>;
+
+export function xrayReportRecord(r: XrayReportRow, fileUrl: (name: string) => string): XrayReportRecord {
+  return {
+    _id: r.id,
+    report_id: r.id,
+    id: r.id,
+    patient_name: r.patient_name,
+    image_url: fileUrl(r.image_name),
+    detected_classes: JSON.parse(r.detected_classes) as string[],
+    groq_explanation: r.explanation,
+    created_at: r.created_at,
+  };
+}
+
+export interface NewXrayReport {
+  doctorId: number;
+  patientName: string;
+  imageName: string;
+  findings: string[];
+  explanation: string;
+}
+
+export async function saveXrayReport(db: Kysely<Database>, report: NewXrayReport, now: Date): Promise<XrayReportRow> {
+  return db
+    .insertInto('xray_reports')
+    .values({
+      doctor_id: report.doctorId,
+      patient_name: report.patientName,
+      image_name: report.imageName,
+      detected_classes: JSON.stringify(report.findings),
+      explanation: report.explanation,
+      created_at: now.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function xrayReportsOf(db: Kysely<Database>, doctorId: number): Promise<XrayReportRow[]> {
+  return db
+    .selectFrom('xray_reports')
+    .selectAll()
+    .where('doctor_id', '=', doctorId)
+    .orderBy('id', 'desc')
+    .limit(REPORTS_LISTED)
+    .execute();
+}
+
+/** Deletes the doctor's own report and answers it, so the caller can remove its image. */
+export async function deleteXrayReport(db: Kysely<Database>, doctorId: number, id: number): Promise<XrayReportRow> {
+  const row = await db.selectFrom('xray_reports').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Report not found');
+  if (row.doctor_id !== doctorId) throw forbidden('This is not your report');
+  await db.deleteFrom('xray_reports').where('id', '=', row.id).execute();
+  return row;
+}
