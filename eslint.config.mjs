@@ -132,4 +132,9 @@ export default tseslint.config(
     files: ['screens/auth/SplashScreen.tsx'],
     rules: { 'react-hooks/refs': 'off' },
   },
+  // Held for the one-migration-per-file split with its typed column helper (service branch); this file goes then.
+  {
+    files: ['server/src/db/migrations.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-unsafe-function-type': 'off' },
+  },
 );
