@@ -132,7 +132,12 @@ export default tseslint.config(
     files: ['screens/auth/SplashScreen.tsx'],
     rules: { 'react-hooks/refs': 'off' },
   },
-  // Held for the one-migration-per-file split with its typed column helper (service branch); this file goes then.
+  // Migrations take Kysely<any>, as Kysely asks: each runs against the schema as it was at its step.
+  {
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  // Held until the one-migration-per-file split (on main) is merged here; this file goes then.
   {
     files: ['server/src/db/migrations.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-unsafe-function-type': 'off' },
