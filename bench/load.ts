@@ -3,27 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-
-const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
+import autocannon from 'autocannon';
 
 const root = resolve(__dirname, '..');
-
-interface Histogram {
-  p50: number;
-  p99: number;
-  average: number;
-}
-interface AutocannonResult {
-  requests: Histogram & { total: number };
-  latency: Histogram;
-  duration: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-  '4xx': number;
-  '5xx': number;
-}
 
 export interface Sample {
   rps: number;

@@ -1,4 +1,7 @@
 // Every screen model fed the real service's answers bent out of shape: no throw, no "undefined" on screen, no timer left.
+// One table holds screens of every model type, and the records they read are bent on purpose:
+// rows take their model, state and records untyped.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

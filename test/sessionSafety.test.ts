@@ -90,6 +90,8 @@ type Portal = [
   string,
   'patient' | 'doctor',
   (p: FakePlatform) => { start(): void; dispose(): void },
+  // Each row drives its own model type.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   (m: any, p: FakePlatform) => Promise<void>,
 ];
 const PORTALS: Portal[] = [

@@ -1,5 +1,5 @@
 // Draws the alert at the head of the queue as a centred modal card with every button.
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Shadows } from '../core/theme';
 import { alertQueue } from './alertQueue';

@@ -1,5 +1,4 @@
 // A text with its bold pieces drawn bold (assistant replies, X-ray assessments); line breaks stay.
-import React from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { renderMarkdownBold, type TextPiece } from '../core/markdown';
 

@@ -1,5 +1,4 @@
 // The main filled button: disabled and drawn in slate400 with a small white spinner while busy.
-import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Shadows } from '../core/theme';
 import { Glyph } from './Glyph';

@@ -1,5 +1,5 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
-import React, { useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Platform,
   StyleSheet,

@@ -1,5 +1,4 @@
 // One finding of an AI scan: a check glyph and the text, both emerald, on a light green ground.
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../core/theme';
 import { Glyph } from './Glyph';

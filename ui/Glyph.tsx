@@ -1,6 +1,5 @@
 // Glyphs by name: Feather for most, Ionicons for the few names Feather lacks.
 import { Feather, Ionicons } from '@expo/vector-icons';
-import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 export interface GlyphProps {

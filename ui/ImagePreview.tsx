@@ -1,5 +1,4 @@
 // The preview area of an AI scan: the image scaled to fit whole, else an upload placeholder.
-import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../core/theme';
 import { Glyph } from './Glyph';

@@ -1,5 +1,5 @@
 // A modal bottom sheet over a dimmed screen; closes on the dimmed area and the back action.
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,

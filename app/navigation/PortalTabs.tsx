@@ -1,6 +1,6 @@
 // One tab bar for either portal: the tabs, glyphs and tint are the only differences.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import React, { type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { TabRoute } from '../../core/ports';
 import { Glyph } from '../../ui/Glyph';

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import type { RootRoute } from '../../core/ports';
 import { ForgotPasswordScreen } from '../../screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../../screens/auth/LoginScreen';
@@ -17,7 +17,7 @@ import { withNavigator } from './screenNavigator';
 const Stack = createNativeStackNavigator();
 
 // Declaration order is the root stack's order; the first is shown at start.
-const routes: { name: RootRoute; component: ComponentType<any> }[] = [
+const routes: { name: RootRoute; component: ComponentType }[] = [
   { name: 'Splash', component: withNavigator(SplashScreen, false) },
   { name: 'Login', component: withNavigator(LoginScreen, false) },
   { name: 'Register', component: withNavigator(RegisterScreen, false) },

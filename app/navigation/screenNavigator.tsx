@@ -1,6 +1,6 @@
 // Gives each screen its navigator port, built from React Navigation's navigation object.
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { useMemo, type ComponentType } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { NavigatorContext } from '../../core/platformContext';
 import type { Navigator } from '../../core/ports';
 

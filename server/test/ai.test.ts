@@ -142,7 +142,7 @@ describe('X-ray reports', () => {
     expect(second.body.detected_classes).toContain('Colour image: may not be a radiograph (demo check)');
 
     const list = await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token });
-    expect(list.body.map((r: any) => r._id)).toEqual([second.body._id, first.body._id]);
+    expect(list.body.map((r: { _id: unknown }) => r._id)).toEqual([second.body._id, first.body._id]);
     expect(list.body[0]).toMatchObject({ report_id: second.body._id, created_at: expect.stringMatching(/Z$/) });
     expect(new URL(list.body[0].image_url).pathname).toBe(new URL(second.body.image_url).pathname);
 
@@ -163,7 +163,9 @@ describe('X-ray reports', () => {
       (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status,
     ).toBe(404);
     expect(
-      (await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token })).body.map((r: any) => r._id),
+      (await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token })).body.map(
+        (r: { _id: unknown }) => r._id,
+      ),
     ).toEqual([second.body._id]);
   });
 

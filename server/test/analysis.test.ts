@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createDeflate } from 'node:zlib';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, startApp, type Account, type TestApp } from './helpers';
 import {
@@ -181,7 +182,8 @@ describe('analysis limits on the routes', () => {
       method: 'POST',
       url: `/api/v1${url}`,
       headers: { authorization: `Bearer ${token}` },
-      payload: form as any,
+      // inject takes a FormData payload; its types do not say so yet.
+      payload: form as unknown as InjectOptions['payload'],
     });
   };
 

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { requireAnswerSchemas } from '../src/routes/schemas';
 import { UserRecord } from '../src/domain/users';
 import { DEMO_PATIENT_EMAIL } from '../src/seed';
-import { call, startApp, type TestApp } from './helpers';
+import { call, startApp, type Json, type TestApp } from './helpers';
 
 describe('every route declares its answer', () => {
   const cases: { name: string; schema?: object; method?: 'GET' | 'OPTIONS'; refused: boolean }[] = [
@@ -75,7 +75,7 @@ describe('answers keep free-form and nested data whole', () => {
       .where('tooth_conditions', '!=', '[]')
       .execute();
     expect(stored.length).toBeGreaterThan(0);
-    const records = (await call(t.app, 'GET', '/medical-history/', { token })).body as any[];
+    const records = (await call(t.app, 'GET', '/medical-history/', { token })).body as Json[];
     for (const row of stored) {
       const sent = records.find((r) => r.id === row.id);
       expect(sent.tooth_conditions).toEqual(JSON.parse(row.tooth_conditions));
@@ -90,7 +90,7 @@ describe('answers keep free-form and nested data whole', () => {
       .where('availability', 'is not', null)
       .execute();
     expect(stored.length).toBeGreaterThan(0);
-    const doctors = (await call(t.app, 'GET', '/patient/doctors', { token })).body as any[];
+    const doctors = (await call(t.app, 'GET', '/patient/doctors', { token })).body as Json[];
     for (const row of stored) {
       expect(doctors.find((d) => d.id === row.id).availability).toEqual(JSON.parse(row.availability!));
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, call, startApp, type TestApp } from './helpers';
+import { account, call, startApp, type Json, type TestApp } from './helpers';
 import { DEMO_DOCTOR_EMAIL, DEMO_PATIENT_EMAIL, seedDemoClinic } from '../src/seed';
 import { localDay } from '../src/domain/time';
 
@@ -84,7 +84,7 @@ describe('demo clinic', () => {
       body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' },
     });
     const token = login.body.access_token;
-    const appts = (await call(t.app, 'GET', '/patient/my-appointments', { token })).body as any[];
+    const appts = (await call(t.app, 'GET', '/patient/my-appointments', { token })).body as Json[];
     const withDemoDoctor = appts.filter((a) => a.doctor_name === 'Ayesha Siddiqui');
     const today = localDay(t.clock.now());
     expect(withDemoDoctor.some((a) => a.status === 'pending' && a.appointment_date > today)).toBe(true);
@@ -92,7 +92,7 @@ describe('demo clinic', () => {
     expect(withDemoDoctor.some((a) => a.status === 'cancelled')).toBe(true);
     const confirmed = withDemoDoctor.find((a) => a.status === 'confirmed' && a.appointment_date > today);
     expect((await call(t.app, 'GET', `/chat/history/${confirmed.id}`, { token })).body.length).toBeGreaterThan(0);
-    const records = (await call(t.app, 'GET', '/medical-history/', { token })).body as any[];
+    const records = (await call(t.app, 'GET', '/medical-history/', { token })).body as Json[];
     expect(records.some((r) => r.medications.length > 0)).toBe(true);
     expect(records.some((r) => r.tooth_conditions.length > 0)).toBe(true);
     const attachment = records.flatMap((r) => r.attachments)[0];
@@ -106,9 +106,9 @@ describe('demo clinic', () => {
     const login = await call(t.app, 'POST', '/auth/login-json', {
       body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' },
     });
-    const doctors = (await call(t.app, 'GET', '/patient/doctors', { token: login.body.access_token })).body as any[];
+    const doctors = (await call(t.app, 'GET', '/patient/doctors', { token: login.body.access_token })).body as Json[];
     const demo = doctors.find((d) => d.email === DEMO_DOCTOR_EMAIL);
-    expect(demo.availability.map((a: any) => a.day).sort()).toEqual([
+    expect(demo.availability.map((a: { day: string }) => a.day).sort()).toEqual([
       'Friday',
       'Monday',
       'Saturday',

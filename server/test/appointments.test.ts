@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, call, nextWeekday, startApp, type Account, type TestApp } from './helpers';
+import { account, call, nextWeekday, startApp, type Account, type Json, type TestApp } from './helpers';
 import { localDay, addDays } from '../src/domain/time';
 
 let t: TestApp;
@@ -25,7 +25,7 @@ async function statusOf(id: number) {
 }
 
 async function notificationsOf(user: Account) {
-  return (await call(t.app, 'GET', '/notifications/', { token: user.token })).body as any[];
+  return (await call(t.app, 'GET', '/notifications/', { token: user.token })).body as Json[];
 }
 
 describe('doctor directory', () => {
@@ -34,7 +34,7 @@ describe('doctor directory', () => {
     const patient = await account(t.app, 'patient');
     const res = await call(t.app, 'GET', '/patient/doctors', { token: patient.token });
     expect(res.status).toBe(200);
-    const entry = res.body.find((d: any) => d.id === doctor.id);
+    const entry = res.body.find((d: { id: number }) => d.id === doctor.id);
     expect(entry).toMatchObject({
       id: doctor.id,
       role: 'doctor',
@@ -53,7 +53,7 @@ describe('doctor directory', () => {
     const filtered = await call(t.app, 'GET', '/patient/doctors?city=quetta&specialization=ortho', {
       token: patient.token,
     });
-    expect(filtered.body.map((d: any) => d.id)).toEqual([doctor.id]);
+    expect(filtered.body.map((d: { id: unknown }) => d.id)).toEqual([doctor.id]);
   });
 });
 
@@ -80,7 +80,7 @@ describe('booking', () => {
     expect(note).toMatchObject({ title: 'New appointment request', is_read: false });
     expect(note.action_url).toContain('appointments');
     const mine = await call(t.app, 'GET', '/patient/my-appointments?status=pending', { token: patient.token });
-    expect(mine.body.map((a: any) => a.id)).toEqual([res.body.id]);
+    expect(mine.body.map((a: { id: unknown }) => a.id)).toEqual([res.body.id]);
   });
 
   it('records 80 when the doctor has no fee, and offers the default slots when there is no availability', async () => {
@@ -336,12 +336,15 @@ describe('reviews, stats and revenue', () => {
     expect((await review(ids[1], { rating: 2, comment: '' })).status).toBe(201);
 
     const list = await call(t.app, 'GET', '/patient/my-appointments?status=completed', { token: patient.token });
-    expect(list.body.every((a: any) => a.review_submitted === true)).toBe(true);
+    expect(list.body.every((a: { review_submitted?: boolean }) => a.review_submitted === true)).toBe(true);
     const doctors = await call(t.app, 'GET', '/patient/doctors', { token: patient.token });
-    expect(doctors.body.find((d: any) => d.id === doctor.id)).toMatchObject({ rating: 3.5, total_reviews: 2 });
+    expect(doctors.body.find((d: { id: number }) => d.id === doctor.id)).toMatchObject({
+      rating: 3.5,
+      total_reviews: 2,
+    });
     const reviews = await call(t.app, 'GET', '/doctor/reviews', { token: doctor.token });
     expect(reviews.body).toHaveLength(2);
-    expect(reviews.body.map((r: any) => r.comment).sort()).toEqual(['', 'Great care']);
+    expect(reviews.body.map((r: { comment: string }) => r.comment).sort()).toEqual(['', 'Great care']);
     expect(reviews.body[0]).toMatchObject({ patient_name: patient.name });
     expect(reviews.body[0]).toHaveProperty('id');
     expect(reviews.body[0]).toHaveProperty('created_at');
@@ -389,7 +392,9 @@ describe('reviews, stats and revenue', () => {
     const stats = await call(t.app, 'GET', '/doctor/stats', { token: doctor.token });
     expect(stats.body).toMatchObject({ total_appointments: 5, completed_appointments: 3, rating: 0 });
     const invoices = await call(t.app, 'GET', '/doctor/appointments?status=completed', { token: doctor.token });
-    expect(invoices.body.map((a: any) => a.fee).sort((x: number, y: number) => x - y)).toEqual([80, 100, 150.5]);
+    expect(invoices.body.map((a: { fee: number }) => a.fee).sort((x: number, y: number) => x - y)).toEqual([
+      80, 100, 150.5,
+    ]);
   });
 
   it('fills the patient dashboard: counters and upcoming live appointments from today, soonest first', async () => {
@@ -417,7 +422,7 @@ describe('reviews, stats and revenue', () => {
       completed_appointments: 1,
       upcoming_appointments: 2,
     });
-    expect(dash.body.upcoming_appointments.map((a: any) => a.id)).toEqual([sooner, later]);
+    expect(dash.body.upcoming_appointments.map((a: { id: unknown }) => a.id)).toEqual([sooner, later]);
     expect(dash.body.upcoming_appointments[0]).toMatchObject({
       status: 'confirmed',
       doctor_id: doctor.id,

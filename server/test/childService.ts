@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Json } from './helpers';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -110,7 +111,7 @@ export function rssKb(pid: number): number {
 
 export interface Reply {
   status: number;
-  body: any;
+  body: Json;
 }
 
 export async function request(

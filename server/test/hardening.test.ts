@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { encodePng, solidImage } from '../src/adapters/images';
-import { account, call, PASSWORD, startApp, type Account, type TestApp } from './helpers';
+import { account, call, PASSWORD, startApp, type Account, type Answer, type TestApp } from './helpers';
 import { multipartBody } from './probe';
 
 const APP_ORIGIN = 'https://app.cuspira.example';
@@ -170,7 +170,7 @@ describe('size caps', () => {
   });
 });
 
-function expectLimited(res: { status: number; body: any; headers: Record<string, unknown> }) {
+function expectLimited(res: Answer) {
   expect(res.status).toBe(429);
   expect(typeof res.body.detail).toBe('string');
   expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import { testConfig, type Config } from '../src/config';
 import type { Services } from '../src/context';
@@ -116,9 +116,13 @@ export async function account(
   return { id: row.id, token: await createSession(s, row.id), email, name };
 }
 
+// A parsed JSON answer, read loosely: each test reads and asserts the fields it needs.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface Answer {
   status: number;
-  body: any;
+  body: Json;
   headers: Record<string, unknown>;
 }
 
@@ -131,10 +135,10 @@ export async function call(
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   const res = await app.inject({
-    method: method as any,
+    method: method as InjectOptions['method'],
     url: `/api/v1${url}`,
     headers,
-    ...(opts.body !== undefined ? { payload: opts.body as any } : {}),
+    ...(opts.body !== undefined ? { payload: opts.body as InjectOptions['payload'] } : {}),
   });
   let body: unknown = res.body;
   try {

@@ -10,7 +10,7 @@ import { encodePng, solidImage } from '../src/adapters/images';
 import { testConfig } from '../src/config';
 import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
 import { freePort } from './childService';
-import { account, Clock, nextWeekday } from './helpers';
+import { account, Clock, nextWeekday, type Json } from './helpers';
 import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDatabase';
 
 const DEMO_PASSWORD = 'demo-pass-for-instances';
@@ -67,7 +67,7 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
       body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
     });
     const text = await res.text();
-    let body: any = text;
+    let body: Json = text;
     try {
       body = JSON.parse(text);
     } catch {
@@ -131,7 +131,7 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     // Both instances show the same one booking to the doctor.
     for (const i of [0, 1]) {
       const list = await send(i, 'GET', '/doctor/appointments', { token: doctor.token });
-      expect(list.body.map((a: any) => a.id)).toEqual([winner.id]);
+      expect(list.body.map((a: { id: unknown }) => a.id)).toEqual([winner.id]);
     }
   });
 

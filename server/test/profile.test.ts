@@ -107,7 +107,7 @@ describe('PATCH /users/me', () => {
     expect((await book(nextWeekday(t.clock.now(), 1), '09:00 AM')).status).toBe(400);
     expect((await book(nextWeekday(t.clock.now(), 1), '10:00')).status).toBe(201);
     const listed = (await call(t.app, 'GET', '/patient/doctors', { token: patient.token })).body.find(
-      (d: any) => d.id === doctor.id,
+      (d: { id: number }) => d.id === doctor.id,
     );
     expect(listed.availability).toEqual([{ day: 'Monday', slots: ['09:00', '10:00'] }]);
   });

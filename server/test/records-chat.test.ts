@@ -153,7 +153,10 @@ describe('appointment chat', () => {
     for (const who of [patient, doctor]) {
       const history = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: who.token });
       expect(history.status).toBe(200);
-      expect(history.body.map((m: any) => m.content)).toEqual(['Hello doctor', 'Hello! How can I help?']);
+      expect(history.body.map((m: { content: string }) => m.content)).toEqual([
+        'Hello doctor',
+        'Hello! How can I help?',
+      ]);
       expect(history.body[0]).toMatchObject({
         appointment_id: appointmentId,
         sender_id: patient.id,

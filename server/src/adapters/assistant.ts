@@ -95,7 +95,7 @@ function findDoctors(message: string, ctx: AssistantContext): string | null {
     new RegExp(`\\b${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'i').test(message),
   );
   const city = namedCity ?? (/my city|near me|nearby/i.test(message) ? ctx.patient.city : undefined);
-  let pool = spec ? ctx.doctors.filter((d) => spec.match.test(d.specialization)) : ctx.doctors;
+  const pool = spec ? ctx.doctors.filter((d) => spec.match.test(d.specialization)) : ctx.doctors;
   const what = spec ? spec.label : 'dentists';
   if (!pool.length) return `We have no ${what} on Cuspira yet. Here are our doctors:\n${listDoctors(ctx.doctors)}`;
   if (city) {
@@ -211,7 +211,7 @@ export class HttpAssistant implements Assistant {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       if (!res.ok) throw new Error(`status ${res.status}`);
-      const body: any = await res.json();
+      const body = (await res.json()) as { choices?: { message?: { content?: unknown } }[] } | null;
       const text = body?.choices?.[0]?.message?.content;
       if (typeof text !== 'string') throw new Error('no reply in answer');
       return text;

@@ -244,15 +244,13 @@ export class BuiltInDetector implements Detector {
   }
 }
 
+const nameOf = (v: Record<string, unknown>) => v.class ?? v.name ?? v.label ?? '';
+
 function asStrings(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value
     .map((v) =>
-      typeof v === 'string'
-        ? v
-        : v && typeof v === 'object'
-          ? String((v as any).class ?? (v as any).name ?? (v as any).label ?? '')
-          : '',
+      typeof v === 'string' ? v : v && typeof v === 'object' ? String(nameOf(v as Record<string, unknown>)) : '',
     )
     .filter((v) => v.trim() !== '');
 }
@@ -272,11 +270,11 @@ export class HttpDetector implements Detector {
       `upload.${input.kind}`,
     );
     form.append('scan', input.scan);
-    let body: any;
+    let body: Record<string, unknown> | null;
     try {
       const res = await fetch(this.url, { method: 'POST', body: form, signal: AbortSignal.timeout(this.timeoutMs) });
       if (!res.ok) throw new Error(`status ${res.status}`);
-      body = await res.json();
+      body = (await res.json()) as Record<string, unknown> | null;
     } catch (error) {
       throw new DetectorUnavailableError(error instanceof Error ? error.message : 'detector failed');
     }

@@ -39,6 +39,8 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     handle = { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
   }
+  // Migrations run against the schema as it was at each step, not as it is now.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   await migrate(handle.db as Kysely<any>, handle.kind);
   return handle;
 }

@@ -3,15 +3,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceClient } from '../../core/serviceClient';
-import { ForgotPasswordModel } from '../../screens/auth/forgotPasswordModel';
-import { LoginModel } from '../../screens/auth/loginModel';
-import { RegisterModel } from '../../screens/auth/registerModel';
-import { fakePlatform, flush } from '../../test/fakePlatform';
-import { DEMO_DOCTOR_EMAIL } from '../src/seed';
-import { addDays, localDay } from '../src/domain/time';
-import { codeFromOutbox } from './helpers';
-import { request, startChild, type Child } from './childService';
+import { createServiceClient } from '../core/serviceClient';
+import { ForgotPasswordModel } from '../screens/auth/forgotPasswordModel';
+import { LoginModel } from '../screens/auth/loginModel';
+import { RegisterModel } from '../screens/auth/registerModel';
+import { fakePlatform, flush } from './fakePlatform';
+import { DEMO_DOCTOR_EMAIL } from '../server/src/seed';
+import { addDays, localDay } from '../server/src/domain/time';
+import { codeFromOutbox } from '../server/test/helpers';
+import { request, startChild, type Child } from '../server/test/childService';
 
 const DEMO_PASSWORD = 'demo-secret-Kq81';
 const PASSWORD = 'first-Secret-7hJw';
@@ -160,7 +160,7 @@ afterAll(async () => {
 /** Digits count only as a code when they stand alone, not inside a longer number such as a time stamp. */
 function leaks(text: string): string[] {
   return [...secrets]
-    .filter(([name, value]) =>
+    .filter(([, value]) =>
       /^\d+$/.test(value) ? new RegExp(`(?<!\\d)${value}(?!\\d)`).test(text) : text.includes(value),
     )
     .map(([name]) => name);
@@ -189,7 +189,7 @@ describe('no secret in the logs', () => {
     expect(files).toContain('cuspira.db');
     const stored = files.map((f) => readFileSync(join(dir, f)).toString('latin1')).join('\n');
     const found = [...secrets]
-      .filter(([name, value]) => !/^\d+$/.test(value) && stored.includes(value))
+      .filter(([, value]) => !/^\d+$/.test(value) && stored.includes(value))
       .map(([name]) => name);
     expect(found).toEqual([]);
   });
