@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_ENDPOINTS, createServiceClient, endpointPath, type FormDataBuilder } from './serviceClient';
+import { createServiceClient, type FormDataBuilder } from './serviceClient';
 
 interface Sent {
   url: string;
@@ -51,7 +51,7 @@ describe('service client', () => {
     const { api, sent } = client(() => json(200, {}));
     await api.request({
       method: 'POST',
-      path: endpointPath(API_ENDPOINTS.login, 'http://svc.test/api/v1'),
+      path: '/auth/login-json',
       body: { email: 'a' },
     });
     expect((sent[0].init.headers as Record<string, string>).Authorization).toBeUndefined();
@@ -115,7 +115,7 @@ describe('service client', () => {
       await Promise.resolve();
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await pending).toEqual({ ok: false, failure: { message: 'timeout of 3000ms exceeded' } });
+      expect(await pending).toEqual({ ok: false, failure: { message: 'timeout of 3000ms exceeded', timedOut: true } });
     });
   });
 });

@@ -3,7 +3,6 @@ import type { Platform, TabRoute } from '../../core/ports';
 import {
   appointmentIdOf,
   asRecord,
-  keyOf,
   listOf,
   numberOf,
   textOf,
@@ -13,12 +12,12 @@ import {
   type User,
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import type { ApiResult, Problem } from '../../core/api/problem';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
 import type { Shortcut } from '../dashboard/shortcut';
-import { sendStatusChange, type NewStatus } from './appointmentStatus';
+import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
 export interface DoctorSummary {
@@ -43,6 +42,7 @@ const LOAD = 'dashboard';
 export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
   readonly feed: NotificationFeed;
   private readonly history: ClinicalHistory;
+  private readonly statuses: StatusChanges;
   private readonly signOutOnce: () => Promise<void>;
 
   constructor(private readonly platform: Platform) {
@@ -57,16 +57,9 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
       ...INITIAL_CLINICAL_HISTORY,
     });
     this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-      repeat: (callback, ms) => this.setRepeating(callback, ms),
-      signOut: () => this.handleLogout(),
-    });
-    this.history = new ClinicalHistory(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-    });
+    this.feed = new NotificationFeed(platform, this.host(), () => this.handleLogout());
+    this.history = new ClinicalHistory(platform, this.host());
+    this.statuses = new StatusChanges(platform, this.host(), () => void this.fetchDashboardData());
   }
 
   start(): void {
@@ -78,36 +71,39 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     const { store, api, log, alerts, navigator } = this.platform;
     // A reload after a status change can overlap a pull-to-refresh: only the newest pair is applied.
     const isCurrent = this.begin(LOAD);
-    let stats: ServiceResult | undefined;
-    let list: ServiceResult | undefined;
-    let firstFailure: ServiceFailure | undefined;
+    let stats: ApiResult | undefined;
+    let list: ApiResult | undefined;
+    let firstFailure: Problem | undefined;
     try {
       const userText = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!isPresent(userText) || !isPresent(token)) {
+      if (!isPresent(userText)) {
         if (isCurrent()) navigator.replace('Login');
         return;
       }
       this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
       // Both at once; the failure that arrives first decides between sign-out and the alert.
-      const noteFailure = (result: ServiceResult) => {
-        if (!result.ok && firstFailure === undefined) firstFailure = result.failure;
+      const noteFailure = (result: ApiResult) => {
+        if (!result.ok && firstFailure === undefined) firstFailure = result.problem;
         return result;
       };
       [stats, list] = await Promise.all([
-        api.request({ method: 'GET', path: '/doctor/stats', token }).then(noteFailure),
-        api.request({ method: 'GET', path: '/doctor/appointments', token }).then(noteFailure),
+        api.doctor.stats().then(noteFailure),
+        api.doctor.appointments().then(noteFailure),
       ]);
     } catch (error) {
-      firstFailure ??= { message: errorMessage(error) };
+      firstFailure ??= { kind: 'network', message: errorMessage(error) };
     }
     if (!isCurrent()) return;
+    if (firstFailure?.noSession) {
+      navigator.replace('Login');
+      return;
+    }
     if (firstFailure === undefined && stats?.ok && list?.ok) {
       this.setState({
         summary: doctorSummaryOf(asRecord<DoctorStats>(stats.body)),
         appointments: listOf<Appointment>(list.body),
       });
-    } else if (firstFailure?.status === 401) {
+    } else if (firstFailure?.kind === 'unauthorized') {
       void this.handleLogout();
     } else {
       log.warn('Fetch doctor dashboard error:', firstFailure?.message ?? 'unknown failure');
@@ -127,16 +123,8 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     if (!this.isDisposed) await this.signOutOnce();
   };
 
-  handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
-    if (appointmentId === undefined) return;
-    const key = keyOf(appointmentId, -1);
-    // A double tap would send the change twice; the second would fail against the new status.
-    if (this.getState().updatingKeys.includes(key)) return;
-    this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
-    const taken = await sendStatusChange(this.platform, appointmentId, status, () => this.isDisposed);
-    this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
-    if (taken) void this.fetchDashboardData();
-  };
+  handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
+    this.statuses.handleUpdateStatus(appointmentId, status);
 
   viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> =>
     this.history.viewMedicalRecord(patientId, patientName);

@@ -4,7 +4,6 @@ import {
   type ImageSelectionTexts,
   type ImageSource,
 } from '../../core/imageSelection';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import {
   asRecord,
@@ -14,10 +13,8 @@ import {
   type DoctorDetectionResult,
   type Id,
   type XrayReport,
-  idSegment,
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 
 export const DEFAULT_XRAY_FILE_NAME = 'scan.jpg';
 export const ANONYMOUS_PATIENT = 'Anonymous Patient';
@@ -101,30 +98,17 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     if (!uri || isRunning) return;
     const current = this.begin(ANALYSIS);
     this.setState({ isRunning: true });
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/doctor/detect-xray',
-        token,
-        body: {
-          multipart: [
-            { name: 'file', file: imageFilePart(uri, DEFAULT_XRAY_FILE_NAME) },
-            { name: 'patient_name', value: patientName === '' ? ANONYMOUS_PATIENT : patientName },
-          ],
-        },
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.doctor.detectXray(
+      imageFilePart(uri, DEFAULT_XRAY_FILE_NAME),
+      patientName === '' ? ANONYMOUS_PATIENT : patientName,
+    );
     if (!current()) return;
     if (result.ok) {
       this.setState({ detectionResult: asRecord<DoctorDetectionResult>(result.body), isRunning: false });
       alerts.show('Success', 'Radiological YOLO scanning and assessment completed.');
     } else {
-      log.error('Doctor Xray detection error:', result.failure.message);
+      log.error('Doctor Xray detection error:', result.problem.message);
       this.setState({ isRunning: false });
       alerts.show('Analysis Failed', 'Could not run YOLO model. Check connection to uvicorn backend.');
     }
@@ -134,20 +118,14 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     // Only the newest load may write the list: quick switches back and forth start several.
     const current = this.begin(HISTORY);
     this.setState({ isLoadingHistory: true });
-    const { store, api, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'GET', path: '/doctor/xray-reports', token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, log } = this.platform;
+    const result = await api.doctor.xrayReports();
     if (!current()) return;
     if (result.ok) {
       const reports = listOf<XrayReport>(result.body).filter((report) => !this.isDeleted(report));
       this.setState({ reports, isLoadingHistory: false });
     } else {
-      log.error('Load xray history error:', result.failure.message);
+      log.error('Load xray history error:', result.problem.message);
       this.setState({ isLoadingHistory: false });
     }
   }
@@ -166,14 +144,8 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
   }
 
   private async deleteReport(id: Id): Promise<void> {
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'DELETE', path: `/doctor/xray-reports/${idSegment(id)}`, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.doctor.deleteXrayReport(id);
     if (this.isDisposed) return;
     if (result.ok) {
       this.deleted.add(id);
@@ -181,7 +153,7 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
       this.setState((s) => ({ reports: s.reports.filter((report) => !this.isDeleted(report)) }));
       alerts.show('Deleted', 'Report deleted successfully.');
     } else {
-      log.error('Delete xray report error:', result.failure.message);
+      log.error('Delete xray report error:', result.problem.message);
       alerts.show('Error', 'Failed to delete report.');
     }
   }

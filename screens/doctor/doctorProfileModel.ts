@@ -1,10 +1,8 @@
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textListOf, textOf, type AvailabilityDay, type Review, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
 import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { loadProfile, signOutOrSay } from '../shared/profileSession';
 
 export interface DoctorEditForm {
   full_name: string;
@@ -50,11 +48,7 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
 
   constructor(private readonly platform: Platform) {
     super(initialState);
-    this.password = new PasswordDialog(platform, {
-      getState: this.getState,
-      patch: (fields) => this.setState(fields),
-      isGone: () => this.isDisposed,
-    });
+    this.password = new PasswordDialog(platform, this.host());
   }
 
   start(): void {
@@ -63,48 +57,26 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
 
   /** Loads the record, then the reviews; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    const { store, api, navigator, log } = this.platform;
     // A reload that a later one overtook must not write its older answers.
     const fresh = this.begin('load');
-    const failed = (message: string) => {
-      if (fresh()) log.error('Fetch doctor profile reviews error:', message);
-    };
-    try {
-      const token = await store.get('auth_token');
-      if (!fresh()) return;
-      if (!isPresent(token)) {
-        navigator.replace('Login');
-        return;
-      }
-      const me = await api.request({ method: 'GET', path: '/users/me', token });
-      if (!fresh()) return;
-      if (!me.ok) return failed(me.failure.message);
-      if (!isRecord(me.body)) return failed('The profile answer is not a record');
-      const profile = me.body as User;
-      const availability = Array.isArray(profile.availability)
-        ? formatAvailability(listOf(profile.availability))
-        : undefined;
-      this.setState((s) => ({
-        profile,
-        editForm: editFormOf(profile),
-        availabilityText: availability ?? s.availabilityText,
-      }));
-      await store.set('user', JSON.stringify(profile));
-      if (!fresh()) return;
-
-      const reviews = await api.request({
-        method: 'GET',
-        path: '/doctor/reviews',
-        token: await store.get('auth_token'),
-      });
-      if (!fresh()) return;
-      if (!reviews.ok) return failed(reviews.failure.message);
-      this.setState({ reviews: listOf<Review>(reviews.body) });
-    } catch (error) {
-      failed(errorMessage(error));
-    } finally {
-      if (fresh()) this.setState({ isLoading: false });
-    }
+    await loadProfile(this.platform, {
+      errorPrefix: 'Fetch doctor profile reviews error:',
+      needsStoredUser: false,
+      fresh,
+      showProfile: (profile) => {
+        const availability = Array.isArray(profile.availability)
+          ? formatAvailability(listOf(profile.availability))
+          : undefined;
+        this.setState((s) => ({
+          profile,
+          editForm: editFormOf(profile),
+          availabilityText: availability ?? s.availabilityText,
+        }));
+      },
+      second: () => this.platform.api.doctor.reviews(),
+      showSecond: (body) => this.setState({ reviews: listOf<Review>(body) }),
+      done: () => this.setState({ isLoading: false }),
+    });
   };
 
   openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
@@ -120,7 +92,7 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
 
   handleUpdateAvailability = async (): Promise<void> => {
     const availability = parseAvailability(this.getState().availabilityText);
-    const result = await this.patchMe({ availability });
+    const result = await this.platform.api.users.updateMe({ availability });
     if (this.isDisposed) return;
     if (!result.ok) {
       this.platform.alerts.show('Error', 'Failed to update availability');
@@ -133,7 +105,7 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
 
   handleUpdateProfile = async (): Promise<void> => {
     const form = this.getState().editForm;
-    const result = await this.patchMe({
+    const result = await this.platform.api.users.updateMe({
       full_name: form.full_name,
       specialization: form.specialization,
       fees: readDecimal(form.fees),
@@ -152,32 +124,11 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
   };
 
   /** Signs out at once: this profile asks for no confirmation. */
-  handleLogout = async (): Promise<void> => {
-    try {
-      await signOut(this.platform.store, this.platform.navigator);
-    } catch (error) {
-      this.platform.log.error('Sign out error:', errorMessage(error));
-      if (!this.isDisposed) this.platform.alerts.show('Error', 'Could not sign out. Please try again.');
-    }
-  };
+  handleLogout = (): Promise<void> => signOutOrSay(this.platform, () => !this.isDisposed);
 
   openPrivacy = (): void => this.platform.navigator.open('Privacy');
   openTerms = (): void => this.platform.navigator.open('Terms');
   openContact = (): void => this.platform.navigator.open('Contact');
-
-  private async patchMe(body: Record<string, unknown>): Promise<ServiceResult> {
-    const { store, api } = this.platform;
-    try {
-      const token = await store.get('auth_token');
-      return await api.request({ method: 'PATCH', path: '/users/me', body, token });
-    } catch (error) {
-      return { ok: false, failure: { message: errorMessage(error) } };
-    }
-  }
-}
-
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function editFormOf(profile: User): DoctorEditForm {

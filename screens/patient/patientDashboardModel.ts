@@ -10,14 +10,14 @@ import {
   type Id,
   type PatientDashboard,
   type User,
-  idSegment,
 } from '../../core/records';
 import type { Shortcut } from '../dashboard/shortcut';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
+import type { ApiResult } from '../../core/api/problem';
 import { isPresent, signOutOnce } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { confirmCancel } from './appointmentCancel';
 
 export const BRUSH_GOAL = 2;
 
@@ -54,12 +54,7 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       ...INITIAL_NOTIFICATION_FEED,
     });
     this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-      repeat: (callback, ms) => this.setRepeating(callback, ms),
-      signOut: () => this.handleLogout(),
-    });
+    this.feed = new NotificationFeed(platform, this.host(), () => this.handleLogout());
   }
 
   start(): void {
@@ -71,30 +66,33 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
     const { store, api, log, alerts, navigator } = this.platform;
     // A reload after a cancel can overlap a pull-to-refresh: only the newest answer is applied.
     const isCurrent = this.begin(LOAD);
-    let result: ServiceResult;
+    let result: ApiResult;
     try {
       const userText = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!isPresent(userText) || !isPresent(token)) {
+      if (!isPresent(userText)) {
         if (isCurrent()) navigator.replace('Login');
         return;
       }
       this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
-      result = await api.request({ method: 'GET', path: '/patient/dashboard', token });
+      result = await api.patient.dashboard();
     } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
+      result = { ok: false, problem: { kind: 'network', message: errorMessage(error) } };
     }
     if (!isCurrent()) return;
+    if (!result.ok && result.problem.noSession) {
+      navigator.replace('Login');
+      return;
+    }
     if (result.ok) {
       const answer = asRecord<PatientDashboard>(result.body);
       this.setState({
         summary: summaryOf(answer),
         upcomingAppointments: listOf<Appointment>(answer.upcoming_appointments),
       });
-    } else if (result.failure.status === 401) {
+    } else if (result.problem.kind === 'unauthorized') {
       void this.handleLogout();
     } else {
-      log.warn('Fetch patient dashboard error:', result.failure.message);
+      log.warn('Fetch patient dashboard error:', result.problem.message);
       alerts.show('Error', 'Failed to load dashboard data');
     }
     this.setState({ isLoading: false, isRefreshing: false });
@@ -113,35 +111,18 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
 
   handleCancelAppointment = (appointmentId: Id | undefined): void => {
     if (appointmentId === undefined) return;
-    this.platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
-      { text: 'No', style: 'cancel' },
-      { text: 'Yes, Cancel', style: 'destructive', onPress: () => void this.cancelAppointment(appointmentId) },
-    ]);
+    confirmCancel(
+      this.platform,
+      appointmentId,
+      {
+        doneTitle: 'Success',
+        doneMessage: 'Appointment cancelled successfully',
+        failedMessage: 'Failed to cancel appointment',
+      },
+      () => !this.isDisposed,
+      () => void this.fetchDashboardData(),
+    );
   };
-
-  private async cancelAppointment(appointmentId: Id): Promise<void> {
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'PATCH',
-        path: `/patient/appointments/${idSegment(appointmentId)}`,
-        body: { status: 'cancelled' },
-        token,
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
-    if (this.isDisposed) return;
-    if (result.ok) {
-      alerts.show('Success', 'Appointment cancelled successfully');
-      void this.fetchDashboardData();
-    } else {
-      log.error('Cancel appointment error:', result.failure.message);
-      alerts.show('Error', 'Failed to cancel appointment');
-    }
-  }
 
   handleLogBrush = (): void => {
     const { brushCount } = this.getState();

@@ -1,12 +1,10 @@
 import { datePart } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, textOf, type Appointment, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { loadProfile, signOutOrSay } from '../shared/profileSession';
 
 export const VERSION_LINE = 'Cuspira AI · v1.0.0';
 
@@ -40,11 +38,7 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
 
   constructor(private readonly platform: Platform) {
     super(initialState);
-    this.password = new PasswordDialog(platform, {
-      getState: this.getState,
-      patch: (fields) => this.setState(fields),
-      isGone: () => this.isDisposed,
-    });
+    this.password = new PasswordDialog(platform, this.host());
   }
 
   start(): void {
@@ -53,42 +47,17 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
 
   /** Loads the record, then the appointments; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    const { store, api, navigator, log } = this.platform;
     // A reload that a later one overtook must not write its older answers.
     const fresh = this.begin('load');
-    const failed = (message: string) => {
-      if (fresh()) log.error('Fetch profile data error:', message);
-    };
-    try {
-      const user = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!fresh()) return;
-      if (!isPresent(user) || !isPresent(token)) {
-        navigator.replace('Login');
-        return;
-      }
-      const me = await api.request({ method: 'GET', path: '/users/me', token });
-      if (!fresh()) return;
-      if (!me.ok) return failed(me.failure.message);
-      if (!isRecord(me.body)) return failed('The profile answer is not a record');
-      const profile = me.body as User;
-      this.setState({ profile, editForm: editFormOf(profile) });
-      await store.set('user', JSON.stringify(profile));
-      if (!fresh()) return;
-
-      const appointments = await api.request({
-        method: 'GET',
-        path: '/patient/my-appointments',
-        token: await store.get('auth_token'),
-      });
-      if (!fresh()) return;
-      if (!appointments.ok) return failed(appointments.failure.message);
-      this.setState({ myAppointments: listOf<Appointment>(appointments.body) });
-    } catch (error) {
-      failed(errorMessage(error));
-    } finally {
-      if (fresh()) this.setState({ isLoading: false });
-    }
+    await loadProfile(this.platform, {
+      errorPrefix: 'Fetch profile data error:',
+      needsStoredUser: true,
+      fresh,
+      showProfile: (profile) => this.setState({ profile, editForm: editFormOf(profile) }),
+      second: () => this.platform.api.patient.appointments(),
+      showSecond: (body) => this.setState({ myAppointments: listOf<Appointment>(body) }),
+      done: () => this.setState({ isLoading: false }),
+    });
   };
 
   showVisits = (): void => this.setState({ showVisitHistory: true });
@@ -102,15 +71,9 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
   handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
 
   handleUpdateProfile = async (): Promise<void> => {
-    const { store, api, alerts } = this.platform;
+    const { api, alerts } = this.platform;
     const { full_name, phone, city } = this.getState().editForm;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: '/users/me', body: { full_name, phone, city }, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const result = await api.users.updateMe({ full_name, phone, city });
     if (this.isDisposed) return;
     if (!result.ok) {
       alerts.show('Error', 'Failed to update profile');
@@ -129,23 +92,13 @@ export class PatientProfileModel extends ScreenModel<PatientProfileState> {
   };
 
   private async signOutNow(): Promise<void> {
-    if (this.isDisposed) return;
-    try {
-      await signOut(this.platform.store, this.platform.navigator);
-    } catch (error) {
-      this.platform.log.error('Sign out error:', errorMessage(error));
-      if (!this.isDisposed) this.platform.alerts.show('Error', 'Could not sign out. Please try again.');
-    }
+    if (!this.isDisposed) await signOutOrSay(this.platform, () => !this.isDisposed);
   }
 
   openClinicalRecords = (): void => this.platform.navigator.open('ClinicalRecords');
   openPrivacy = (): void => this.platform.navigator.open('Privacy');
   openTerms = (): void => this.platform.navigator.open('Terms');
   openContact = (): void => this.platform.navigator.open('Contact');
-}
-
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function editFormOf(profile: User): PatientEditForm {
