@@ -3,7 +3,7 @@ import type { Platform } from '../../core/ports';
 import type { Notification } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { signOut } from '../../core/session';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
 import {
   badgeText,
   feedItem,
@@ -373,5 +373,56 @@ describe('notification feed: what the panel draws', () => {
     });
     expect(feedItem(readOne, 0)).toMatchObject({ id: 3, unread: false, success: false });
     expect(feedItem(a, 0)).toMatchObject({ link: '/appointments', unread: true, success: true });
+  });
+});
+
+describe('notification feed: conditional polls', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the tag of the list on show; a 304 keeps the state, redraws nothing and announces nothing again', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, tagged([a, readOne], '"v1"'));
+    await model.feed.fetchNotifications();
+    const shown = model.getState();
+    const announced = p.notifications.presented.length;
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+
+    p.service.on(GET, notModified('"v1"'));
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"']);
+    expect(model.getState()).toBe(shown);
+    expect(redraws).toBe(0);
+    expect(p.notifications.presented).toHaveLength(announced);
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+
+    // A changed feed comes with a new tag, which the next poll sends.
+    p.service.on(GET, tagged([b, a, readOne], '"v2"'));
+    await model.feed.fetchNotifications();
+    expect(model.getState().notifications).toEqual([b, a, readOne]);
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.at(-1)?.ifNoneMatch).toBe('"v2"');
+  });
+
+  it('without an ETag from the service every poll asks unconditionally, as before', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
+  });
+
+  it('a 401 forgets the tag along with the session', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, tagged([a], '"v1"'));
+    await model.feed.fetchNotifications();
+    p.service.on(GET, fail(401));
+    await model.feed.fetchNotifications();
+    p.store.values.set('auth_token', 'tok-2');
+    p.service.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
   });
 });

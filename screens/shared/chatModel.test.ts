@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Karachi';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatParams } from '../../core/ports';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
 import { avatarInitials, ChatModel, formatMessageTime, isOwnMessage, messageTimeLabel, uniqueById } from './chatModel';
 
 const HISTORY = 'GET /chat/history/12';
@@ -406,5 +406,56 @@ describe('information alerts', () => {
         buttons: undefined,
       },
     ]);
+  });
+});
+
+describe('chat: conditional refreshes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the tag of the history on show; a 304 keeps the messages, redraws and scrolls nothing, alerts nothing', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7), msg(2, 9)], '"c1"'));
+    const model = await openChat(p);
+    await vi.advanceTimersByTimeAsync(200);
+    const shown = model.getState();
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+
+    p.service.on(HISTORY, notModified('"c1"'));
+    await vi.advanceTimersByTimeAsync(3000 + 200);
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, '"c1"']);
+    expect(model.getState()).toBe(shown);
+    expect(redraws).toBe(0);
+    expect(p.alerts.shown).toEqual([]);
+
+    p.service.on(HISTORY, tagged([msg(1, 7), msg(2, 9), msg(3, 9)], '"c2"'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(model.getState().messages).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.service.calls(HISTORY).at(-1)?.ifNoneMatch).toBe('"c2"');
+    model.dispose();
+  });
+
+  it('a message typed here makes the shown list differ from the tagged one: the next load asks for all', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on(SEND, fail(500));
+    const model = await openChat(p);
+    model.setInputText('hello');
+    await model.handleSendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
+    // As before: the service's list replaces the local copy that failed to send.
+    expect(model.getState().messages).toEqual([msg(1, 7)]);
+    model.dispose();
+  });
+
+  it('another chat starts without a tag', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on('GET /chat/history/13', ok([]));
+    (await openChat(p)).dispose();
+    const other = await openChat(p, { ...params, appointmentId: 13 });
+    expect(p.service.calls('GET /chat/history/13')[0].ifNoneMatch).toBeUndefined();
+    other.dispose();
   });
 });
