@@ -23,7 +23,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     this.setTimer(() => void this.restoreSession(), RESTORE_DELAY_MS);
   }
 
-  async restoreSession(): Promise<void> {
+  restoreSession = async (): Promise<void> => {
     const { store, navigator, log } = this.platform;
     let destination: 'PatientPortal' | 'DoctorPortal' | 'Login' = 'Login';
     try {
@@ -32,7 +32,7 @@ export class SplashModel extends ScreenModel<SplashState> {
       log.error('Session retrieval error:', errorMessage(error));
     }
     if (!this.isDisposed) navigator.replace(destination);
-  }
+  };
 
   private async checkSession(): Promise<'PatientPortal' | 'DoctorPortal' | 'Login'> {
     const { store, api, log } = this.platform;

@@ -69,31 +69,31 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     return textListOf(report.detected_classes).slice(0, REPORT_TAG_LIMIT);
   }
 
-  setActiveView(view: DetectionView): void {
+  setActiveView = (view: DetectionView): void => {
     if (view === this.getState().activeView) return;
     this.setState({ activeView: view });
     if (view === 'history') void this.loadHistory();
-  }
+  };
 
-  setPatientName(name: string): void {
+  setPatientName = (name: string): void => {
     if (this.getState().isRunning) return;
     this.setState({ patientName: name });
-  }
+  };
 
-  async selectImage(source: ImageSource): Promise<void> {
+  selectImage = async (source: ImageSource): Promise<void> => {
     const uri = await pickImage(this.platform, source, SELECTION_TEXTS, () => !this.isDisposed);
     if (uri === undefined || this.isDisposed) return;
     // A new image discards the result, and any analysis still running for the old one.
     this.invalidate(ANALYSIS);
     this.setState({ selectedImageUri: uri, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  handleNewSession(): void {
+  handleNewSession = (): void => {
     this.invalidate(ANALYSIS);
     this.setState({ selectedImageUri: undefined, detectionResult: undefined, patientName: '', isRunning: false });
-  }
+  };
 
-  async handleRunDetection(): Promise<void> {
+  handleRunDetection = async (): Promise<void> => {
     const { selectedImageUri: uri, patientName, isRunning } = this.getState();
     if (!uri || isRunning) return;
     const current = this.begin(ANALYSIS);
@@ -112,9 +112,9 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
       this.setState({ isRunning: false });
       alerts.show('Analysis Failed', 'Could not run YOLO model. Check connection to uvicorn backend.');
     }
-  }
+  };
 
-  async loadHistory(): Promise<void> {
+  loadHistory = async (): Promise<void> => {
     // Only the newest load may write the list: quick switches back and forth start several.
     const current = this.begin(HISTORY);
     this.setState({ isLoadingHistory: true });
@@ -128,20 +128,20 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
       log.error('Load xray history error:', result.problem.message);
       this.setState({ isLoadingHistory: false });
     }
-  }
+  };
 
   private isDeleted(report: XrayReport): boolean {
     const id = reportIdOf(report);
     return id !== undefined && this.deleted.has(id);
   }
 
-  handleDeleteReport(id: Id | undefined): void {
+  handleDeleteReport = (id: Id | undefined): void => {
     if (id === undefined) return;
     this.platform.alerts.show('Delete Report', 'Are you sure you want to delete this X-Ray diagnostic report?', [
       { text: 'No', style: 'cancel' },
       { text: 'Yes, Delete', style: 'destructive', onPress: () => void this.deleteReport(id) },
     ]);
-  }
+  };
 
   private async deleteReport(id: Id): Promise<void> {
     const { api, alerts, log } = this.platform;

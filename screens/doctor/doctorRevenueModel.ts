@@ -145,7 +145,7 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
     void this.fetchRevenueData();
   }
 
-  async fetchRevenueData(): Promise<void> {
+  fetchRevenueData = async (): Promise<void> => {
     const current = this.begin('revenue');
     const { api, alerts, log } = this.platform;
     const [summary, completed] = await Promise.all([
@@ -174,5 +174,5 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
       figures: revenueFigures(this.getState().analytics, this.getState().completedAppointments, this.clock()),
     });
     alerts.show('Error', 'Failed to retrieve revenue metrics.');
-  }
+  };
 }

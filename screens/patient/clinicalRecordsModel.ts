@@ -239,7 +239,7 @@ export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
     void this.fetchRecords(true);
   };
 
-  async fetchRecords(refresh: boolean): Promise<void> {
+  fetchRecords = async (refresh: boolean): Promise<void> => {
     const { api, alerts, navigator } = this.platform;
     const fresh = this.begin('records');
     if (refresh) this.setState({ isRefreshing: true });
@@ -259,7 +259,7 @@ export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
       alerts.show('Error', LOAD_ERROR_MESSAGE);
     }
     this.setState({ isLoading: false, isRefreshing: false });
-  }
+  };
 
   selectRecord = (record: MedicalRecord): void => {
     this.setState({ selectedRecord: record });

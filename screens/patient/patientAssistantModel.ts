@@ -76,11 +76,11 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
     return !isSending && inputText.trim() !== '';
   }
 
-  setInputText(text: string): void {
+  setInputText = (text: string): void => {
     this.setState({ inputText: text });
-  }
+  };
 
-  async handleSend(promptText?: string): Promise<void> {
+  handleSend = async (promptText?: string): Promise<void> => {
     const { messages, inputText, isSending } = this.getState();
     const content = promptText !== undefined ? promptText : inputText.trim();
     if (content === '' || isSending) return;
@@ -108,14 +108,14 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
       alerts.show('AI Offline', 'Could not communicate with the AI Consultation Agent. Check your backend status.');
     }
     this.scheduleScroll();
-  }
+  };
 
   /** Starts the conversation over; the typed text and the sending flag are left as they are. */
-  handleReset(): void {
+  handleReset = (): void => {
     this.invalidate(CHAT);
     this.setState({ messages: [WELCOME_MESSAGE] });
     this.scheduleScroll();
-  }
+  };
 
   private scheduleScroll(): void {
     this.clearTimer(this.scrollTimer);

@@ -45,20 +45,20 @@ export class PatientDiagnosticsModel extends ScreenModel<PatientDiagnosticsState
     return textListOf(this.getState().detectionResult?.detections);
   }
 
-  async selectImage(source: ImageSource): Promise<void> {
+  selectImage = async (source: ImageSource): Promise<void> => {
     const uri = await pickImage(this.platform, source, SELECTION_TEXTS, () => !this.isDisposed);
     if (uri === undefined || this.isDisposed) return;
     // A new photograph discards the result, and any analysis still running for the old one.
     this.invalidate(DETECTION);
     this.setState({ selectedImageUri: uri, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  handleNewScan(): void {
+  handleNewScan = (): void => {
     this.invalidate(DETECTION);
     this.setState({ selectedImageUri: undefined, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  async handleRunDetection(): Promise<void> {
+  handleRunDetection = async (): Promise<void> => {
     const { selectedImageUri: uri, isRunning } = this.getState();
     if (!uri || isRunning) return;
     const current = this.begin(DETECTION);
@@ -74,5 +74,5 @@ export class PatientDiagnosticsModel extends ScreenModel<PatientDiagnosticsState
       this.setState({ isRunning: false });
       alerts.show('Detection Failed', 'Make sure the server is running and the uploaded file is a valid dental scan.');
     }
-  }
+  };
 }

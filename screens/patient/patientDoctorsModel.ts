@@ -97,7 +97,7 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
     this.setState({ appointmentDate: tomorrowText(new Date()) });
   }
 
-  async fetchDoctors(): Promise<void> {
+  fetchDoctors = async (): Promise<void> => {
     const fresh = this.begin('doctors');
     const result = await this.platform.api.patient.doctors();
     if (!fresh()) return;
@@ -108,7 +108,7 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
     this.platform.log.error('Fetch doctors list error:', result.problem.message);
     this.platform.alerts.show('Error', 'Failed to fetch doctor specialists.');
     this.setState({ isLoading: false });
-  }
+  };
 
   openBookingSheet = (doctor: User): void => {
     this.setState((s) => ({
