@@ -1,9 +1,10 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { listOf, textOf, type Appointment, type Id } from '../../core/records';
 import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
+import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 import type { StatusChangeState } from './appointmentStatus';
@@ -99,15 +100,7 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
   handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
     this.statuses.handleUpdateStatus(appointmentId, status);
 
-  openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.patient_id,
-      receiverName: appointment.patient_name,
-    });
-  };
+  openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
 
   // ---- The clinical-history sheet ----
 

@@ -1,7 +1,6 @@
 import { errorMessage } from '../../core/notifications';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
-  appointmentIdOf,
   asRecord,
   listOf,
   numberOf,
@@ -11,12 +10,13 @@ import {
   type Id,
   type User,
 } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
 import type { ApiResult, Problem } from '../../core/api/problem';
-import { isPresent, signOutOnce } from '../../core/session';
+import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { DashboardModel } from '../dashboard/dashboardModel';
+import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import type { Shortcut } from '../dashboard/shortcut';
+import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
@@ -39,14 +39,12 @@ export interface DoctorDashboardState extends NotificationFeedState, ClinicalHis
 
 const LOAD = 'dashboard';
 
-export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
-  readonly feed: NotificationFeed;
+export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
   private readonly history: ClinicalHistory;
   private readonly statuses: StatusChanges;
-  private readonly signOutOnce: () => Promise<void>;
 
-  constructor(private readonly platform: Platform) {
-    super({
+  constructor(platform: Platform) {
+    super(platform, {
       currentUser: undefined,
       summary: undefined,
       appointments: [],
@@ -56,15 +54,8 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
       ...INITIAL_NOTIFICATION_FEED,
       ...INITIAL_CLINICAL_HISTORY,
     });
-    this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, this.host(), () => this.handleLogout());
     this.history = new ClinicalHistory(platform, this.host());
     this.statuses = new StatusChanges(platform, this.host(), () => void this.fetchDashboardData());
-  }
-
-  start(): void {
-    void this.fetchDashboardData();
-    this.feed.start();
   }
 
   fetchDashboardData = async (): Promise<void> => {
@@ -112,17 +103,6 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     this.setState({ isLoading: false, isRefreshing: false });
   };
 
-  onRefresh = (): void => {
-    this.setState({ isRefreshing: true });
-    void this.fetchDashboardData();
-    void this.feed.fetchNotifications();
-  };
-
-  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
-  handleLogout = async (): Promise<void> => {
-    if (!this.isDisposed) await this.signOutOnce();
-  };
-
   handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
     this.statuses.handleUpdateStatus(appointmentId, status);
 
@@ -131,15 +111,7 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
 
   closeHistory = (): void => this.history.closeHistory();
 
-  openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.patient_id,
-      receiverName: appointment.patient_name,
-    });
-  };
+  openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
 
   switchTab = (route: TabRoute): void => {
     this.platform.navigator.switchTab(route);

@@ -12,11 +12,11 @@ import {
   type User,
 } from '../../core/records';
 import type { Shortcut } from '../dashboard/shortcut';
-import { ScreenModel } from '../../core/screenModel';
 import type { ApiResult } from '../../core/api/problem';
-import { isPresent, signOutOnce } from '../../core/session';
+import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { DashboardModel } from '../dashboard/dashboardModel';
+import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import { confirmCancel } from './appointmentCancel';
 
 export const BRUSH_GOAL = 2;
@@ -39,12 +39,9 @@ export interface PatientDashboardState extends NotificationFeedState {
 
 const LOAD = 'dashboard';
 
-export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
-  readonly feed: NotificationFeed;
-  private readonly signOutOnce: () => Promise<void>;
-
-  constructor(private readonly platform: Platform) {
-    super({
+export class PatientDashboardModel extends DashboardModel<PatientDashboardState> {
+  constructor(platform: Platform) {
+    super(platform, {
       currentUser: undefined,
       summary: undefined,
       upcomingAppointments: [],
@@ -53,13 +50,6 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       brushCount: 0,
       ...INITIAL_NOTIFICATION_FEED,
     });
-    this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, this.host(), () => this.handleLogout());
-  }
-
-  start(): void {
-    void this.fetchDashboardData();
-    this.feed.start();
   }
 
   fetchDashboardData = async (): Promise<void> => {
@@ -96,17 +86,6 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       alerts.show('Error', 'Failed to load dashboard data');
     }
     this.setState({ isLoading: false, isRefreshing: false });
-  };
-
-  onRefresh = (): void => {
-    this.setState({ isRefreshing: true });
-    void this.fetchDashboardData();
-    void this.feed.fetchNotifications();
-  };
-
-  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
-  handleLogout = async (): Promise<void> => {
-    if (!this.isDisposed) await this.signOutOnce();
   };
 
   handleCancelAppointment = (appointmentId: Id | undefined): void => {

@@ -5,6 +5,7 @@ import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
 import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
 import { loadProfile, signOutOrSay } from '../shared/profileSession';
+import { MONTH_NAMES } from './calendar';
 
 export const VERSION_LINE = 'Cuspira AI · v1.0.0';
 
@@ -139,20 +140,6 @@ export function getInitials(fullName: unknown): string {
     .toUpperCase();
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The calendar date an appointment date text begins with, by plain calendar arithmetic (no time zone can shift it). */
@@ -173,7 +160,7 @@ function daysInMonth(year: number, month: number): number {
 export function writtenDate(appointmentDate: string, monthForm: 'long' | 'short'): string {
   const date = calendarDateOf(appointmentDate);
   if (!date) return datePart(appointmentDate);
-  const month = (monthForm === 'long' ? MONTHS : MONTHS_SHORT)[date.month - 1];
+  const month = (monthForm === 'long' ? MONTH_NAMES : MONTHS_SHORT)[date.month - 1];
   return `${date.day} ${month} ${date.year}`;
 }
 
