@@ -1,8 +1,7 @@
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textListOf, textOf, type AvailabilityDay, type Review, type User } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
-import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
-import { loadProfile, signOutOrSay } from '../shared/profileSession';
+import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { ProfileModel } from '../shared/profileModel';
 
 export interface DoctorEditForm {
   full_name: string;
@@ -43,26 +42,16 @@ const initialState: DoctorProfileState = {
   editForm: emptyEditForm,
 };
 
-export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
-  readonly password: PasswordDialog;
-
-  constructor(private readonly platform: Platform) {
-    super(initialState);
-    this.password = new PasswordDialog(platform, this.host());
-  }
-
-  start(): void {
-    void this.fetchProfileData();
+export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfileState> {
+  constructor(platform: Platform) {
+    super(platform, initialState);
   }
 
   /** Loads the record, then the reviews; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    // A reload that a later one overtook must not write its older answers.
-    const fresh = this.begin('load');
-    await loadProfile(this.platform, {
+    await this.load({
       errorPrefix: 'Fetch doctor profile reviews error:',
       needsStoredUser: false,
-      fresh,
       showProfile: (profile) => {
         const availability = Array.isArray(profile.availability)
           ? formatAvailability(listOf(profile.availability))
@@ -75,60 +64,40 @@ export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
       },
       second: () => this.platform.api.doctor.reviews(),
       showSecond: (body) => this.setState({ reviews: listOf<Review>(body) }),
-      done: () => this.setState({ isLoading: false }),
     });
   };
-
-  openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
-  closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof DoctorEditForm, value: string): void =>
-    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
 
   openAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: true });
   closeAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: false });
   setAvailabilityText = (availabilityText: string): void => this.setState({ availabilityText });
 
-  handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
-
   handleUpdateAvailability = async (): Promise<void> => {
     const availability = parseAvailability(this.getState().availabilityText);
-    const result = await this.platform.api.users.updateMe({ availability });
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      this.platform.alerts.show('Error', 'Failed to update availability');
-      return;
-    }
-    this.platform.alerts.show('Success', 'Availability updated successfully');
-    this.setState({ isAvailabilityDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      { availability },
+      { done: 'Availability updated successfully', failed: 'Failed to update availability' },
+      { isAvailabilityDialogOpen: false },
+    );
   };
 
   handleUpdateProfile = async (): Promise<void> => {
     const form = this.getState().editForm;
-    const result = await this.platform.api.users.updateMe({
-      full_name: form.full_name,
-      specialization: form.specialization,
-      fees: readDecimal(form.fees),
-      city: form.city,
-      clinic_address: form.clinic_address,
-      experience_years: readWholeNumber(form.experience_years),
-    });
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      this.platform.alerts.show('Error', 'Failed to update profile');
-      return;
-    }
-    this.platform.alerts.show('Success', 'Profile updated successfully');
-    this.setState({ isEditDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      {
+        full_name: form.full_name,
+        specialization: form.specialization,
+        fees: readDecimal(form.fees),
+        city: form.city,
+        clinic_address: form.clinic_address,
+        experience_years: readWholeNumber(form.experience_years),
+      },
+      { done: 'Profile updated successfully', failed: 'Failed to update profile' },
+      { isEditDialogOpen: false },
+    );
   };
 
   /** Signs out at once: this profile asks for no confirmation. */
-  handleLogout = (): Promise<void> => signOutOrSay(this.platform, () => !this.isDisposed);
-
-  openPrivacy = (): void => this.platform.navigator.open('Privacy');
-  openTerms = (): void => this.platform.navigator.open('Terms');
-  openContact = (): void => this.platform.navigator.open('Contact');
+  handleLogout = (): Promise<void> => this.signOutNow();
 }
 
 function editFormOf(profile: User): DoctorEditForm {

@@ -1,10 +1,9 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { listOf, textOf, type Appointment, type User } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
-import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
-import { loadProfile, signOutOrSay } from '../shared/profileSession';
+import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { ProfileModel } from '../shared/profileModel';
 import { MONTH_NAMES } from './calendar';
 
 export const VERSION_LINE = 'Cuspira AI · v1.0.0';
@@ -34,72 +33,49 @@ const initialState: PatientProfileState = {
   editForm: { full_name: '', phone: '', city: '' },
 };
 
-export class PatientProfileModel extends ScreenModel<PatientProfileState> {
-  readonly password: PasswordDialog;
-
-  constructor(private readonly platform: Platform) {
-    super(initialState);
-    this.password = new PasswordDialog(platform, this.host());
-  }
-
-  start(): void {
-    void this.fetchProfileData();
+export class PatientProfileModel extends ProfileModel<PatientEditForm, PatientProfileState> {
+  constructor(platform: Platform) {
+    super(platform, initialState);
   }
 
   /** Loads the record, then the appointments; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    // A reload that a later one overtook must not write its older answers.
-    const fresh = this.begin('load');
-    await loadProfile(this.platform, {
+    await this.load({
       errorPrefix: 'Fetch profile data error:',
       needsStoredUser: true,
-      fresh,
       showProfile: (profile) => this.setState({ profile, editForm: editFormOf(profile) }),
       second: () => this.platform.api.patient.appointments(),
       showSecond: (body) => this.setState({ myAppointments: listOf<Appointment>(body) }),
-      done: () => this.setState({ isLoading: false }),
     });
   };
 
   showVisits = (): void => this.setState({ showVisitHistory: true });
   showAppointments = (): void => this.setState({ showVisitHistory: false });
 
-  openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
-  closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof PatientEditForm, value: string): void =>
-    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
-
-  handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
-
   handleUpdateProfile = async (): Promise<void> => {
-    const { api, alerts } = this.platform;
     const { full_name, phone, city } = this.getState().editForm;
-    const result = await api.users.updateMe({ full_name, phone, city });
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      alerts.show('Error', 'Failed to update profile');
-      return;
-    }
-    alerts.show('Success', 'Profile updated successfully');
-    this.setState({ isEditDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      { full_name, phone, city },
+      { done: 'Profile updated successfully', failed: 'Failed to update profile' },
+      { isEditDialogOpen: false },
+    );
   };
 
   handleLogout = (): void => {
     this.platform.alerts.show('Sign Out', 'Are you sure you want to sign out?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Sign Out', style: 'destructive', onPress: () => void this.signOutNow() },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        // The screen may have gone while the question was open.
+        onPress: () => {
+          if (!this.isDisposed) void this.signOutNow();
+        },
+      },
     ]);
   };
 
-  private async signOutNow(): Promise<void> {
-    if (!this.isDisposed) await signOutOrSay(this.platform, () => !this.isDisposed);
-  }
-
   openClinicalRecords = (): void => this.platform.navigator.open('ClinicalRecords');
-  openPrivacy = (): void => this.platform.navigator.open('Privacy');
-  openTerms = (): void => this.platform.navigator.open('Terms');
-  openContact = (): void => this.platform.navigator.open('Contact');
 }
 
 function editFormOf(profile: User): PatientEditForm {
