@@ -11,7 +11,6 @@ import {
   type User,
 } from '../../core/records';
 import type { ApiResult, Problem } from '../../core/api/problem';
-import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { DashboardModel } from '../dashboard/dashboardModel';
 import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
@@ -59,19 +58,14 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
   }
 
   fetchDashboardData = async (): Promise<void> => {
-    const { store, api, log, alerts, navigator } = this.platform;
+    const { api, log, alerts, navigator } = this.platform;
     // A reload after a status change can overlap a pull-to-refresh: only the newest pair is applied.
     const isCurrent = this.begin(LOAD);
     let stats: ApiResult | undefined;
     let list: ApiResult | undefined;
     let firstFailure: Problem | undefined;
     try {
-      const userText = await store.get('user');
-      if (!isPresent(userText)) {
-        if (isCurrent()) navigator.replace('Login');
-        return;
-      }
-      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
+      if (!(await this.showStoredUser(isCurrent))) return;
       // Both at once; the failure that arrives first decides between sign-out and the alert.
       const noteFailure = (result: ApiResult) => {
         if (!result.ok && firstFailure === undefined) firstFailure = result.problem;

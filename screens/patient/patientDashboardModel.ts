@@ -13,7 +13,6 @@ import {
 } from '../../core/records';
 import type { Shortcut } from '../dashboard/shortcut';
 import type { ApiResult } from '../../core/api/problem';
-import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
 import { DashboardModel } from '../dashboard/dashboardModel';
 import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
@@ -53,17 +52,12 @@ export class PatientDashboardModel extends DashboardModel<PatientDashboardState>
   }
 
   fetchDashboardData = async (): Promise<void> => {
-    const { store, api, log, alerts, navigator } = this.platform;
+    const { api, log, alerts, navigator } = this.platform;
     // A reload after a cancel can overlap a pull-to-refresh: only the newest answer is applied.
     const isCurrent = this.begin(LOAD);
     let result: ApiResult;
     try {
-      const userText = await store.get('user');
-      if (!isPresent(userText)) {
-        if (isCurrent()) navigator.replace('Login');
-        return;
-      }
-      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
+      if (!(await this.showStoredUser(isCurrent))) return;
       result = await api.patient.dashboard();
     } catch (error) {
       result = { ok: false, problem: { kind: 'network', message: errorMessage(error) } };
