@@ -1,18 +1,9 @@
 // Session rules shared by every screen model.
-import { errorMessage } from './notifications';
+import { errorMessage } from './errorMessage';
 import type { DebugLog, Navigator, SessionStore } from './ports';
 import type { User } from './records';
 import { asRecord } from './records';
-
-/** A key counts as present when it holds a non-empty text. */
-export function isPresent(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** Present, and neither "null" nor "undefined" (what a careless write of a missing value leaves). */
-export function isUsableToken(value: string | null | undefined): value is string {
-  return isPresent(value) && value !== 'null' && value !== 'undefined';
-}
+import { isPresent, isUsableToken } from './sessionRules';
 
 /** A new session: the token, then the user record as JSON text. */
 export async function startSession(store: SessionStore, token: string, user: User): Promise<void> {

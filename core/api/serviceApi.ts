@@ -1,9 +1,8 @@
 // The one typed, session-aware way screen models reach the service: a method per call.
-import { errorMessage } from '../notifications';
-import type { SessionStore } from '../ports';
+import { errorMessage } from '../errorMessage';
 import { idSegment, type Id } from '../records';
 import type { FilePart, JsonBody, Method, MultipartBody, ServiceClient, ServiceRequest } from '../serviceClient';
-import { isPresent, isUsableToken } from '../session';
+import { isPresent, isUsableToken } from '../sessionRules';
 import { NO_SESSION, problemOf, type ApiResult, type PollResult } from './problem';
 import type * as Body from './bodies';
 
@@ -35,7 +34,12 @@ const RULES: Record<TokenRule, (token: string | null) => boolean> = {
 
 type Payload = JsonBody | MultipartBody;
 
-export function createServiceApi(client: ServiceClient, store: SessionStore) {
+/** Where the token is read from: the session store. */
+export interface TokenSource {
+  get(key: 'auth_token'): Promise<string | null>;
+}
+
+export function createServiceApi(client: ServiceClient, store: TokenSource) {
   /** Reads the token under the rule; a store failure is a failed call like a lost connection. */
   async function authorised(
     method: Method,

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import { asRecord, textOf, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';

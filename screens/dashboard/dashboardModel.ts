@@ -2,7 +2,8 @@
 import type { Platform } from '../../core/ports';
 import { asRecord, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { isPresent, signOutOnce } from '../../core/session';
+import { isPresent } from '../../core/sessionRules';
+import { signOutOnce } from '../../core/session';
 import { NotificationFeed, type NotificationFeedState } from './notificationFeed';
 
 export interface DashboardState extends NotificationFeedState {

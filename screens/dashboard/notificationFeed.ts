@@ -1,6 +1,7 @@
 // The notification feed both dashboards carry: fetch, poll, device announcements, marks and the panel.
 import { parseIsoDate } from '../../core/format';
-import { errorMessage, showLocalNotification } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
+import { showLocalNotification } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { keyOf, notificationIdOf, textOf, type Id, type Notification } from '../../core/records';
 import type { ModelHost } from '../../core/screenModel';

@@ -1,5 +1,5 @@
 import { parseIsoDate } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import {
   listOf,

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
   appointmentIdOf,

@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { ChatParams, Platform } from '../../core/ports';
 import { ownIdOf, textOf, type ChatMessage, type Id, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';

@@ -1,11 +1,12 @@
 // What both profiles are besides their own fields: the load (the user's record, then one list), the edit
 // dialog and its save, the password dialog, the information links and a sign-out that says when it failed.
 import type { ApiResult } from '../../core/api/problem';
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import type { User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { isPresent, signOut } from '../../core/session';
+import { isPresent } from '../../core/sessionRules';
+import { signOut } from '../../core/session';
 import { PasswordDialog, type PasswordDialogState } from './changePassword';
 
 interface ProfileLoad {
