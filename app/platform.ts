@@ -1,4 +1,5 @@
 // The real adapters behind every port. Loading this module installs the notification rule.
+import { createServiceApi } from '../core/api/serviceApi';
 import type { Platform } from '../core/ports';
 import { createServiceClient } from '../core/serviceClient';
 import { alerts } from './adapters/alerts';
@@ -12,7 +13,7 @@ deviceNotifications.installForegroundRule();
 
 export const devicePlatform: Omit<Platform, 'navigator'> = {
   store: sessionStore,
-  api: createServiceClient({ buildFormData }),
+  api: createServiceApi(createServiceClient({ buildFormData }), sessionStore),
   alerts,
   log: debugLog,
   notifications: deviceNotifications,

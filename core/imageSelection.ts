@@ -1,5 +1,5 @@
 // Picking one image for an AI scan, shared by the tooth-photo and the X-ray screens.
-import { errorMessage } from './notifications';
+import { errorMessage } from './errorMessage';
 import type { Platform } from './ports';
 import { textOf } from './records';
 import type { FilePart } from './serviceClient';

@@ -1,4 +1,5 @@
 // Device notifications: local only, no remote push address is ever requested.
+import { errorMessage } from './errorMessage';
 import type { DebugLog, DeviceNotifications, NotificationChannel } from './ports';
 
 export const DEFAULT_CHANNEL: NotificationChannel = {
@@ -31,9 +32,4 @@ export async function showLocalNotification(
   } catch (error) {
     log.error('Error scheduling local notification:', errorMessage(error));
   }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }

@@ -1,5 +1,5 @@
 // The platform layer: every screen model reaches the device and the service only through these.
-import type { ServiceClient } from './serviceClient';
+import type { ServiceApi } from './api/serviceApi';
 
 export type SessionKey = 'auth_token' | 'user' | 'seen_notification_ids';
 
@@ -101,7 +101,8 @@ export interface Keyboard {
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
-  api: ServiceClient;
+  /** The service, call by call (over the one service client). */
+  api: ServiceApi;
   alerts: Alerts;
   navigator: Navigator;
   log: DebugLog;

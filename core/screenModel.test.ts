@@ -14,6 +14,9 @@ class Probe extends ScreenModel<{ n: number }> {
   request() {
     return this.begin('load');
   }
+  lend() {
+    return this.host();
+  }
 }
 
 describe('screen model base', () => {
@@ -50,5 +53,21 @@ describe('screen model base', () => {
     expect(second()).toBe(true);
     m.dispose();
     expect(second()).toBe(false);
+  });
+
+  it('lends itself as a host: state, updates and a repeating timer, all ending with the screen', async () => {
+    const m = new Probe();
+    const host = m.lend();
+    host.update({ n: 5 });
+    expect(host.getState()).toBe(m.getState());
+    expect(m.getState().n).toBe(5);
+    let ticks = 0;
+    host.repeat(() => ticks++, 100);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([ticks, host.isAlive()]).toEqual([2, true]);
+    m.dispose();
+    host.update({ n: 9 });
+    await vi.advanceTimersByTimeAsync(250);
+    expect([ticks, host.isAlive(), m.getState().n]).toEqual([2, false, 5]);
   });
 });

@@ -1,6 +1,20 @@
 // The base of every screen model: immutable state snapshots, listeners, owned timers and disposal.
 type Listener = () => void;
 
+/**
+ * What a screen model lends a helper model (the feed, the password dialog, the clinical history)
+ * whose fields live in the screen's own state.
+ */
+export interface ModelHost<F extends object> {
+  getState(): F;
+  /** Merges the patch into the screen's state. */
+  update(patch: Partial<F>): void;
+  /** False once the screen went: answers are dropped, nothing is shown or followed. */
+  isAlive(): boolean;
+  /** A repeating timer owned by the screen, cleared when it goes. */
+  repeat(callback: () => void, ms: number): void;
+}
+
 export abstract class ScreenModel<S extends object> {
   private state: S;
   private readonly listeners = new Set<Listener>();
@@ -21,6 +35,18 @@ export abstract class ScreenModel<S extends object> {
       this.listeners.delete(listener);
     };
   };
+
+  /** This screen as the host of a helper model. */
+  protected host(): ModelHost<S> {
+    return {
+      getState: this.getState,
+      update: (patch) => this.setState(patch),
+      isAlive: () => !this.disposed,
+      repeat: (callback, ms) => {
+        this.setRepeating(callback, ms);
+      },
+    };
+  }
 
   /** What happens on first show. */
   start(): void {}

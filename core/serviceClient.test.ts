@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_ENDPOINTS, createServiceClient, endpointPath, type FormDataBuilder } from './serviceClient';
+import { createServiceClient, type FormDataBuilder } from './serviceClient';
 
 interface Sent {
   url: string;
@@ -51,7 +51,7 @@ describe('service client', () => {
     const { api, sent } = client(() => json(200, {}));
     await api.request({
       method: 'POST',
-      path: endpointPath(API_ENDPOINTS.login, 'http://svc.test/api/v1'),
+      path: '/auth/login-json',
       body: { email: 'a' },
     });
     expect((sent[0].init.headers as Record<string, string>).Authorization).toBeUndefined();
@@ -97,6 +97,46 @@ describe('service client', () => {
     });
   });
 
+  describe('conditional calls', () => {
+    const tagged = (status: number, body: unknown, etag: string) =>
+      new Response(status === 304 ? null : JSON.stringify(body), { status, headers: { ETag: etag } });
+
+    it("sends If-None-Match only when given a tag, and reports the answer's ETag", async () => {
+      const { api, sent } = client(() => tagged(200, [1], '"v7"'));
+      expect(await api.request({ method: 'GET', path: '/notifications/', token: 't' })).toEqual({
+        ok: true,
+        status: 200,
+        body: [1],
+        etag: '"v7"',
+      });
+      await api.request({ method: 'GET', path: '/notifications/', token: 't', ifNoneMatch: '"v6"' });
+      const headers = sent.map((s) => (s.init.headers as Record<string, string>)['If-None-Match']);
+      expect(headers).toEqual([undefined, '"v6"']);
+    });
+
+    it('an answer without ETag reads exactly as before', async () => {
+      const { api } = client(() => json(200, [1]));
+      const result = await api.request({ method: 'GET', path: '/notifications/', token: 't', ifNoneMatch: '"v6"' });
+      expect(result).toEqual({ ok: true, status: 200, body: [1] });
+      expect('etag' in result).toBe(false);
+    });
+
+    it('a 304 to a conditional call is its own outcome: not a failure, no body', async () => {
+      const { api } = client(() => tagged(304, undefined, '"v6"'));
+      const result = await api.request({ method: 'GET', path: '/chat/history/3', token: 't', ifNoneMatch: '"v6"' });
+      expect(result).toEqual({ ok: true, status: 304, notModified: true, etag: '"v6"' });
+    });
+
+    it('a 304 to a call that sent no tag is an odd answer and fails like any other status', async () => {
+      const { api } = client(() => new Response(null, { status: 304 }));
+      const result = await api.request({ method: 'GET', path: '/chat/history/3', token: 't' });
+      expect(result).toEqual({
+        ok: false,
+        failure: { status: 304, body: undefined, message: 'Request failed with status code 304' },
+      });
+    });
+  });
+
   describe('time-out', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
@@ -115,7 +155,7 @@ describe('service client', () => {
       await Promise.resolve();
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await pending).toEqual({ ok: false, failure: { message: 'timeout of 3000ms exceeded' } });
+      expect(await pending).toEqual({ ok: false, failure: { message: 'timeout of 3000ms exceeded', timedOut: true } });
     });
   });
 });

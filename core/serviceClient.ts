@@ -24,33 +24,34 @@ export interface ServiceRequest {
   /** The text just read from `auth_token`; absent for the account calls. */
   token?: string | null;
   timeoutMs?: number;
+  /** The tag of the copy the caller holds; an unchanged answer comes back as `notModified`. */
+  ifNoneMatch?: string;
 }
 
 export interface ServiceFailure {
   status?: number;
   body?: unknown;
   message: string;
+  /** Set when the time-out cut the call short (no status then). */
+  timedOut?: boolean;
 }
 
-export type ServiceResult = { ok: true; status: number; body: unknown } | { ok: false; failure: ServiceFailure };
+/** A 304 to `If-None-Match`: the caller's copy is still current; there is no body. */
+export interface NotModified {
+  ok: true;
+  status: 304;
+  notModified: true;
+  etag?: string;
+  body?: undefined;
+}
+
+export type ServiceResult =
+  | { ok: true; status: number; body: unknown; etag?: string; notModified?: false }
+  | NotModified
+  | { ok: false; failure: ServiceFailure };
 
 export interface ServiceClient {
   request(req: ServiceRequest): Promise<ServiceResult>;
-}
-
-/** Account calls, which go without the bearer token. */
-export const API_ENDPOINTS = {
-  login: `${API_BASE_URL}/auth/login-json`,
-  register: `${API_BASE_URL}/auth/register`,
-  requestVerification: `${API_BASE_URL}/auth/request-verification`,
-  verifyEmail: `${API_BASE_URL}/auth/verify-email`,
-  forgotPassword: `${API_BASE_URL}/auth/forgot-password`,
-  resetPassword: `${API_BASE_URL}/auth/reset-password`,
-} as const;
-
-/** The path part of an account endpoint, for `request`. */
-export function endpointPath(address: string, baseUrl: string = API_BASE_URL): string {
-  return address.startsWith(baseUrl) ? address.slice(baseUrl.length) : address;
 }
 
 export function isMultipart(body: ServiceRequest['body']): body is MultipartBody {
@@ -93,6 +94,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       try {
         const headers: Record<string, string> = { Accept: 'application/json' };
         if (req.token !== undefined) headers.Authorization = `Bearer ${req.token}`;
+        if (req.ifNoneMatch !== undefined) headers['If-None-Match'] = req.ifNoneMatch;
         let body: BodyInit | undefined;
         if (isMultipart(req.body)) {
           // fetch adds the multipart boundary itself when given FormData.
@@ -107,9 +109,17 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           body,
           signal: controller.signal,
         });
+        const etag = response.headers?.get('ETag') ?? undefined;
+        // Only a conditional call can be answered "not modified"; any other 304 is an odd answer like the rest.
+        if (response.status === 304 && req.ifNoneMatch !== undefined)
+          return etag === undefined
+            ? { ok: true, status: 304, notModified: true }
+            : { ok: true, status: 304, notModified: true, etag };
         const parsed = parseBody(await response.text());
         if (response.status >= 200 && response.status <= 299)
-          return { ok: true, status: response.status, body: parsed };
+          return etag === undefined
+            ? { ok: true, status: response.status, body: parsed }
+            : { ok: true, status: response.status, body: parsed, etag };
         return {
           ok: false,
           failure: {
@@ -119,7 +129,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           },
         };
       } catch (error) {
-        if (timedOut) return { ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded` } };
+        if (timedOut)
+          return { ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded`, timedOut: true } };
         const message = error instanceof Error && error.message ? error.message : 'Network Error';
         return {
           ok: false,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../test/fakePlatform';
-import { isPresent, isUsableToken, readStoredUser, signOut } from './session';
+import { readStoredUser, signOut } from './session';
+import { isPresent, isUsableToken } from './sessionRules';
 
 describe('session rules', () => {
   it.each([

@@ -1,23 +1,32 @@
 // Session rules shared by every screen model.
-import { errorMessage } from './notifications';
+import { errorMessage } from './errorMessage';
 import type { DebugLog, Navigator, SessionStore } from './ports';
 import type { User } from './records';
 import { asRecord } from './records';
+import { isPresent, isUsableToken } from './sessionRules';
 
-/** A key counts as present when it holds a non-empty text. */
-export function isPresent(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
+/** A new session: the token, then the user record as JSON text. */
+export async function startSession(store: SessionStore, token: string, user: User): Promise<void> {
+  await store.set('auth_token', token);
+  await store.set('user', JSON.stringify(user));
 }
 
-/** Present, and neither "null" nor "undefined" (what a careless write of a missing value leaves). */
-export function isUsableToken(value: string | null | undefined): value is string {
-  return isPresent(value) && value !== 'null' && value !== 'undefined';
+/** A session worth checking with the service: a usable token (read first) and a stored `user`. */
+export async function hasStoredSession(store: SessionStore): Promise<boolean> {
+  const token = await store.get('auth_token');
+  const user = await store.get('user');
+  return isUsableToken(token) && isPresent(user);
 }
 
-/** The whole of sign-out: token, then user, then back to sign-in. `seen_notification_ids` stays. */
-export async function signOut(store: SessionStore, navigator: Navigator): Promise<void> {
+/** Token, then user; `seen_notification_ids` stays. */
+export async function endSession(store: SessionStore): Promise<void> {
   await store.remove('auth_token');
   await store.remove('user');
+}
+
+/** The whole of sign-out: the session ends, then back to sign-in. */
+export async function signOut(store: SessionStore, navigator: Navigator): Promise<void> {
+  await endSession(store);
   navigator.replace('Login');
 }
 

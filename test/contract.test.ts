@@ -17,8 +17,7 @@ afterAll(async () => {
 });
 
 function platformOnService(stored = {}) {
-  const p = fakePlatform(stored);
-  return { ...p, api: service.api } as typeof p & { api: RunningService['api'] };
+  return fakePlatform(stored, service.api);
 }
 
 async function signInWith(email: string, password: string) {

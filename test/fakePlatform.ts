@@ -13,6 +13,7 @@ import type {
   SessionKey,
   SessionStore,
 } from '../core/ports';
+import { createServiceApi, type ServiceApi } from '../core/api/serviceApi';
 import type { ServiceClient, ServiceRequest, ServiceResult } from '../core/serviceClient';
 
 export class FakeStore implements SessionStore {
@@ -87,6 +88,13 @@ export class FakeApi implements ServiceClient {
 }
 
 export const ok = (body: unknown, status = 200): ServiceResult => ({ ok: true, status, body });
+/** A list answer that carries its tag. */
+export const tagged = (body: unknown, etag: string): ServiceResult => ({ ok: true, status: 200, body, etag });
+/** The answer to an `If-None-Match` that still matches. */
+export const notModified = (etag?: string): ServiceResult =>
+  etag === undefined
+    ? { ok: true, status: 304, notModified: true }
+    : { ok: true, status: 304, notModified: true, etag };
 export const fail = (
   status: number | undefined,
   body?: unknown,
@@ -237,7 +245,10 @@ export class FakeKeyboard implements Keyboard {
 
 export interface FakePlatform extends Platform {
   store: FakeStore;
-  api: FakeApi;
+  /** The typed API the models call, over `service` and `store`. */
+  api: ServiceApi;
+  /** The scripted service behind the API: answers and records by "METHOD path". */
+  service: FakeApi;
   alerts: FakeAlerts;
   navigator: FakeNavigator;
   log: FakeLog;
@@ -247,10 +258,14 @@ export interface FakePlatform extends Platform {
   keyboard: FakeKeyboard;
 }
 
-export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}): FakePlatform {
+/** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
+export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, client?: ServiceClient): FakePlatform {
+  const store = new FakeStore(stored);
+  const service = new FakeApi();
   return {
-    store: new FakeStore(stored),
-    api: new FakeApi(),
+    store,
+    api: createServiceApi(client ?? service, store),
+    service,
     alerts: new FakeAlerts(),
     navigator: new FakeNavigator(),
     log: new FakeLog(),

@@ -216,10 +216,10 @@ const SCREENS: Screen[] = [
 const recorded = new Map<string, Map<string, ServiceResult>>();
 
 function platformFor(screen: Screen, api: ServiceClient): FakePlatform {
-  const p = fakePlatform(
+  return fakePlatform(
     screen.role ? { auth_token: sessions[screen.role].token, user: sessions[screen.role].user } : {},
+    api,
   );
-  return Object.assign(p, { api }) as FakePlatform;
 }
 
 beforeAll(async () => {

@@ -32,9 +32,7 @@ function codes(email: string): { right: string; wrong: string } {
 }
 
 function platform() {
-  const p = fakePlatform();
-  const api = createServiceClient({ baseUrl: child.base, buildFormData: async () => new FormData() });
-  return { ...p, api } as typeof p;
+  return fakePlatform({}, createServiceClient({ baseUrl: child.base, buildFormData: async () => new FormData() }));
 }
 
 beforeAll(async () => {

@@ -134,7 +134,7 @@ describe('signing out', () => {
       m.dispose();
       expect(vi.getTimerCount()).toBe(0);
       expect(p.log.lines.map((l) => l.text).join('\n')).not.toContain(TOKEN);
-      expect(p.api.requests.every((r) => !r.path.includes(TOKEN))).toBe(true);
+      expect(p.service.requests.every((r) => !r.path.includes(TOKEN))).toBe(true);
     },
   );
 });

@@ -16,10 +16,10 @@ function screen() {
 async function atCode(email = ' ana@example.com ') {
   const s = screen();
   s.model.setEmail(email);
-  s.p.api.on(SEND, ok({ message: 'sent' }));
+  s.p.service.on(SEND, ok({ message: 'sent' }));
   await s.model.handleSendCode();
   s.p.alerts.shown.length = 0;
-  s.p.api.requests.length = 0;
+  s.p.service.requests.length = 0;
   return s;
 }
 
@@ -58,16 +58,16 @@ describe('sending the reset code', () => {
     expect(p.alerts.shown).toEqual([
       { title: 'Validation Error', message: 'Please enter your email address', buttons: undefined },
     ]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().step).toBe('email');
   });
 
   it('an address without "@" is sent all the same, trimmed, without a token', async () => {
     const { p, model } = screen();
     model.setEmail('  not-an-address ');
-    p.api.on(SEND, ok(undefined));
+    p.service.on(SEND, ok(undefined));
     await model.handleSendCode();
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       { method: 'POST', path: '/auth/forgot-password', body: { email: 'not-an-address' } },
     ]);
   });
@@ -90,7 +90,7 @@ describe('sending the reset code', () => {
   it('shows "Code Sent" on success', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(SEND, ok({}));
+    p.service.on(SEND, ok({}));
     await model.handleSendCode();
     expect(p.alerts.shown).toEqual([
       { title: 'Code Sent', message: 'A verification code has been sent to your email.', buttons: undefined },
@@ -101,10 +101,10 @@ describe('sending the reset code', () => {
     const { p, model } = await atCode();
     await vi.advanceTimersByTimeAsync(30_000);
     await model.handleSendCode();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
     await model.handleSendCode();
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
     expect(model.getState()).toMatchObject({ step: 'code', countdown: 60 });
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -117,7 +117,7 @@ describe('sending the reset code', () => {
   ])('failure with %s: form (a) "Error", step and countdown stay', async (_name, result, message) => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(SEND, result);
+    p.service.on(SEND, result);
     await model.handleSendCode();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
     expect(p.log.lines).toEqual([
@@ -129,14 +129,14 @@ describe('sending the reset code', () => {
   it('while in flight: busy, address read-only, a second press sends nothing', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.hold(SEND);
+    p.service.hold(SEND);
     const first = model.handleSendCode();
     expect(model.getState().isSubmitting).toBe(true);
     model.setEmail('changed@example.com');
     await model.handleSendCode();
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
     expect(model.getState().email).toBe('ana@example.com');
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await first;
     expect(model.getState()).toMatchObject({ isSubmitting: false, step: 'code' });
   });
@@ -167,12 +167,12 @@ describe('the code step', () => {
   it('six digits move to the password step without a call, even while a call is in flight', async () => {
     const { p, model } = await atCode();
     await vi.advanceTimersByTimeAsync(60_000);
-    p.api.hold(SEND);
+    p.service.hold(SEND);
     void model.handleSendCode();
     model.setVerificationCode('123456');
     model.handleVerifyCode();
     expect(model.getState().step).toBe('password');
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
   });
 });
 
@@ -188,16 +188,16 @@ describe('setting the new password', () => {
     model.setConfirmPassword(confirmPassword);
     await model.handleResetPassword();
     expect(p.alerts.shown).toEqual([{ title: 'Validation Error', message, buttons: undefined }]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('sends address and code trimmed and the password as typed; success offers "Log In Now"', async () => {
     const { p, model } = await atPassword('654321');
     model.setNewPassword(' new pw ');
     model.setConfirmPassword(' new pw ');
-    p.api.on(RESET, ok({ message: 'ok' }));
+    p.service.on(RESET, ok({ message: 'ok' }));
     await model.handleResetPassword();
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       {
         method: 'POST',
         path: '/auth/reset-password',
@@ -221,7 +221,7 @@ describe('setting the new password', () => {
       const { p, model } = await atPassword();
       model.setNewPassword('secret-new');
       model.setConfirmPassword('secret-new');
-      p.api.on(RESET, result);
+      p.service.on(RESET, result);
       await model.handleResetPassword();
       expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
       expect(p.log.lines).toEqual([
@@ -241,14 +241,14 @@ describe('setting the new password', () => {
     const { p, model } = await atPassword();
     model.setNewPassword('pw');
     model.setConfirmPassword('pw');
-    p.api.hold(RESET);
+    p.service.hold(RESET);
     const first = model.handleResetPassword();
     expect(model.getState().isSubmitting).toBe(true);
     model.setNewPassword('other');
     await model.handleResetPassword();
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
     expect(model.getState().newPassword).toBe('pw');
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await first;
     expect(model.getState().isSubmitting).toBe(false);
   });
@@ -284,10 +284,10 @@ describe('leaving the screen', () => {
     } else {
       model.setEmail('ana@example.com');
     }
-    p.api.hold(key);
+    p.service.hold(key);
     const pending = key === RESET ? model.handleResetPassword() : model.handleSendCode();
     model.dispose();
-    p.api.release(result);
+    p.service.release(result);
     await pending;
     await flush();
     expect(p.alerts.shown).toEqual([]);

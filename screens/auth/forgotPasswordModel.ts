@@ -1,6 +1,5 @@
 import type { Platform } from '../../core/ports';
 import { ScreenModel } from '../../core/screenModel';
-import { API_ENDPOINTS, endpointPath } from '../../core/serviceClient';
 import { detailErrorText } from '../../core/serviceError';
 
 export const RESET_CODE_LENGTH = 6;
@@ -100,19 +99,15 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.request({
-        method: 'POST',
-        path: endpointPath(API_ENDPOINTS.forgotPassword),
-        body: { email: email.trim() },
-      });
+      const result = await api.auth.forgotPassword({ email: email.trim() });
       if (this.isDisposed) return;
       if (result.ok) {
         this.setState({ step: 'code' });
         this.startCountdown(RESEND_COUNTDOWN_S);
         alerts.show('Code Sent', 'A verification code has been sent to your email.');
       } else {
-        log.error('Send reset code error:', result.failure.message);
-        alerts.show('Error', detailErrorText(result.failure, 'Failed to send reset code'));
+        log.error('Send reset code error:', result.problem.message);
+        alerts.show('Error', detailErrorText(result.problem, 'Failed to send reset code'));
       }
     } finally {
       this.setState({ isSubmitting: false });
@@ -142,10 +137,10 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.request({
-        method: 'POST',
-        path: endpointPath(API_ENDPOINTS.resetPassword),
-        body: { email: email.trim(), code: verificationCode.trim(), new_password: newPassword },
+      const result = await api.auth.resetPassword({
+        email: email.trim(),
+        code: verificationCode.trim(),
+        new_password: newPassword,
       });
       if (this.isDisposed) return;
       if (result.ok) {
@@ -153,8 +148,8 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
           { text: 'Log In Now', onPress: this.goToLogin },
         ]);
       } else {
-        log.error('Reset password error:', result.failure.message);
-        alerts.show('Error', detailErrorText(result.failure, 'Failed to update password'));
+        log.error('Reset password error:', result.problem.message);
+        alerts.show('Error', detailErrorText(result.problem, 'Failed to update password'));
       }
     } finally {
       this.setState({ isSubmitting: false });

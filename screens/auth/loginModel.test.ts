@@ -31,15 +31,15 @@ describe('sign-in checks', () => {
     const { p, model } = signInScreen(email, password);
     await press(model);
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Please fill in all fields', buttons: undefined }]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().isSubmitting).toBe(false);
   });
 
   it('an e-mail of blanks passes the fill-in test and is sent as the empty text', async () => {
     const { p, model } = signInScreen('   ', 'pw');
-    p.api.on(LOGIN, fail(422, { detail: [{ msg: 'value is not a valid email address' }] }));
+    p.service.on(LOGIN, fail(422, { detail: [{ msg: 'value is not a valid email address' }] }));
     await press(model);
-    expect(p.api.requests[0].body).toEqual({ email: '', password: 'pw' });
+    expect(p.service.requests[0].body).toEqual({ email: '', password: 'pw' });
     expect(p.alerts.last).toMatchObject({
       title: 'Authentication Failed',
       message: 'value is not a valid email address',
@@ -50,9 +50,9 @@ describe('sign-in checks', () => {
 describe('sign-in call', () => {
   it('sends the trimmed e-mail and the password as typed, without a token', async () => {
     const { p, model } = signInScreen('  ana@example.com ', ' pass word ');
-    p.api.on(LOGIN, answer('patient'));
+    p.service.on(LOGIN, answer('patient'));
     await press(model);
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       { method: 'POST', path: '/auth/login-json', body: { email: 'ana@example.com', password: ' pass word ' } },
     ]);
   });
@@ -62,7 +62,7 @@ describe('sign-in call', () => {
     ['doctor', 'replace DoctorPortal'],
   ])('role %s: stores token then user, and opens its portal', async (role, event) => {
     const { p, model } = signInScreen();
-    p.api.on(LOGIN, answer(role));
+    p.service.on(LOGIN, answer(role));
     await press(model);
     expect(p.store.ops).toEqual(['set auth_token', 'set user']);
     expect(p.store.values.get('auth_token')).toBe('tok-9');
@@ -76,7 +76,7 @@ describe('sign-in call', () => {
     'role %s: "Role Error", stays, keeps what was stored',
     async (role) => {
       const { p, model } = signInScreen();
-      p.api.on(LOGIN, answer(role));
+      p.service.on(LOGIN, answer(role));
       await press(model);
       expect(p.alerts.shown).toEqual([
         { title: 'Role Error', message: 'Invalid profile role assigned.', buttons: undefined },
@@ -89,12 +89,12 @@ describe('sign-in call', () => {
 
   it('is busy while the call is in flight, and a second press sends nothing', async () => {
     const { p, model } = signInScreen();
-    p.api.hold(LOGIN);
+    p.service.hold(LOGIN);
     const first = model.handleLogin();
     expect(model.getState().isSubmitting).toBe(true);
     await model.handleLogin();
-    expect(p.api.requests).toHaveLength(1);
-    p.api.release(answer('patient'));
+    expect(p.service.requests).toHaveLength(1);
+    p.service.release(answer('patient'));
     await first;
     expect(model.getState().isSubmitting).toBe(false);
     expect(p.navigator.events).toEqual(['replace PatientPortal']);
@@ -110,7 +110,7 @@ describe('sign-in failures', () => {
     ['no message at all', fail(undefined, undefined, ''), 'Invalid email or password'],
   ])('%s: debug line and "Authentication Failed" with form (b)', async (_name, result, message) => {
     const { p, model } = signInScreen();
-    p.api.on(LOGIN, result);
+    p.service.on(LOGIN, result);
     await press(model);
     expect(p.alerts.shown).toEqual([{ title: 'Authentication Failed', message, buttons: undefined }]);
     expect(p.log.lines).toEqual([{ level: 'error', text: `Login error: ${result.ok ? '' : result.failure.message}` }]);
@@ -120,7 +120,7 @@ describe('sign-in failures', () => {
 
   it('never writes the password into the debug log', async () => {
     const { p, model } = signInScreen('ana@example.com', 'hunter2-secret');
-    p.api.on(LOGIN, fail(401, { detail: 'nope' }, 'Request failed with status code 401'));
+    p.service.on(LOGIN, fail(401, { detail: 'nope' }, 'Request failed with status code 401'));
     await press(model);
     expect(JSON.stringify(p.log.lines)).not.toContain('hunter2-secret');
   });
@@ -132,7 +132,7 @@ describe('sign-in failures', () => {
     ['empty body', undefined],
   ])('a success with %s is a failure and stores nothing', async (_name, body) => {
     const { p, model } = signInScreen();
-    p.api.on(LOGIN, ok(body));
+    p.service.on(LOGIN, ok(body));
     await press(model);
     expect(p.store.ops).toEqual([]);
     expect(p.navigator.events).toEqual([]);
@@ -142,7 +142,7 @@ describe('sign-in failures', () => {
 
   it('a store failure is reported like a failed call', async () => {
     const { p, model } = signInScreen();
-    p.api.on(LOGIN, answer('patient'));
+    p.service.on(LOGIN, answer('patient'));
     p.store.failing.add('user');
     await press(model);
     expect(p.log.lines).toEqual([{ level: 'error', text: 'Login error: store failed on user' }]);
@@ -168,10 +168,10 @@ describe('sign-in screen controls', () => {
 
   it('an answer that arrives after the screen went stores nothing and does not navigate', async () => {
     const { p, model } = signInScreen();
-    p.api.hold(LOGIN);
+    p.service.hold(LOGIN);
     const pending = model.handleLogin();
     model.dispose();
-    p.api.release(answer('patient'));
+    p.service.release(answer('patient'));
     await pending;
     await flush();
     expect(p.store.ops).toEqual([]);
@@ -181,10 +181,10 @@ describe('sign-in screen controls', () => {
 
   it('a failure that arrives after the screen went shows nothing', async () => {
     const { p, model } = signInScreen();
-    p.api.hold(LOGIN);
+    p.service.hold(LOGIN);
     const pending = model.handleLogin();
     model.dispose();
-    p.api.release(fail(401, { detail: 'nope' }));
+    p.service.release(fail(401, { detail: 'nope' }));
     await pending;
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);

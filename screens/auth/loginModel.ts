@@ -1,8 +1,9 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import { asRecord, textOf, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { API_ENDPOINTS, endpointPath, type ServiceFailure } from '../../core/serviceClient';
+import { startSession } from '../../core/session';
+import type { ServiceFailure } from '../../core/serviceClient';
 import { detailOrTransportErrorText } from '../../core/serviceError';
 
 export interface LoginState {
@@ -56,14 +57,10 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   private async signIn(email: string, password: string): Promise<void> {
     const { api, store, navigator, alerts } = this.platform;
-    const result = await api.request({
-      method: 'POST',
-      path: endpointPath(API_ENDPOINTS.login),
-      body: { email, password },
-    });
+    const result = await api.auth.login({ email, password });
     if (this.isDisposed) return;
     if (!result.ok) {
-      this.reportFailure(result.failure);
+      this.reportFailure(result.problem);
       return;
     }
     const answer = asRecord<{ access_token?: unknown; user?: unknown }>(result.body);
@@ -74,12 +71,11 @@ export class LoginModel extends ScreenModel<LoginState> {
         : undefined;
     // A success without a token or a user record cannot start a session; never store "undefined".
     if (!token || !user) {
-      this.reportFailure({ status: result.status, message: 'The sign-in answer carried no session' });
+      this.reportFailure({ message: 'The sign-in answer carried no session' });
       return;
     }
     try {
-      await store.set('auth_token', token);
-      await store.set('user', JSON.stringify(user));
+      await startSession(store, token, user);
     } catch (error) {
       if (!this.isDisposed) this.reportFailure({ message: errorMessage(error) });
       return;

@@ -31,12 +31,12 @@ function fillBasics(
 /** Requests and confirms a code for the address, answering both calls with success. */
 async function verify(p: FakePlatform, model: RegisterModel, email = ' ana@example.com ') {
   model.setEmail(email);
-  p.api.on(REQUEST, ok({ message: 'sent' })).on(VERIFY, ok({ verified: true }));
+  p.service.on(REQUEST, ok({ message: 'sent' })).on(VERIFY, ok({ verified: true }));
   await model.handleRequestVerification();
   model.setVerificationCode('123456');
   await model.handleVerifyCode();
   p.alerts.shown.length = 0;
-  p.api.requests.length = 0;
+  p.service.requests.length = 0;
 }
 
 describe('countdown texts and fee reading', () => {
@@ -89,15 +89,15 @@ describe('requesting the e-mail code', () => {
     expect(p.alerts.shown).toEqual([
       { title: 'Invalid Email', message: 'Please enter a valid email address', buttons: undefined },
     ]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('sends the trimmed address without a token, shows the box and starts 120 s ticking each second', async () => {
     const { p, model } = screen();
     model.setEmail('  ana@example.com ');
-    p.api.on(REQUEST, ok(undefined));
+    p.service.on(REQUEST, ok(undefined));
     await model.handleRequestVerification();
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       { method: 'POST', path: '/auth/request-verification', body: { email: 'ana@example.com' } },
     ]);
     expect(p.alerts.shown).toEqual([
@@ -118,15 +118,15 @@ describe('requesting the e-mail code', () => {
   it('while the countdown runs a resend does nothing; after it, a new code is requested', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(REQUEST, ok({}));
+    p.service.on(REQUEST, ok({}));
     await model.handleRequestVerification();
     await vi.advanceTimersByTimeAsync(60_000);
     await model.handleRequestVerification();
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
     expect(p.alerts.shown).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
     await model.handleRequestVerification();
-    expect(p.api.requests).toHaveLength(2);
+    expect(p.service.requests).toHaveLength(2);
     expect(model.getState().countdown).toBe(120);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -139,7 +139,7 @@ describe('requesting the e-mail code', () => {
   ])('failure with %s: debug line, form (a) alert, nothing else changes', async (_name, result, message) => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(REQUEST, result);
+    p.service.on(REQUEST, result);
     await model.handleRequestVerification();
     expect(p.alerts.shown).toEqual([{ title: 'Verification Request Failed', message, buttons: undefined }]);
     expect(p.log.lines).toEqual([
@@ -152,12 +152,12 @@ describe('requesting the e-mail code', () => {
   it('is busy while in flight, and a second press sends nothing', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.hold(REQUEST);
+    p.service.hold(REQUEST);
     const first = model.handleRequestVerification();
     expect(model.getState().isVerifying).toBe(true);
     await model.handleRequestVerification();
-    expect(p.api.requests).toHaveLength(1);
-    p.api.release(ok({}));
+    expect(p.service.requests).toHaveLength(1);
+    p.service.release(ok({}));
     await first;
     expect(model.getState().isVerifying).toBe(false);
   });
@@ -170,7 +170,7 @@ describe('editing the address', () => {
   it('while a code is pending hides the box, stops the countdown and lets a new code be requested at once', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(REQUEST, ok({}));
+    p.service.on(REQUEST, ok({}));
     await model.handleRequestVerification();
     model.setVerificationCode('12');
     model.setEmail('ana@example.co');
@@ -182,16 +182,16 @@ describe('editing the address', () => {
     });
     expect(vi.getTimerCount()).toBe(0);
     await model.handleRequestVerification();
-    expect(p.api.requests.map((r) => r.body)).toEqual([{ email: 'ana@example.com' }, { email: 'ana@example.co' }]);
+    expect(p.service.requests.map((r) => r.body)).toEqual([{ email: 'ana@example.com' }, { email: 'ana@example.co' }]);
   });
 
   it('a code answer for the address as it was before the edit is dropped', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.hold(REQUEST);
+    p.service.hold(REQUEST);
     const pending = model.handleRequestVerification();
     model.setEmail('bob@example.com');
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await pending;
     expect(model.getState()).toMatchObject({ isCodeBoxShown: false, countdown: 0, isVerifying: false });
     expect(p.alerts.shown).toEqual([]);
@@ -200,13 +200,13 @@ describe('editing the address', () => {
   it('a proof that arrives after the address was edited does not mark the new address verified', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(REQUEST, ok({}));
+    p.service.on(REQUEST, ok({}));
     await model.handleRequestVerification();
     model.setVerificationCode('123456');
-    p.api.hold(VERIFY);
+    p.service.hold(VERIFY);
     const pending = model.handleVerifyCode();
     model.setEmail('bob@example.com');
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await pending;
     expect(model.getState()).toMatchObject({ isEmailVerified: false, isVerifying: false });
     expect(p.alerts.last?.title).toBe('Code Sent');
@@ -227,10 +227,10 @@ describe('confirming the code', () => {
   async function withCode(code: string) {
     const { p, model } = screen();
     model.setEmail(' ana@example.com ');
-    p.api.on(REQUEST, ok({}));
+    p.service.on(REQUEST, ok({}));
     await model.handleRequestVerification();
     p.alerts.shown.length = 0;
-    p.api.requests.length = 0;
+    p.service.requests.length = 0;
     model.setVerificationCode(code);
     return { p, model };
   }
@@ -241,7 +241,7 @@ describe('confirming the code', () => {
     expect(p.alerts.shown).toEqual([
       { title: 'Error', message: 'Please enter the 6-digit verification code', buttons: undefined },
     ]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('the field keeps at most 6 characters', async () => {
@@ -251,9 +251,9 @@ describe('confirming the code', () => {
 
   it('sends address and code trimmed; success verifies, hides the box and stops the countdown', async () => {
     const { p, model } = await withCode('654321');
-    p.api.on(VERIFY, ok({}));
+    p.service.on(VERIFY, ok({}));
     await model.handleVerifyCode();
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       { method: 'POST', path: '/auth/verify-email', body: { email: 'ana@example.com', code: '654321' } },
     ]);
     expect(p.alerts.shown).toEqual([
@@ -270,9 +270,9 @@ describe('confirming the code', () => {
 
   it('a six-character code with blanks around it is sent trimmed', async () => {
     const { p, model } = await withCode(' 1234 ');
-    p.api.on(VERIFY, ok({}));
+    p.service.on(VERIFY, ok({}));
     await model.handleVerifyCode();
-    expect(p.api.requests[0].body).toEqual({ email: 'ana@example.com', code: '1234' });
+    expect(p.service.requests[0].body).toEqual({ email: 'ana@example.com', code: '1234' });
   });
 
   it.each([
@@ -281,7 +281,7 @@ describe('confirming the code', () => {
     ['no connection', fail(undefined), 'Invalid verification code'],
   ])('refused with %s: form (a) alert, box stays with the typed code', async (_name, result, message) => {
     const { p, model } = await withCode('111111');
-    p.api.on(VERIFY, result);
+    p.service.on(VERIFY, result);
     await model.handleVerifyCode();
     expect(p.alerts.shown).toEqual([{ title: 'Verification Failed', message, buttons: undefined }]);
     expect(p.log.lines).toEqual([
@@ -316,7 +316,7 @@ describe('creating the account', () => {
       expect(p.alerts.shown).toEqual([
         { title: 'Error', message: 'Please fill in all basic fields', buttons: undefined },
       ]);
-      expect(p.api.requests).toEqual([]);
+      expect(p.service.requests).toEqual([]);
     },
   );
 
@@ -363,7 +363,7 @@ describe('creating the account', () => {
           buttons: undefined,
         },
       ]);
-      expect(p.api.requests).toEqual([]);
+      expect(p.service.requests).toEqual([]);
     },
   );
 
@@ -375,10 +375,10 @@ describe('creating the account', () => {
     model.setRole('doctor');
     model.setField('specialization', 'Ortho');
     model.setRole('patient');
-    p.api.on(REGISTER, ok({ id: 1 }));
+    p.service.on(REGISTER, ok({ id: 1 }));
     await model.handleRegister();
-    expect(p.api.requests).toHaveLength(1);
-    const request = p.api.requests[0];
+    expect(p.service.requests).toHaveLength(1);
+    const request = p.service.requests[0];
     expect(request).toEqual({
       method: 'POST',
       path: '/auth/register',
@@ -402,9 +402,9 @@ describe('creating the account', () => {
     model.setField('specialization', ' Orthodontist ');
     model.setField('fees', '1,500');
     model.setField('clinicAddress', ' 12 Smile Rd ');
-    p.api.on(REGISTER, ok({}));
+    p.service.on(REGISTER, ok({}));
     await model.handleRegister();
-    const body = p.api.requests[0].body as Record<string, unknown>;
+    const body = p.service.requests[0].body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       'full_name',
       'email',
@@ -428,7 +428,7 @@ describe('creating the account', () => {
     const { p, model } = screen();
     await verify(p, model);
     fillBasics(model);
-    p.api.on(REGISTER, ok({}));
+    p.service.on(REGISTER, ok({}));
     await model.handleRegister();
     expect(p.alerts.last).toMatchObject({
       title: 'Success',
@@ -451,7 +451,7 @@ describe('creating the account', () => {
     const { p, model } = screen();
     await verify(p, model);
     fillBasics(model);
-    p.api.on(REGISTER, result);
+    p.service.on(REGISTER, result);
     await model.handleRegister();
     expect(p.alerts.shown).toEqual([{ title: 'Registration Failed', message, buttons: undefined }]);
     expect(p.log.lines).toEqual([
@@ -465,12 +465,12 @@ describe('creating the account', () => {
     const { p, model } = screen();
     await verify(p, model);
     fillBasics(model);
-    p.api.hold(REGISTER);
+    p.service.hold(REGISTER);
     const first = model.handleRegister();
     expect(model.getState().isSubmitting).toBe(true);
     await model.handleRegister();
-    expect(p.api.requests).toHaveLength(1);
-    p.api.release(ok({}));
+    expect(p.service.requests).toHaveLength(1);
+    p.service.release(ok({}));
     await first;
     expect(model.getState().isSubmitting).toBe(false);
   });
@@ -483,7 +483,7 @@ describe('when the screen goes', () => {
   it('the countdown stops', async () => {
     const { p, model } = screen();
     model.setEmail('ana@example.com');
-    p.api.on(REQUEST, ok({}));
+    p.service.on(REQUEST, ok({}));
     await model.handleRequestVerification();
     await vi.advanceTimersByTimeAsync(3000);
     model.dispose();
@@ -503,10 +503,10 @@ describe('when the screen goes', () => {
     } else {
       model.setEmail('ana@example.com');
     }
-    p.api.hold(key);
+    p.service.hold(key);
     const pending = key === REGISTER ? model.handleRegister() : model.handleRequestVerification();
     model.dispose();
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await pending;
     await flush();
     expect(p.alerts.shown).toEqual([]);

@@ -1,6 +1,5 @@
 import type { Platform } from '../../core/ports';
 import { ScreenModel } from '../../core/screenModel';
-import { API_ENDPOINTS, endpointPath } from '../../core/serviceClient';
 import { detailErrorText, detailOrTransportErrorText } from '../../core/serviceError';
 
 export const CODE_LENGTH = 6;
@@ -120,19 +119,15 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     const current = this.begin('code');
     this.setState({ isVerifying: true });
     try {
-      const result = await api.request({
-        method: 'POST',
-        path: endpointPath(API_ENDPOINTS.requestVerification),
-        body: { email: email.trim() },
-      });
+      const result = await api.auth.requestVerification({ email: email.trim() });
       if (!current()) return;
       if (result.ok) {
         this.setState({ isCodeBoxShown: true });
         this.startCountdown(CODE_COUNTDOWN_S);
         alerts.show('Code Sent', 'A security code has been sent to your email.');
       } else {
-        log.error('Request verification error:', result.failure.message);
-        alerts.show('Verification Request Failed', detailErrorText(result.failure, 'Failed to send verification code'));
+        log.error('Request verification error:', result.problem.message);
+        alerts.show('Verification Request Failed', detailErrorText(result.problem, 'Failed to send verification code'));
       }
     } finally {
       this.setState({ isVerifying: false });
@@ -150,11 +145,7 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     const current = this.begin('code');
     this.setState({ isVerifying: true });
     try {
-      const result = await api.request({
-        method: 'POST',
-        path: endpointPath(API_ENDPOINTS.verifyEmail),
-        body: { email: email.trim(), code: verificationCode.trim() },
-      });
+      const result = await api.auth.verifyEmail({ email: email.trim(), code: verificationCode.trim() });
       // A proof for an address that has since been edited proves nothing.
       if (!current()) return;
       if (result.ok) {
@@ -162,8 +153,8 @@ export class RegisterModel extends ScreenModel<RegisterState> {
         this.setState({ isEmailVerified: true, isCodeBoxShown: false, countdown: 0 });
         alerts.show('Verified', 'Email successfully verified!');
       } else {
-        log.error('Verify email code error:', result.failure.message);
-        alerts.show('Verification Failed', detailErrorText(result.failure, 'Invalid verification code'));
+        log.error('Verify email code error:', result.problem.message);
+        alerts.show('Verification Failed', detailErrorText(result.problem, 'Invalid verification code'));
       }
     } finally {
       this.setState({ isVerifying: false });
@@ -192,19 +183,15 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.request({
-        method: 'POST',
-        path: endpointPath(API_ENDPOINTS.register),
-        body: registrationBody(s),
-      });
+      const result = await api.auth.register(registrationBody(s));
       if (this.isDisposed) return;
       if (result.ok) {
         alerts.show('Success', 'Account created successfully! Welcome to Cuspira.', [
           { text: 'Sign In', onPress: this.goToLogin },
         ]);
       } else {
-        log.error('Registration error:', result.failure.message);
-        alerts.show('Registration Failed', detailOrTransportErrorText(result.failure, 'Failed to create account'));
+        log.error('Registration error:', result.problem.message);
+        alerts.show('Registration Failed', detailOrTransportErrorText(result.problem, 'Failed to create account'));
       }
     } finally {
       this.setState({ isSubmitting: false });

@@ -31,29 +31,29 @@ describe('splash session restore', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.store.ops.filter((o) => o.startsWith('remove'))).toEqual([]);
   });
 
   it('checks the session with the token and a 3000 ms time-out, then opens the role portal', async () => {
     const p = fakePlatform({ auth_token: 'tok-1', user: '{"role":"patient"}' });
-    p.api.on('GET /users/me', ok({ id: 4, role: 'doctor', full_name: 'Dr A' }));
+    p.service.on('GET /users/me', ok({ id: 4, role: 'doctor', full_name: 'Dr A' }));
     await runSplash(p);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/users/me', token: 'tok-1', timeoutMs: 3000 }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/users/me', token: 'tok-1', timeoutMs: 3000 }]);
     expect(JSON.parse(p.store.values.get('user')!)).toEqual({ id: 4, role: 'doctor', full_name: 'Dr A' });
     expect(p.navigator.events).toEqual(['replace DoctorPortal']);
   });
 
   it('opens the patient portal for role "patient"', async () => {
     const p = fakePlatform(session);
-    p.api.on('GET /users/me', ok({ role: 'patient' }));
+    p.service.on('GET /users/me', ok({ role: 'patient' }));
     await runSplash(p);
     expect(p.navigator.events).toEqual(['replace PatientPortal']);
   });
 
   it('an unknown role lands on Login and keeps the token and the new user', async () => {
     const p = fakePlatform(session);
-    p.api.on('GET /users/me', ok({ role: 'admin' }));
+    p.service.on('GET /users/me', ok({ role: 'admin' }));
     await runSplash(p);
     expect(p.navigator.events).toEqual(['replace Login']);
     expect(p.store.values.get('auth_token')).toBe('tok-1');
@@ -66,7 +66,7 @@ describe('splash session restore', () => {
     ['status 500', fail(500)],
   ])('%s ends the session: info line, token then user removed, Login', async (_name, answer) => {
     const p = fakePlatform(session);
-    p.api.on('GET /users/me', answer);
+    p.service.on('GET /users/me', answer);
     await runSplash(p);
     expect(p.log.lines).toEqual([{ level: 'info', text: 'Session expired or invalid, cleaning up auth tokens' }]);
     expect(p.store.ops.slice(-2)).toEqual(['remove auth_token', 'remove user']);
@@ -80,7 +80,7 @@ describe('splash session restore', () => {
     await runSplash(p);
     expect(p.log.lines).toEqual([{ level: 'error', text: 'Session retrieval error: store failed on auth_token' }]);
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('going away before 2500 ms cancels everything', async () => {
@@ -91,16 +91,16 @@ describe('splash session restore', () => {
     model.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.store.ops).toEqual([]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.navigator.events).toEqual([]);
   });
 
   it('a check answered after the screen went does not navigate', async () => {
     const p = fakePlatform(session);
-    p.api.hold('GET /users/me');
+    p.service.hold('GET /users/me');
     const model = await runSplash(p);
     model.dispose();
-    p.api.release(ok({ role: 'patient' }));
+    p.service.release(ok({ role: 'patient' }));
     await flush();
     expect(p.navigator.events).toEqual([]);
   });

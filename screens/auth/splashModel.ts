@@ -1,8 +1,8 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import { asRecord } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { isPresent, isUsableToken } from '../../core/session';
+import { endSession, hasStoredSession } from '../../core/session';
 
 export const SPLASH_ANIMATION_MS = 1200;
 export const RESTORE_DELAY_MS = 2500;
@@ -23,24 +23,20 @@ export class SplashModel extends ScreenModel<SplashState> {
     this.setTimer(() => void this.restoreSession(), RESTORE_DELAY_MS);
   }
 
-  async restoreSession(): Promise<void> {
+  restoreSession = async (): Promise<void> => {
     const { store, navigator, log } = this.platform;
     let destination: 'PatientPortal' | 'DoctorPortal' | 'Login' = 'Login';
     try {
-      const token = await store.get('auth_token');
-      const user = await store.get('user');
-      if (isUsableToken(token) && isPresent(user)) {
-        destination = await this.checkSession(token);
-      }
+      if (await hasStoredSession(store)) destination = await this.checkSession();
     } catch (error) {
       log.error('Session retrieval error:', errorMessage(error));
     }
     if (!this.isDisposed) navigator.replace(destination);
-  }
+  };
 
-  private async checkSession(token: string): Promise<'PatientPortal' | 'DoctorPortal' | 'Login'> {
+  private async checkSession(): Promise<'PatientPortal' | 'DoctorPortal' | 'Login'> {
     const { store, api, log } = this.platform;
-    const result = await api.request({ method: 'GET', path: '/users/me', token, timeoutMs: SESSION_CHECK_TIMEOUT_MS });
+    const result = await api.users.me({ session: 'usable', timeoutMs: SESSION_CHECK_TIMEOUT_MS });
     let user: { role?: unknown } | undefined;
     if (result.ok) {
       try {
@@ -52,8 +48,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     }
     if (!user) {
       log.info('Session expired or invalid, cleaning up auth tokens');
-      await store.remove('auth_token');
-      await store.remove('user');
+      await endSession(store);
       return 'Login';
     }
     if (user.role === 'patient') return 'PatientPortal';

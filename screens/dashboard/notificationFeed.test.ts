@@ -3,7 +3,7 @@ import type { Platform } from '../../core/ports';
 import type { Notification } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { signOut } from '../../core/session';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
 import {
   badgeText,
   feedItem,
@@ -18,12 +18,7 @@ class Dashboard extends ScreenModel<NotificationFeedState> {
   readonly feed: NotificationFeed;
   constructor(platform: Platform) {
     super({ ...INITIAL_NOTIFICATION_FEED });
-    this.feed = new NotificationFeed(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-      repeat: (callback, ms) => this.setRepeating(callback, ms),
-      signOut: () => signOut(platform.store, platform.navigator),
-    });
+    this.feed = new NotificationFeed(platform, this.host(), () => signOut(platform.store, platform.navigator));
   }
   start(): void {
     this.feed.start();
@@ -56,9 +51,9 @@ describe('notification feed: fetch and announcements', () => {
 
   it('the first fetch announces each unread entry once, in order, and stores their identifiers; read entries never', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a, readOne, b]));
+    p.service.on(GET, ok([a, readOne, b]));
     await model.feed.fetchNotifications();
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/notifications/', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/notifications/', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({ notifications: [a, readOne, b], unreadCount: 2 });
     expect(p.notifications.presented).toEqual([
       { title: 'Booked', body: 'New booking', data: a },
@@ -69,7 +64,7 @@ describe('notification feed: fetch and announcements', () => {
 
   it('the next fetch announces nothing and writes nothing', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a, b]));
+    p.service.on(GET, ok([a, b]));
     await model.feed.fetchNotifications();
     const writes = p.store.ops.filter((o) => o === 'set seen_notification_ids').length;
     await model.feed.fetchNotifications();
@@ -79,7 +74,7 @@ describe('notification feed: fetch and announcements', () => {
 
   it('appends to a stored list from earlier sessions; a stored text "1" does not cover the number 1', async () => {
     const { p, model } = setup({ seen_notification_ids: '["1","n2",99]' });
-    p.api.on(GET, ok([a, b]));
+    p.service.on(GET, ok([a, b]));
     await model.feed.fetchNotifications();
     expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked']);
     expect(storedIds(p)).toEqual(['1', 'n2', 99, 1]);
@@ -87,7 +82,7 @@ describe('notification feed: fetch and announcements', () => {
 
   it('an entry listed twice is announced once', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a, { ...a }]));
+    p.service.on(GET, ok([a, { ...a }]));
     await model.feed.fetchNotifications();
     expect(p.notifications.presented).toHaveLength(1);
     expect(storedIds(p)).toEqual([1]);
@@ -95,7 +90,7 @@ describe('notification feed: fetch and announcements', () => {
 
   it('an unread entry without an identifier is listed and counted but not announced', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([{ title: 'No id', message: 'x' }]));
+    p.service.on(GET, ok([{ title: 'No id', message: 'x' }]));
     await model.feed.fetchNotifications();
     expect(model.getState().unreadCount).toBe(1);
     expect(p.notifications.presented).toEqual([]);
@@ -109,7 +104,7 @@ describe('notification feed: fetch and announcements', () => {
     'a stored list that is %s: feed and badge updated, nothing announced or stored, warning line',
     async (_name, text) => {
       const { p, model } = setup({ seen_notification_ids: text });
-      p.api.on(GET, ok([a, b]));
+      p.service.on(GET, ok([a, b]));
       await model.feed.fetchNotifications();
       expect(model.getState()).toMatchObject({ notifications: [a, b], unreadCount: 2 });
       expect(p.notifications.presented).toEqual([]);
@@ -128,16 +123,16 @@ describe('notification feed: fetch and announcements', () => {
   ])('with %s nothing is asked and nothing changes', async (_name, token) => {
     const p = fakePlatform(token === undefined ? {} : { auth_token: token });
     const model = new Dashboard(p);
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState()).toEqual(INITIAL_NOTIFICATION_FEED);
     expect(p.log.lines).toEqual([]);
   });
 
   it('a 401 signs out silently: token, then user removed, Login; the stored list stays', async () => {
     const { p, model } = setup({ seen_notification_ids: '[7]' });
-    p.api.on(GET, fail(401, { detail: 'Not authenticated' }));
+    p.service.on(GET, fail(401, { detail: 'Not authenticated' }));
     await model.feed.fetchNotifications();
     expect(p.store.ops.filter((o) => o.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
     expect(p.store.values.get('seen_notification_ids')).toBe('[7]');
@@ -148,9 +143,9 @@ describe('notification feed: fetch and announcements', () => {
 
   it('any other failure keeps the last good feed and writes only the warning line', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    p.api.on(GET, fail(503));
+    p.service.on(GET, fail(503));
     await model.feed.fetchNotifications();
     expect(model.getState()).toMatchObject({ notifications: [a], unreadCount: 1 });
     expect(p.log.lines).toEqual([
@@ -163,7 +158,7 @@ describe('notification feed: fetch and announcements', () => {
   it('a refused device notification is logged and its identifier is still recorded', async () => {
     const { p, model } = setup();
     p.notifications.failPresent = true;
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
     expect(p.log.lines).toEqual([
       { level: 'error', text: 'Error scheduling local notification: notifications refused' },
@@ -173,9 +168,9 @@ describe('notification feed: fetch and announcements', () => {
 
   it('an empty body is the empty feed', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    p.api.on(GET, ok(''));
+    p.service.on(GET, ok(''));
     await model.feed.fetchNotifications();
     expect(model.getState()).toMatchObject({ notifications: [], unreadCount: 0 });
   });
@@ -187,51 +182,51 @@ describe('notification feed: poll and overlap', () => {
 
   it('fetches on start and every 10 000 ms; a new unread entry is announced within one interval; the poll stops on dispose', async () => {
     const { p, model } = setup();
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     model.start();
     await flush();
-    expect(p.api.calls(GET)).toHaveLength(1);
-    p.api.on(GET, ok([a, b]));
+    expect(p.service.calls(GET)).toHaveLength(1);
+    p.service.on(GET, ok([a, b]));
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(p.api.calls(GET)).toHaveLength(1);
+    expect(p.service.calls(GET)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.service.calls(GET)).toHaveLength(2);
     expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked', 'Message']);
     model.dispose();
     await vi.advanceTimersByTimeAsync(50_000);
-    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.service.calls(GET)).toHaveLength(2);
   });
 
   it('a poll that finds a fetch in flight is skipped: one request, each entry announced once', async () => {
     const { p, model } = setup();
-    p.api.hold(GET);
+    p.service.hold(GET);
     model.start();
     await flush();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(p.api.calls(GET)).toHaveLength(1);
-    p.api.release(ok([a, b]));
+    expect(p.service.calls(GET)).toHaveLength(1);
+    p.service.release(ok([a, b]));
     await flush(30);
     expect(p.notifications.presented).toHaveLength(2);
     expect(storedIds(p)).toEqual([1, 'n2']);
     await vi.advanceTimersByTimeAsync(10_000);
     await flush();
-    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.service.calls(GET)).toHaveLength(2);
   });
 
   it('a fetch asked for while one is in flight runs after it, and no identifier is lost', async () => {
     const { p, model } = setup();
-    p.api.hold(GET);
+    p.service.hold(GET);
     const first = model.feed.fetchNotifications();
     await flush();
     const second = model.feed.fetchNotifications();
     const third = model.feed.fetchNotifications();
-    expect(p.api.calls(GET)).toHaveLength(1);
-    p.api.on(GET, ok([a, b]));
-    p.api.release(ok([a]));
+    expect(p.service.calls(GET)).toHaveLength(1);
+    p.service.on(GET, ok([a, b]));
+    p.service.release(ok([a]));
     await Promise.all([first, second, third]);
     // The two asked during the first ran as one follow-up.
-    expect(p.api.calls(GET)).toHaveLength(2);
+    expect(p.service.calls(GET)).toHaveLength(2);
     expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked', 'Message']);
     expect(storedIds(p)).toEqual([1, 'n2']);
     expect(model.feed.isFetching).toBe(false);
@@ -239,13 +234,13 @@ describe('notification feed: poll and overlap', () => {
 
   it('an answer that arrives after the dashboard went announces nothing and does not sign out', async () => {
     const { p, model } = setup();
-    p.api.hold(GET);
+    p.service.hold(GET);
     const pending = model.feed.fetchNotifications();
     await flush();
     model.dispose();
-    p.api.release(fail(401));
+    p.service.release(fail(401));
     await pending;
-    p.api.on(GET, ok([a]));
+    p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
     expect(p.navigator.events).toEqual([]);
     expect(p.notifications.presented).toEqual([]);
@@ -258,10 +253,10 @@ describe('notification feed: marks and the panel', () => {
 
   async function openWithFeed() {
     const ctx = setup();
-    ctx.p.api.on(GET, ok([a, b]));
+    ctx.p.service.on(GET, ok([a, b]));
     await ctx.model.feed.fetchNotifications();
     ctx.model.feed.openPanel();
-    ctx.p.api.requests.length = 0;
+    ctx.p.service.requests.length = 0;
     return ctx;
   }
 
@@ -274,20 +269,20 @@ describe('notification feed: marks and the panel', () => {
     ['an empty link', '', true, []],
   ])('%s: marks read, fetches again, panel open = %s, navigation %j', async (_name, link, staysOpen, events) => {
     const { p, model } = await openWithFeed();
-    p.api.on('PATCH /notifications/1/read', ok({}));
+    p.service.on('PATCH /notifications/1/read', ok({}));
     await model.feed.handleMarkAsRead(1, link);
     await flush();
-    expect(p.api.requests[0]).toEqual({ method: 'PATCH', path: '/notifications/1/read', body: {}, token: 'tok-1' });
-    expect(p.api.calls(GET)).toHaveLength(1);
+    expect(p.service.requests[0]).toEqual({ method: 'PATCH', path: '/notifications/1/read', body: {}, token: 'tok-1' });
+    expect(p.service.calls(GET)).toHaveLength(1);
     expect(model.getState().isPanelOpen).toBe(staysOpen);
     expect(p.navigator.events).toEqual(events);
   });
 
   it('a text identifier goes into the path as one segment', async () => {
     const { p, model } = await openWithFeed();
-    p.api.on('PATCH /notifications/n%2F2/read', ok({}));
+    p.service.on('PATCH /notifications/n%2F2/read', ok({}));
     await model.feed.handleMarkAsRead('n/2', undefined);
-    expect(p.api.requests[0].path).toBe('/notifications/n%2F2/read');
+    expect(p.service.requests[0].path).toBe('/notifications/n%2F2/read');
   });
 
   it.each([
@@ -295,22 +290,22 @@ describe('notification feed: marks and the panel', () => {
     ['status 401', fail(401)],
   ])('a failed mark (%s) is only logged: panel open, no fetch, no sign-out', async (_name, answer) => {
     const { p, model } = await openWithFeed();
-    p.api.on('PATCH /notifications/1/read', answer);
+    p.service.on('PATCH /notifications/1/read', answer);
     await model.feed.handleMarkAsRead(1, '/appointments');
     await flush();
     expect(p.log.lines).toEqual([
       { level: 'error', text: `Mark read error: ${answer.ok ? '' : answer.failure.message}` },
     ]);
     expect(model.getState().isPanelOpen).toBe(true);
-    expect(p.api.calls(GET)).toEqual([]);
+    expect(p.service.calls(GET)).toEqual([]);
     expect(p.navigator.events).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
   });
 
   it('mark all: empty body, fetch again, the panel stays open', async () => {
     const { p, model } = await openWithFeed();
-    p.api.on('POST /notifications/read-all', ok({}));
-    p.api.on(
+    p.service.on('POST /notifications/read-all', ok({}));
+    p.service.on(
       GET,
       ok([
         { ...a, is_read: true },
@@ -319,17 +314,22 @@ describe('notification feed: marks and the panel', () => {
     );
     await model.feed.handleMarkAllAsRead();
     await flush();
-    expect(p.api.requests[0]).toEqual({ method: 'POST', path: '/notifications/read-all', body: {}, token: 'tok-1' });
+    expect(p.service.requests[0]).toEqual({
+      method: 'POST',
+      path: '/notifications/read-all',
+      body: {},
+      token: 'tok-1',
+    });
     expect(model.getState()).toMatchObject({ isPanelOpen: true, unreadCount: 0 });
   });
 
   it('a failed mark all is only logged', async () => {
     const { p, model } = await openWithFeed();
-    p.api.on('POST /notifications/read-all', fail(undefined));
+    p.service.on('POST /notifications/read-all', fail(undefined));
     await model.feed.handleMarkAllAsRead();
     await flush();
     expect(p.log.lines).toEqual([{ level: 'error', text: 'Mark all read error: Network Error' }]);
-    expect(p.api.calls(GET)).toEqual([]);
+    expect(p.service.calls(GET)).toEqual([]);
   });
 
   it('the bell opens the panel and the close button closes it', () => {
@@ -373,5 +373,56 @@ describe('notification feed: what the panel draws', () => {
     });
     expect(feedItem(readOne, 0)).toMatchObject({ id: 3, unread: false, success: false });
     expect(feedItem(a, 0)).toMatchObject({ link: '/appointments', unread: true, success: true });
+  });
+});
+
+describe('notification feed: conditional polls', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the tag of the list on show; a 304 keeps the state, redraws nothing and announces nothing again', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, tagged([a, readOne], '"v1"'));
+    await model.feed.fetchNotifications();
+    const shown = model.getState();
+    const announced = p.notifications.presented.length;
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+
+    p.service.on(GET, notModified('"v1"'));
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"']);
+    expect(model.getState()).toBe(shown);
+    expect(redraws).toBe(0);
+    expect(p.notifications.presented).toHaveLength(announced);
+    expect(p.alerts.shown).toEqual([]);
+    expect(p.log.lines).toEqual([]);
+
+    // A changed feed comes with a new tag, which the next poll sends.
+    p.service.on(GET, tagged([b, a, readOne], '"v2"'));
+    await model.feed.fetchNotifications();
+    expect(model.getState().notifications).toEqual([b, a, readOne]);
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.at(-1)?.ifNoneMatch).toBe('"v2"');
+  });
+
+  it('without an ETag from the service every poll asks unconditionally, as before', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
+  });
+
+  it('a 401 forgets the tag along with the session', async () => {
+    const { p, model } = setup();
+    p.service.on(GET, tagged([a], '"v1"'));
+    await model.feed.fetchNotifications();
+    p.service.on(GET, fail(401));
+    await model.feed.fetchNotifications();
+    p.store.values.set('auth_token', 'tok-2');
+    p.service.on(GET, ok([a]));
+    await model.feed.fetchNotifications();
+    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
   });
 });

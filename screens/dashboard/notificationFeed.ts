@@ -1,10 +1,10 @@
 // The notification feed both dashboards carry: fetch, poll, device announcements, marks and the panel.
 import { parseIsoDate } from '../../core/format';
-import { errorMessage, showLocalNotification } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
+import { showLocalNotification } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { keyOf, notificationIdOf, textOf, type Id, type Notification, idSegment } from '../../core/records';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isUsableToken } from '../../core/session';
+import { keyOf, notificationIdOf, textOf, type Id, type Notification } from '../../core/records';
+import type { ModelHost } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
 
 export const NOTIFICATION_POLL_MS = 10_000;
@@ -38,31 +38,22 @@ export const DOCTOR_FEED_LOOK: FeedLook = Object.freeze({
   tint: 'emerald',
 });
 
-/** What the owning dashboard lends the feed. */
-export interface NotificationFeedHost {
-  /** Merges the patch into the owner's state (the owner's `setState`). */
-  update(patch: Partial<NotificationFeedState>): void;
-  /** False once the dashboard went: answers are dropped, nothing is announced or followed. */
-  isAlive(): boolean;
-  /** A repeating timer owned by the dashboard (its `setRepeating`), cleared when it goes. */
-  repeat(callback: () => void, ms: number): void;
-  /** The dashboard's sign-out. */
-  signOut(): void | Promise<void>;
-}
-
 /**
- * Create it in the dashboard's constructor, after `super(...)`, call `start()` from the
- * dashboard's `start()`, and forward the actions to it.
+ * Create it in the dashboard's constructor, after `super(...)`, with `this.host()` and the
+ * dashboard's sign-out; call `start()` from the dashboard's `start()`.
  */
 export class NotificationFeed {
   /** The fetch in flight; fetches never overlap, so the stored list is read and written by one at a time. */
   private running: Promise<void> | undefined;
   /** A fetch was asked for while one was in flight: run once more after it, with fresh data. */
   private rerun = false;
+  /** The tag of the list on show: an unchanged feed then costs no body and changes nothing. */
+  private etag: string | undefined;
 
   constructor(
     private readonly platform: Platform,
-    private readonly host: NotificationFeedHost,
+    private readonly host: ModelHost<NotificationFeedState>,
+    private readonly signOut: () => void | Promise<void>,
   ) {}
 
   /** First fetch and the poll. */
@@ -108,15 +99,21 @@ export class NotificationFeed {
   private async fetchOnce(): Promise<void> {
     const { store, api, log, notifications: device } = this.platform;
     try {
-      const token = await store.get('auth_token');
-      if (!isUsableToken(token) || !this.host.isAlive()) return;
-      const result = await api.request({ method: 'GET', path: '/notifications/', token });
+      if (!this.host.isAlive()) return;
+      const result = await api.notifications.list({ etag: this.etag });
       if (!this.host.isAlive()) return;
       if (!result.ok) {
-        if (result.failure.status === 401) await this.host.signOut();
-        else log.warn('Fetch notifications error:', result.failure.message);
+        if (result.problem.noSession) return;
+        if (result.problem.kind === 'unauthorized') {
+          // A new session must not be answered "unchanged" against this one's copy.
+          this.etag = undefined;
+          await this.signOut();
+        } else log.warn('Fetch notifications error:', result.problem.message);
         return;
       }
+      // Nothing changed since the list on show: nothing to draw, nothing new to announce.
+      if (result.unchanged) return;
+      this.etag = result.etag;
       const feed = notificationsOf(result.body);
       const unread = feed.filter(isUnread);
       this.host.update({ notifications: feed, unreadCount: unread.length });
@@ -147,10 +144,10 @@ export class NotificationFeed {
 
   handleMarkAsRead = async (notificationId: Id | undefined, link: string | undefined): Promise<void> => {
     if (notificationId === undefined) return;
-    const result = await this.send('PATCH', `/notifications/${idSegment(notificationId)}/read`);
+    const result = await this.platform.api.notifications.markRead(notificationId);
     if (!this.host.isAlive()) return;
     if (!result.ok) {
-      this.platform.log.error('Mark read error:', result.failure.message);
+      this.platform.log.error('Mark read error:', result.problem.message);
       return;
     }
     void this.fetchNotifications();
@@ -161,10 +158,10 @@ export class NotificationFeed {
   };
 
   handleMarkAllAsRead = async (): Promise<void> => {
-    const result = await this.send('POST', '/notifications/read-all');
+    const result = await this.platform.api.notifications.markAllRead();
     if (!this.host.isAlive()) return;
     if (!result.ok) {
-      this.platform.log.error('Mark all read error:', result.failure.message);
+      this.platform.log.error('Mark all read error:', result.problem.message);
       return;
     }
     void this.fetchNotifications();
@@ -173,15 +170,6 @@ export class NotificationFeed {
   openPanel = (): void => this.host.update({ isPanelOpen: true });
 
   closePanel = (): void => this.host.update({ isPanelOpen: false });
-
-  private async send(method: 'PATCH' | 'POST', path: string): Promise<ServiceResult> {
-    try {
-      const token = await this.platform.store.get('auth_token');
-      return await this.platform.api.request({ method, path, body: {}, token });
-    } catch (error) {
-      return { ok: false, failure: { message: errorMessage(error) } };
-    }
-  }
 }
 
 // ---- Reading rules and what the panel draws ----

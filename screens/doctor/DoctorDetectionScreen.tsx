@@ -25,14 +25,14 @@ export function DoctorDetectionScreen() {
           active={state.activeView}
           label="Perform Scan"
           glyph="plus-circle"
-          onPress={(v) => model.setActiveView(v)}
+          onPress={model.setActiveView}
         />
         <SwitchButton
           view="history"
           active={state.activeView}
           label="Scan History"
           glyph="list"
-          onPress={(v) => model.setActiveView(v)}
+          onPress={model.setActiveView}
         />
       </View>
     </View>
@@ -82,7 +82,7 @@ export function DoctorDetectionScreen() {
             placeholder="e.g. Jane Doe (Optional)"
             value={state.patientName}
             editable={!running}
-            onChangeText={(text) => model.setPatientName(text)}
+            onChangeText={model.setPatientName}
             style={styles.field}
           />
           <ImagePreview
@@ -124,7 +124,7 @@ export function DoctorDetectionScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="New Session"
-              onPress={() => model.handleNewSession()}
+              onPress={model.handleNewSession}
               style={({ pressed }) => [styles.newSession, pressed && styles.pressed]}
             >
               <Glyph name="refresh-cw" size={16} color={Colors.primary} />

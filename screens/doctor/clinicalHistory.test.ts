@@ -8,7 +8,6 @@ import {
   historyCard,
   historyRecordDate,
   INITIAL_CLINICAL_HISTORY,
-  medicalHistoryPath,
   type ClinicalHistoryState,
 } from './clinicalHistory';
 
@@ -17,10 +16,7 @@ class Owner extends ScreenModel<ClinicalHistoryState & { other: number }> {
   readonly history: ClinicalHistory;
   constructor(platform: Platform) {
     super({ ...INITIAL_CLINICAL_HISTORY, other: 1 });
-    this.history = new ClinicalHistory(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-    });
+    this.history = new ClinicalHistory(platform, this.host());
   }
 }
 
@@ -41,7 +37,7 @@ describe('clinical history load', () => {
   it('opens the sheet at once, empty and loading, then shows the records of that patient', async () => {
     const { p, owner } = setup();
     owner.history.closeHistory();
-    p.api.hold('GET /medical-history/?patientId=7');
+    p.service.hold('GET /medical-history/?patientId=7');
     const done = owner.history.viewMedicalRecord(7, 'Sara Ali');
     expect(owner.getState()).toMatchObject({
       isHistoryOpen: true,
@@ -51,8 +47,8 @@ describe('clinical history load', () => {
       other: 1,
     });
     await flush();
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/medical-history/?patientId=7', token: 'tok-d' }]);
-    p.api.release(ok(records));
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/medical-history/?patientId=7', token: 'tok-d' }]);
+    p.service.release(ok(records));
     await done;
     expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: records });
     expect(p.alerts.shown).toEqual([]);
@@ -60,9 +56,9 @@ describe('clinical history load', () => {
 
   it('a second opening starts empty even after a first one filled the list', async () => {
     const { p, owner } = setup();
-    p.api.on('GET /medical-history/?patientId=7', ok(records));
+    p.service.on('GET /medical-history/?patientId=7', ok(records));
     await owner.history.viewMedicalRecord(7, 'Sara');
-    p.api.hold('GET /medical-history/?patientId=8');
+    p.service.hold('GET /medical-history/?patientId=8');
     void owner.history.viewMedicalRecord(8, 'Omar');
     expect(owner.getState()).toMatchObject({ historyRecords: [], selectedPatientName: 'Omar', isHistoryLoading: true });
   });
@@ -72,7 +68,7 @@ describe('clinical history load', () => {
     ['a body that is not a list', ok({ detail: 'x' })],
   ])('%s reads as no records, without an alert', async (_name, answer) => {
     const { p, owner } = setup();
-    p.api.on('GET /medical-history/?patientId=7', answer);
+    p.service.on('GET /medical-history/?patientId=7', answer);
     await owner.history.viewMedicalRecord(7, 'Sara');
     expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
     expect(p.alerts.shown).toEqual([]);
@@ -84,7 +80,7 @@ describe('clinical history load', () => {
     ['no connection', fail(undefined)],
   ])('%s: error line and alert, the sheet stays open and empty', async (_name, answer) => {
     const { p, owner } = setup();
-    p.api.on('GET /medical-history/?patientId=7', answer);
+    p.service.on('GET /medical-history/?patientId=7', answer);
     await owner.history.viewMedicalRecord(7, 'Sara');
     expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
     expect(p.alerts.shown).toEqual([
@@ -100,7 +96,7 @@ describe('clinical history load', () => {
     const { p, owner } = setup();
     p.store.failing.add('auth_token');
     await owner.history.viewMedicalRecord(7, 'Sara');
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.alerts.last?.message).toBe('Failed to load patient clinical history.');
     expect(owner.getState().isHistoryLoading).toBe(false);
   });
@@ -108,22 +104,22 @@ describe('clinical history load', () => {
   it('an appointment without a patient identifier asks nothing and reports the failure', async () => {
     const { p, owner } = setup();
     await owner.history.viewMedicalRecord(undefined, 'Nobody');
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.alerts.last?.message).toBe('Failed to load patient clinical history.');
     expect(owner.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
   });
 
   it("a late answer for the previous patient does not fill the next patient's sheet", async () => {
     const { p, owner } = setup();
-    p.api.hold('GET /medical-history/?patientId=7');
-    p.api.hold('GET /medical-history/?patientId=8');
+    p.service.hold('GET /medical-history/?patientId=7');
+    p.service.hold('GET /medical-history/?patientId=8');
     const first = owner.history.viewMedicalRecord(7, 'Sara');
     const second = owner.history.viewMedicalRecord(8, 'Omar');
     await flush();
-    p.api.release(ok(records), 'GET /medical-history/?patientId=7');
+    p.service.release(ok(records), 'GET /medical-history/?patientId=7');
     await first;
     expect(owner.getState()).toMatchObject({ selectedPatientName: 'Omar', historyRecords: [], isHistoryLoading: true });
-    p.api.release(fail(500), 'GET /medical-history/?patientId=8');
+    p.service.release(fail(500), 'GET /medical-history/?patientId=8');
     await second;
     expect(owner.getState()).toMatchObject({ historyRecords: [], isHistoryLoading: false });
     expect(p.alerts.shown).toHaveLength(1);
@@ -131,12 +127,12 @@ describe('clinical history load', () => {
 
   it('closing drops the load in flight: no records, no alert', async () => {
     const { p, owner } = setup();
-    p.api.hold('GET /medical-history/?patientId=7');
+    p.service.hold('GET /medical-history/?patientId=7');
     const done = owner.history.viewMedicalRecord(7, 'Sara');
     await flush();
     owner.history.closeHistory();
     expect(owner.getState()).toMatchObject({ isHistoryOpen: false, isHistoryLoading: false });
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await done;
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
@@ -144,21 +140,26 @@ describe('clinical history load', () => {
 
   it('an answer after the owner went shows no alert', async () => {
     const { p, owner } = setup();
-    p.api.hold('GET /medical-history/?patientId=7');
+    p.service.hold('GET /medical-history/?patientId=7');
     const done = owner.history.viewMedicalRecord(7, 'Sara');
     await flush();
     owner.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await done;
     expect(p.alerts.shown).toEqual([]);
   });
 });
 
 describe('clinical history formatting', () => {
-  it('sends a numeric identifier unchanged and encodes a text one', () => {
-    expect(medicalHistoryPath(7)).toBe('/medical-history/?patientId=7');
-    expect(medicalHistoryPath('p-1')).toBe('/medical-history/?patientId=p-1');
-    expect(medicalHistoryPath('5&patientId=9')).toBe('/medical-history/?patientId=5%26patientId%3D9');
+  it('sends a numeric identifier unchanged and encodes a text one', async () => {
+    const { p, owner } = setup();
+    for (const id of [7, 'p-1', '5&patientId=9']) void owner.history.viewMedicalRecord(id, 'Ana');
+    await flush();
+    expect(p.service.requests.map((r) => r.path)).toEqual([
+      '/medical-history/?patientId=7',
+      '/medical-history/?patientId=p-1',
+      '/medical-history/?patientId=5%26patientId%3D9',
+    ]);
   });
 
   it.each<[string, MedicalRecord, string]>([

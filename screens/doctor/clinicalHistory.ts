@@ -1,8 +1,8 @@
 // The clinical-history sheet of a patient, embedded by any doctor screen model that offers it.
-import { errorMessage } from '../../core/notifications';
+import type { ApiResult } from '../../core/api/problem';
 import type { Platform } from '../../core/ports';
-import { doctorRecordIdOf, keyOf, listOf, textOf, type Id, type MedicalRecord, idSegment } from '../../core/records';
-import type { ServiceResult } from '../../core/serviceClient';
+import { doctorRecordIdOf, keyOf, listOf, textOf, type Id, type MedicalRecord } from '../../core/records';
+import type { ModelHost } from '../../core/screenModel';
 
 /** The history fields of the owning model's state; the owner spreads them into its own state. */
 export interface ClinicalHistoryState {
@@ -20,28 +20,16 @@ export const INITIAL_CLINICAL_HISTORY: ClinicalHistoryState = Object.freeze({
   isHistoryLoading: false,
 });
 
-/** What the owning screen model lends the sheet. */
-export interface ClinicalHistoryHost {
-  /** Merges the patch into the owner's state (the owner's `setState`). */
-  update(patch: Partial<ClinicalHistoryState>): void;
-  /** False once the owning screen went: its answers are dropped. */
-  isAlive(): boolean;
-}
-
 /**
  * Loads and holds one patient's clinical history for the sheet. Create it in the owner's
- * constructor, after `super(...)`:
- *
- *   this.history = new ClinicalHistory(platform, { update: (patch) => this.setState(patch), isAlive: () => !this.isDisposed });
- *
- * and forward `viewMedicalRecord` and `closeHistory` to it.
+ * constructor, after `super(...)`, with `this.host()`, and forward `viewMedicalRecord` and `closeHistory` to it.
  */
 export class ClinicalHistory {
   private ticket = 0;
 
   constructor(
     private readonly platform: Platform,
-    private readonly host: ClinicalHistoryHost,
+    private readonly host: ModelHost<ClinicalHistoryState>,
   ) {}
 
   /** Opens the sheet for the patient and loads their records; an older load still in flight is dropped. */
@@ -55,25 +43,18 @@ export class ClinicalHistory {
       isHistoryLoading: true,
     });
 
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    if (patientId === undefined) {
-      // Without the patient's identifier there is nobody to ask about; the call would read someone else's query.
-      result = { ok: false, failure: { message: 'missing patient identifier' } };
-    } else {
-      try {
-        const token = await store.get('auth_token');
-        result = await api.request({ method: 'GET', path: medicalHistoryPath(patientId), token });
-      } catch (error) {
-        result = { ok: false, failure: { message: errorMessage(error) } };
-      }
-    }
+    const { api, log, alerts } = this.platform;
+    // Without the patient's identifier there is nobody to ask about; the call would read someone else's query.
+    const result: ApiResult =
+      patientId === undefined
+        ? { ok: false, problem: { kind: 'invalid', message: 'missing patient identifier' } }
+        : await api.records.ofPatient(patientId);
     if (!isCurrent()) return;
     if (result.ok) {
       this.host.update({ historyRecords: listOf<MedicalRecord>(result.body), isHistoryLoading: false });
     } else {
       this.host.update({ isHistoryLoading: false });
-      log.error('Fetch patient medical records error:', result.failure.message);
+      log.error('Fetch patient medical records error:', result.problem.message);
       alerts.show('Error', 'Failed to load patient clinical history.');
     }
   };
@@ -83,11 +64,6 @@ export class ClinicalHistory {
     this.ticket++;
     this.host.update({ isHistoryOpen: false, isHistoryLoading: false });
   };
-}
-
-/** The query value is encoded so that an identifier text cannot add parameters of its own. */
-export function medicalHistoryPath(patientId: Id): string {
-  return `/medical-history/?patientId=${idSegment(patientId)}`;
 }
 
 /** `created_at` up to its first T; `date` when `created_at` is missing or that piece is empty. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
 import {
-  appointmentsPath,
   avatarLetter,
   cardActions,
   dateLine,
@@ -46,17 +45,21 @@ describe('loading the list', () => {
     ['confirmed', '/doctor/appointments?status=confirmed'],
     ['completed', '/doctor/appointments?status=completed'],
     ['cancelled', '/doctor/appointments?status=cancelled'],
-  ])('filter %s asks for %s', (filter, path) => {
-    expect(appointmentsPath(filter)).toBe(path);
+  ])('filter %s asks for %s', async (filter, path) => {
+    const p = fakePlatform(session);
+    const model = await open(p);
+    model.setStatusFilter(filter);
+    await flush();
+    expect(p.service.requests.at(-1)?.path).toBe(path);
   });
 
   it('loads every appointment with the token on creation, in the order sent, and ends the loader', async () => {
     const p = fakePlatform(session);
-    p.api.hold(ALL);
+    p.service.hold(ALL);
     const model = await open(p);
     expect(model.getState().isLoading).toBe(true);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-1' }]);
-    p.api.release(ok([completed, pending, confirmed]));
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-1' }]);
+    p.service.release(ok([completed, pending, confirmed]));
     await flush();
     expect(model.getState()).toMatchObject({
       isLoading: false,
@@ -71,7 +74,7 @@ describe('loading the list', () => {
     ['a record instead of a list', { detail: 'x' }],
   ])('%s reads as an empty list, not a failure', async (_name, body) => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok(body));
+    p.service.on(ALL, ok(body));
     const model = await open(p);
     expect(model.getState().appointments).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
@@ -83,7 +86,7 @@ describe('loading the list', () => {
   ])('%s: no call, no alert, the loader ends on the empty list', async (_name, stored) => {
     const p = fakePlatform(stored);
     const model = await open(p);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
     expect(model.getState()).toMatchObject({ isLoading: false, appointments: [] });
   });
@@ -94,9 +97,9 @@ describe('loading the list', () => {
     ['no connection', fail(undefined)],
   ])('a failed load (%s) keeps the previous list, alerts and logs', async (_name, failure) => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([pending]));
+    p.service.on(ALL, ok([pending]));
     const model = await open(p);
-    p.api.on(ALL, failure);
+    p.service.on(ALL, failure);
     model.onRefresh();
     await flush();
     expect(model.getState()).toMatchObject({ appointments: [pending], isLoading: false, isRefreshing: false });
@@ -120,88 +123,92 @@ describe('loading the list', () => {
 describe('filters and pull-to-refresh', () => {
   it('a new chip shows the loader and loads with its query; the selected chip changes nothing', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([pending, confirmed]));
+    p.service.on(ALL, ok([pending, confirmed]));
     const model = await open(p);
     model.setStatusFilter('all');
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
 
-    p.api.hold('GET /doctor/appointments?status=confirmed');
+    p.service.hold('GET /doctor/appointments?status=confirmed');
     model.setStatusFilter('confirmed');
     expect(model.getState()).toMatchObject({ statusFilter: 'confirmed', isLoading: true });
     await flush();
-    expect(p.api.requests[1]).toEqual({ method: 'GET', path: '/doctor/appointments?status=confirmed', token: 'tok-1' });
-    p.api.release(ok([confirmed]));
+    expect(p.service.requests[1]).toEqual({
+      method: 'GET',
+      path: '/doctor/appointments?status=confirmed',
+      token: 'tok-1',
+    });
+    p.service.release(ok([confirmed]));
     await flush();
     expect(model.getState()).toMatchObject({ isLoading: false, appointments: [confirmed] });
 
     model.setStatusFilter('confirmed');
     await flush();
-    expect(p.api.requests).toHaveLength(2);
+    expect(p.service.requests).toHaveLength(2);
   });
 
   it('keeps the list in step with the chip when an older filter answers last', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([]));
+    p.service.on(ALL, ok([]));
     const model = await open(p);
-    p.api.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=completed');
+    p.service.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=completed');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('completed');
     await flush();
 
-    p.api.release(ok([completed]), 'GET /doctor/appointments?status=completed');
+    p.service.release(ok([completed]), 'GET /doctor/appointments?status=completed');
     await flush();
     expect(model.getState()).toMatchObject({ statusFilter: 'completed', isLoading: false, appointments: [completed] });
 
-    p.api.release(ok([pending]), 'GET /doctor/appointments?status=pending');
+    p.service.release(ok([pending]), 'GET /doctor/appointments?status=pending');
     await flush();
     expect(model.getState().appointments).toEqual([completed]);
   });
 
   it('keeps the loader until the newest filter answers, and a stale failure alerts nobody', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([]));
+    p.service.on(ALL, ok([]));
     const model = await open(p);
-    p.api.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=cancelled');
+    p.service.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=cancelled');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('cancelled');
     await flush();
 
-    p.api.release(fail(500), 'GET /doctor/appointments?status=pending');
+    p.service.release(fail(500), 'GET /doctor/appointments?status=pending');
     await flush();
     expect(model.getState().isLoading).toBe(true);
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
 
-    p.api.release(ok([appt(9, 'cancelled')]), 'GET /doctor/appointments?status=cancelled');
+    p.service.release(ok([appt(9, 'cancelled')]), 'GET /doctor/appointments?status=cancelled');
     await flush();
     expect(model.getState()).toMatchObject({ isLoading: false, appointments: [appt(9, 'cancelled')] });
   });
 
   it('pull-to-refresh reloads the current filter with the list still shown', async () => {
     const p = fakePlatform(session);
-    p.api.on('GET /doctor/appointments?status=pending', ok([pending]));
+    p.service.on('GET /doctor/appointments?status=pending', ok([pending]));
     const model = await open(p);
     model.setStatusFilter('pending');
     await flush();
 
-    p.api.hold('GET /doctor/appointments?status=pending');
+    p.service.hold('GET /doctor/appointments?status=pending');
     model.onRefresh();
     expect(model.getState()).toMatchObject({ isRefreshing: true, isLoading: false, appointments: [pending] });
     await flush();
-    p.api.release(ok([pending, appt(5, 'pending')]));
+    p.service.release(ok([pending, appt(5, 'pending')]));
     await flush();
     expect(model.getState()).toMatchObject({ isRefreshing: false, appointments: [pending, appt(5, 'pending')] });
-    expect(p.api.calls('GET /doctor/appointments?status=pending')).toHaveLength(2);
+    expect(p.service.calls('GET /doctor/appointments?status=pending')).toHaveLength(2);
   });
 
   it('drops a load that answers after the screen went', async () => {
     const p = fakePlatform(session);
-    p.api.hold(ALL);
+    p.service.hold(ALL);
     const model = await open(p);
     model.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await flush();
     expect(p.alerts.shown).toEqual([]);
     expect(model.getState().appointments).toEqual([]);
@@ -217,19 +224,19 @@ describe('status changes', () => {
     ['Complete', 2, 'completed'],
   ] as const)('%s sends %s, then "Success" and a reload without the loader', async (_label, id, status) => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([pending, confirmed]));
-    p.api.on(`PATCH /doctor/appointments/${id}/status`, ok({}));
+    p.service.on(ALL, ok([pending, confirmed]));
+    p.service.on(`PATCH /doctor/appointments/${id}/status`, ok({}));
     const model = await open(p);
-    p.api.hold(ALL);
+    p.service.hold(ALL);
     void model.handleUpdateStatus(id, status);
     await flush();
-    expect(p.api.calls(`PATCH /doctor/appointments/${id}/status`)).toEqual([
+    expect(p.service.calls(`PATCH /doctor/appointments/${id}/status`)).toEqual([
       { method: 'PATCH', path: `/doctor/appointments/${id}/status`, body: { status }, token: 'tok-1' },
     ]);
     expect(p.alerts.shown).toEqual([{ title: 'Success', message: `Appointment marked as ${status}` }]);
-    expect(p.api.calls(ALL)).toHaveLength(2);
+    expect(p.service.calls(ALL)).toHaveLength(2);
     expect(model.getState().isLoading).toBe(false);
-    p.api.release(ok([confirmed]));
+    p.service.release(ok([confirmed]));
     await flush();
     expect(model.getState().appointments).toEqual([confirmed]);
   });
@@ -239,65 +246,67 @@ describe('status changes', () => {
     ['status 401', fail(401)],
   ])('a failed change (%s) alerts, logs and does not reload', async (_name, failure) => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([confirmed]));
-    p.api.on(PATCH2, failure);
+    p.service.on(ALL, ok([confirmed]));
+    p.service.on(PATCH2, failure);
     const model = await open(p);
     await model.handleUpdateStatus(2, 'completed');
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update appointment status.' }]);
     expect(p.log.lines).toEqual([
       { level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` },
     ]);
-    expect(p.api.calls(ALL)).toHaveLength(1);
+    expect(p.service.calls(ALL)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
     expect(model.getState().updatingKeys).toEqual([]);
   });
 
   it('uses the identifier unchanged, `_id` when `id` is missing, and keeps a text from leaving its segment', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([]));
-    p.api.on('PATCH /doctor/appointments/a7/status', ok({})).on('PATCH /doctor/appointments/x%2F..%3Fy/status', ok({}));
+    p.service.on(ALL, ok([]));
+    p.service
+      .on('PATCH /doctor/appointments/a7/status', ok({}))
+      .on('PATCH /doctor/appointments/x%2F..%3Fy/status', ok({}));
     const model = await open(p);
     await model.handleUpdateStatus('a7', 'confirmed');
     await model.handleUpdateStatus('x/..?y', 'confirmed');
     expect(
-      p.api
+      p.service
         .calls()
         .filter((r) => r.method === 'PATCH')
         .map((r) => r.path),
     ).toEqual(['/doctor/appointments/a7/status', '/doctor/appointments/x%2F..%3Fy/status']);
     await model.handleUpdateStatus(undefined, 'confirmed');
-    expect(p.api.calls().filter((r) => r.method === 'PATCH')).toHaveLength(2);
+    expect(p.service.calls().filter((r) => r.method === 'PATCH')).toHaveLength(2);
   });
 
   it('a second press on the same appointment while its change is in flight sends nothing', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([pending, confirmed]));
-    p.api.hold('PATCH /doctor/appointments/1/status').on(PATCH2, ok({}));
+    p.service.on(ALL, ok([pending, confirmed]));
+    p.service.hold('PATCH /doctor/appointments/1/status').on(PATCH2, ok({}));
     const model = await open(p);
     void model.handleUpdateStatus(1, 'confirmed');
     void model.handleUpdateStatus(1, 'cancelled');
     void model.handleUpdateStatus(2, 'completed');
     await flush();
     expect(model.getState().updatingKeys).toEqual(['number:1']);
-    expect(p.api.calls('PATCH /doctor/appointments/1/status')).toHaveLength(1);
-    expect(p.api.calls(PATCH2)).toHaveLength(1);
-    p.api.release(ok({}), 'PATCH /doctor/appointments/1/status');
+    expect(p.service.calls('PATCH /doctor/appointments/1/status')).toHaveLength(1);
+    expect(p.service.calls(PATCH2)).toHaveLength(1);
+    p.service.release(ok({}), 'PATCH /doctor/appointments/1/status');
     await flush();
     expect(model.getState().updatingKeys).toEqual([]);
   });
 
   it('says nothing and goes nowhere when the answer comes after the screen went', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([pending]));
-    p.api.hold('PATCH /doctor/appointments/1/status');
+    p.service.on(ALL, ok([pending]));
+    p.service.hold('PATCH /doctor/appointments/1/status');
     const model = await open(p);
     void model.handleUpdateStatus(1, 'confirmed');
     await flush();
     model.dispose();
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await flush();
     expect(p.alerts.shown).toEqual([]);
-    expect(p.api.calls(ALL)).toHaveLength(1);
+    expect(p.service.calls(ALL)).toHaveLength(1);
   });
 });
 
@@ -306,8 +315,8 @@ describe('clinical history from a card', () => {
 
   it('selects the patient, opens the sheet empty and loading, then shows their records', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([completed]));
-    p.api.hold('GET /medical-history/?patientId=43');
+    p.service.on(ALL, ok([completed]));
+    p.service.hold('GET /medical-history/?patientId=43');
     const model = await open(p);
     const done = model.viewMedicalRecord(43, 'Patient 3');
     expect(model.getState()).toMatchObject({
@@ -318,7 +327,7 @@ describe('clinical history from a card', () => {
       historyRecords: [],
     });
     await flush();
-    p.api.release(ok(records));
+    p.service.release(ok(records));
     await done;
     expect(model.getState()).toMatchObject({
       isHistoryLoading: false,
@@ -331,8 +340,8 @@ describe('clinical history from a card', () => {
 
   it('a failed load alerts, logs and leaves the sheet open and empty', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([confirmed]));
-    p.api.on('GET /medical-history/?patientId=42', fail(500));
+    p.service.on(ALL, ok([confirmed]));
+    p.service.on('GET /medical-history/?patientId=42', fail(500));
     const model = await open(p);
     await model.viewMedicalRecord(42, 'Patient 2');
     expect(model.getState()).toMatchObject({ isHistoryOpen: true, isHistoryLoading: false, historyRecords: [] });
@@ -344,7 +353,7 @@ describe('clinical history from a card', () => {
 
   it('a prescription after reading another patient goes to the patient of the prescription button', async () => {
     const p = fakePlatform(session);
-    p.api
+    p.service
       .on(ALL, ok([completed]))
       .on('GET /medical-history/?patientId=41', ok([]))
       .on(SAVE, ok({}));
@@ -354,7 +363,7 @@ describe('clinical history from a card', () => {
     model.openPrescription(43, 'Patient 3');
     expect(model.getState().selectedPatientName).toBe('Patient 3');
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)[0].body).toMatchObject({ patient_id: 43 });
+    expect(p.service.calls(SAVE)[0].body).toMatchObject({ patient_id: 43 });
   });
 });
 
@@ -366,7 +375,7 @@ describe('chat', () => {
     'opens Chat with the identifier from %s and the patient as receiver, name without prefix',
     async (_name, a, id) => {
       const p = fakePlatform(session);
-      p.api.on(ALL, ok([a]));
+      p.service.on(ALL, ok([a]));
       const model = await open(p);
       model.openChat(a);
       expect(p.navigator.events).toEqual(['open Chat']);
@@ -376,7 +385,7 @@ describe('chat', () => {
 
   it('opens nothing for an appointment without an identifier', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([]));
+    p.service.on(ALL, ok([]));
     const model = await open(p);
     model.openChat({ status: 'confirmed', patient_id: 40 });
     expect(p.navigator.events).toEqual([]);
@@ -399,7 +408,7 @@ describe('prescriptions', () => {
   });
 
   async function withSheet(p: FakePlatform, patientId: unknown = 43) {
-    p.api.on(ALL, ok([completed]));
+    p.service.on(ALL, ok([completed]));
     const model = await open(p);
     model.openPrescription(patientId as number, 'Patient 3');
     return model;
@@ -407,7 +416,7 @@ describe('prescriptions', () => {
 
   it('an untouched form sends the initial title, empty texts and no medications, with the fixed category and type', async () => {
     const p = fakePlatform(session);
-    p.api.on(SAVE, ok({ id: 1 }));
+    p.service.on(SAVE, ok({ id: 1 }));
     const model = await withSheet(p);
     expect(model.getState()).toMatchObject({
       isPrescriptionOpen: true,
@@ -415,7 +424,7 @@ describe('prescriptions', () => {
       selectedPatientName: 'Patient 3',
     });
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)).toEqual([
+    expect(p.service.calls(SAVE)).toEqual([
       {
         method: 'POST',
         path: '/medical-history/',
@@ -435,14 +444,14 @@ describe('prescriptions', () => {
 
   it('sends the texts exactly as typed, the patient identifier as received, and the split medications', async () => {
     const p = fakePlatform(session);
-    p.api.on(SAVE, ok({}));
+    p.service.on(SAVE, ok({}));
     const model = await withSheet(p, '43');
     model.setPrescriptionField('title', '');
     model.setPrescriptionField('description', '  Pulpitis, lower left  ');
     model.setPrescriptionField('medications', 'Amoxicillin 500mg, Ibuprofen 200mg');
     model.setPrescriptionField('doctor_notes', ' review in 7 days ');
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)[0].body).toEqual({
+    expect(p.service.calls(SAVE)[0].body).toEqual({
       patient_id: '43',
       title: '',
       category: 'Prescription',
@@ -455,7 +464,7 @@ describe('prescriptions', () => {
 
   it('a successful save alerts, closes the sheet and resets the form, without reloading anything', async () => {
     const p = fakePlatform(session);
-    p.api.on(SAVE, ok({}));
+    p.service.on(SAVE, ok({}));
     const model = await withSheet(p);
     model.setPrescriptionField('medications', 'Ibuprofen 200mg');
     await model.handleCreateRecord();
@@ -465,14 +474,14 @@ describe('prescriptions', () => {
       isSavingPrescription: false,
       prescriptionForm: INITIAL_PRESCRIPTION_FORM,
     });
-    expect(p.api.calls(ALL)).toHaveLength(1);
+    expect(p.service.calls(ALL)).toHaveLength(1);
     model.openPrescription(44, 'Other');
     expect(model.getState().prescriptionForm).toEqual(INITIAL_PRESCRIPTION_FORM);
   });
 
   it('closing without saving keeps the typed form for the next opening, whichever patient it is for', async () => {
     const p = fakePlatform(session);
-    p.api.on(SAVE, ok({}));
+    p.service.on(SAVE, ok({}));
     const model = await withSheet(p);
     model.setPrescriptionField('description', 'Abscess');
     model.closePrescription();
@@ -484,12 +493,12 @@ describe('prescriptions', () => {
       prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, description: 'Abscess' },
     });
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)[0].body).toMatchObject({ patient_id: 77, description: 'Abscess' });
+    expect(p.service.calls(SAVE)[0].body).toMatchObject({ patient_id: 77, description: 'Abscess' });
   });
 
   it('a failed save alerts, logs and keeps the sheet open with the form as typed; a retry may go', async () => {
     const p = fakePlatform(session);
-    p.api.on(SAVE, fail(403, { detail: 'Not your patient' }));
+    p.service.on(SAVE, fail(403, { detail: 'Not your patient' }));
     const model = await withSheet(p);
     model.setPrescriptionField('medications', 'Amoxicillin 500mg');
     await model.handleCreateRecord();
@@ -500,22 +509,22 @@ describe('prescriptions', () => {
       isSavingPrescription: false,
       prescriptionForm: { ...INITIAL_PRESCRIPTION_FORM, medications: 'Amoxicillin 500mg' },
     });
-    p.api.on(SAVE, ok({}));
+    p.service.on(SAVE, ok({}));
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)).toHaveLength(2);
+    expect(p.service.calls(SAVE)).toHaveLength(2);
     expect(model.getState().isPrescriptionOpen).toBe(false);
   });
 
   it('a second "Save Prescription" while the first is in flight sends no second record', async () => {
     const p = fakePlatform(session);
-    p.api.hold(SAVE);
+    p.service.hold(SAVE);
     const model = await withSheet(p);
     void model.handleCreateRecord();
     void model.handleCreateRecord();
     await flush();
     expect(model.getState().isSavingPrescription).toBe(true);
-    expect(p.api.calls(SAVE)).toHaveLength(1);
-    p.api.release(ok({}));
+    expect(p.service.calls(SAVE)).toHaveLength(1);
+    p.service.release(ok({}));
     await flush();
     expect(model.getState().isSavingPrescription).toBe(false);
     expect(p.alerts.shown).toHaveLength(1);
@@ -523,21 +532,21 @@ describe('prescriptions', () => {
 
   it('does nothing without a selected patient', async () => {
     const p = fakePlatform(session);
-    p.api.on(ALL, ok([]));
+    p.service.on(ALL, ok([]));
     const model = await open(p);
     await model.handleCreateRecord();
-    expect(p.api.calls(SAVE)).toEqual([]);
+    expect(p.service.calls(SAVE)).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
   });
 
   it('says nothing when the save answers after the screen went', async () => {
     const p = fakePlatform(session);
-    p.api.hold(SAVE);
+    p.service.hold(SAVE);
     const model = await withSheet(p);
     void model.handleCreateRecord();
     await flush();
     model.dispose();
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await flush();
     expect(p.alerts.shown).toEqual([]);
   });

@@ -1,13 +1,13 @@
 import { datePart } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, keyOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { listOf, textOf, type Appointment, type Id } from '../../core/records';
+import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { sendStatusChange, type NewStatus } from './appointmentStatus';
+import { openPatientChat } from './patientChat';
+import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
+import type { StatusChangeState } from './appointmentStatus';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
@@ -27,7 +27,7 @@ export const INITIAL_PRESCRIPTION_FORM: PrescriptionForm = Object.freeze({
 });
 
 /** `selectedPatientName` (from the history fields) is shown in both sheets. */
-export interface DoctorAppointmentsState extends ClinicalHistoryState {
+export interface DoctorAppointmentsState extends ClinicalHistoryState, StatusChangeState {
   appointments: Appointment[];
   isLoading: boolean;
   isRefreshing: boolean;
@@ -37,14 +37,13 @@ export interface DoctorAppointmentsState extends ClinicalHistoryState {
   prescriptionForm: PrescriptionForm;
   /** A save is in flight: a second press must not send a second record. */
   isSavingPrescription: boolean;
-  /** List keys of the appointments whose status change is in flight. */
-  updatingKeys: string[];
 }
 
 const LIST = 'list';
 
 export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState> {
   private readonly history: ClinicalHistory;
+  private readonly statuses: StatusChanges;
 
   constructor(private readonly platform: Platform) {
     super({
@@ -59,10 +58,8 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
       isSavingPrescription: false,
       updatingKeys: [],
     });
-    this.history = new ClinicalHistory(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-    });
+    this.history = new ClinicalHistory(platform, this.host());
+    this.statuses = new StatusChanges(platform, this.host(), () => void this.fetchAppointments());
   }
 
   start(): void {
@@ -73,22 +70,17 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
   // ---- The list ----
 
   fetchAppointments = async (): Promise<void> => {
-    const { store, api, log, alerts } = this.platform;
+    const { api, log, alerts } = this.platform;
     // A newer load (another filter, a refresh) makes this one stale: its answer must not replace the list.
     const isCurrent = this.begin(LIST);
     const filter = this.getState().statusFilter;
-    let result: ServiceResult | undefined;
-    try {
-      const token = await store.get('auth_token');
-      if (isPresent(token)) result = await api.request({ method: 'GET', path: appointmentsPath(filter), token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const result = await api.doctor.appointments(filter === 'all' ? undefined : filter);
     if (!isCurrent()) return;
-    if (result?.ok) {
+    if (result.ok) {
       this.setState({ appointments: listOf<Appointment>(result.body) });
-    } else if (result) {
-      log.error('Fetch doctor appointments error:', result.failure.message);
+    } else if (!result.problem.noSession) {
+      // Without a stored token nothing was asked, and nothing is said.
+      log.error('Fetch doctor appointments error:', result.problem.message);
       alerts.show('Error', 'Failed to retrieve your consultations.');
     }
     this.setState({ isLoading: false, isRefreshing: false });
@@ -105,26 +97,10 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     void this.fetchAppointments();
   };
 
-  handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
-    if (appointmentId === undefined) return;
-    const key = keyOf(appointmentId, -1);
-    // A double tap would send the same change twice; the second would fail against the new status.
-    if (this.getState().updatingKeys.includes(key)) return;
-    this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
-    const taken = await sendStatusChange(this.platform, appointmentId, status, () => this.isDisposed);
-    this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
-    if (taken) void this.fetchAppointments();
-  };
+  handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
+    this.statuses.handleUpdateStatus(appointmentId, status);
 
-  openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.patient_id,
-      receiverName: appointment.patient_name,
-    });
-  };
+  openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
 
   // ---- The clinical-history sheet ----
 
@@ -156,19 +132,8 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     const { selectedPatientId, prescriptionForm, isSavingPrescription } = this.getState();
     if (selectedPatientId === undefined || isSavingPrescription) return;
     this.setState({ isSavingPrescription: true });
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/medical-history/',
-        body: prescriptionBody(selectedPatientId, prescriptionForm),
-        token,
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, log, alerts } = this.platform;
+    const result = await api.records.create(prescriptionBody(selectedPatientId, prescriptionForm));
     if (this.isDisposed) return;
     if (result.ok) {
       this.setState({
@@ -179,17 +144,13 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
       alerts.show('Success', 'Prescription added successfully.');
     } else {
       this.setState({ isSavingPrescription: false });
-      log.error('Create record error:', result.failure.message);
+      log.error('Create record error:', result.problem.message);
       alerts.show('Error', 'Failed to add prescription.');
     }
   };
 }
 
 // ---- Rules the view draws with ----
-
-export function appointmentsPath(filter: StatusFilter): string {
-  return filter === 'all' ? '/doctor/appointments' : `/doctor/appointments?status=${filter}`;
-}
 
 /** The comma-separated medications, trimmed, empty pieces dropped, in their order. */
 export function splitMedications(text: string): string[] {
@@ -199,7 +160,7 @@ export function splitMedications(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export function prescriptionBody(patientId: Id, form: PrescriptionForm) {
+export function prescriptionBody(patientId: Id, form: PrescriptionForm): Prescription {
   return {
     patient_id: patientId,
     title: form.title,

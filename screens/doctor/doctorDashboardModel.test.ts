@@ -35,7 +35,7 @@ const stats = { total_appointments: 10, completed_appointments: 4, rating: 4.25 
 
 function setup(stored: Record<string, string> = session) {
   const p = fakePlatform(stored);
-  p.api.on('GET /notifications/', ok([]));
+  p.service.on('GET /notifications/', ok([]));
   return { p, model: new DoctorDashboardModel(p) };
 }
 
@@ -45,15 +45,15 @@ describe('doctor dashboard load', () => {
 
   it('sends both calls before either answers and applies them together', async () => {
     const { p, model } = setup();
-    p.api.hold(STATS).hold(LIST);
+    p.service.hold(STATS).hold(LIST);
     model.start();
     await flush();
-    expect(p.api.calls(STATS)).toEqual([{ method: 'GET', path: '/doctor/stats', token: 'tok-d' }]);
-    expect(p.api.calls(LIST)).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-d' }]);
-    p.api.release(ok(stats), STATS);
+    expect(p.service.calls(STATS)).toEqual([{ method: 'GET', path: '/doctor/stats', token: 'tok-d' }]);
+    expect(p.service.calls(LIST)).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-d' }]);
+    p.service.release(ok(stats), STATS);
     await flush();
     expect(model.getState()).toMatchObject({ summary: undefined, isLoading: true });
-    p.api.release(ok([pending, confirmed]), LIST);
+    p.service.release(ok([pending, confirmed]), LIST);
     await flush();
     expect(model.getState()).toMatchObject({
       isLoading: false,
@@ -68,7 +68,7 @@ describe('doctor dashboard load', () => {
     ['the appointments fail', ok(stats), fail(503)],
   ])('when %s neither answer is used: warning line and alert', async (_name, statsAnswer, listAnswer) => {
     const { p, model } = setup();
-    p.api.on(STATS, statsAnswer).on(LIST, listAnswer);
+    p.service.on(STATS, statsAnswer).on(LIST, listAnswer);
     model.start();
     await flush(20);
     expect(model.getState()).toMatchObject({ summary: undefined, appointments: [], isLoading: false });
@@ -82,10 +82,10 @@ describe('doctor dashboard load', () => {
 
   it('a failed reload keeps the previous summary and list', async () => {
     const { p, model } = setup();
-    p.api.on(STATS, ok(stats)).on(LIST, ok([pending]));
+    p.service.on(STATS, ok(stats)).on(LIST, ok([pending]));
     model.start();
     await flush(20);
-    p.api.on(LIST, fail(undefined));
+    p.service.on(LIST, fail(undefined));
     model.onRefresh();
     expect(model.getState().isRefreshing).toBe(true);
     await flush(20);
@@ -98,12 +98,12 @@ describe('doctor dashboard load', () => {
     ['a 401 beside a success', LIST, fail(401), STATS, ok(stats), true],
   ])('%s: sign-out = %s', async (_name, firstKey, firstAnswer, secondKey, secondAnswer, signsOut) => {
     const { p, model } = setup();
-    p.api.hold(STATS).hold(LIST);
+    p.service.hold(STATS).hold(LIST);
     model.start();
     await flush();
-    p.api.release(firstAnswer, firstKey);
+    p.service.release(firstAnswer, firstKey);
     await flush();
-    p.api.release(secondAnswer, secondKey);
+    p.service.release(secondAnswer, secondKey);
     await flush(20);
     if (signsOut) {
       expect(p.navigator.events).toEqual(['replace Login']);
@@ -122,8 +122,8 @@ describe('doctor dashboard load', () => {
     const { p, model } = setup(stored);
     model.start();
     await flush(20);
-    expect(p.api.calls(STATS)).toEqual([]);
-    expect(p.api.calls(LIST)).toEqual([]);
+    expect(p.service.calls(STATS)).toEqual([]);
+    expect(p.service.calls(LIST)).toEqual([]);
     expect(p.navigator.events).toEqual(['replace Login']);
     expect(p.alerts.shown).toEqual([]);
   });
@@ -132,14 +132,14 @@ describe('doctor dashboard load', () => {
     const { p, model } = setup({ auth_token: 'tok-d', user: 'not json' });
     model.start();
     await flush(20);
-    expect(p.api.calls(STATS)).toEqual([]);
+    expect(p.service.calls(STATS)).toEqual([]);
     expect(p.alerts.last?.message).toBe('Failed to load doctor statistics.');
     expect(model.getState().isLoading).toBe(false);
   });
 
   it('a 401 of the dashboard and of the feed together sign out once', async () => {
     const { p, model } = setup();
-    p.api.on(STATS, fail(401)).on(LIST, fail(401)).on('GET /notifications/', fail(401));
+    p.service.on(STATS, fail(401)).on(LIST, fail(401)).on('GET /notifications/', fail(401));
     model.start();
     await flush(20);
     expect(p.navigator.events).toEqual(['replace Login']);
@@ -147,16 +147,16 @@ describe('doctor dashboard load', () => {
 
   it('an older load answering after a newer one is dropped', async () => {
     const { p, model } = setup();
-    p.api.hold(STATS).hold(LIST);
+    p.service.hold(STATS).hold(LIST);
     model.start();
     await flush();
     model.onRefresh();
     await flush();
-    p.api.releaseLatest(ok(stats), STATS);
-    p.api.releaseLatest(ok([confirmed]), LIST);
+    p.service.releaseLatest(ok(stats), STATS);
+    p.service.releaseLatest(ok([confirmed]), LIST);
     await flush();
-    p.api.release(ok({}), STATS);
-    p.api.release(ok([pending]), LIST);
+    p.service.release(ok({}), STATS);
+    p.service.release(ok([pending]), LIST);
     await flush();
     expect(model.getState().appointments).toEqual([confirmed]);
     expect(model.getState().summary?.total).toBe(10);
@@ -169,7 +169,7 @@ describe('doctor dashboard actions', () => {
 
   async function loaded() {
     const ctx = setup();
-    ctx.p.api.on(STATS, ok(stats)).on(LIST, ok([pending, confirmed]));
+    ctx.p.service.on(STATS, ok(stats)).on(LIST, ok([pending, confirmed]));
     ctx.model.start();
     await flush(20);
     return ctx;
@@ -183,16 +183,16 @@ describe('doctor dashboard actions', () => {
     '%s sends the status without asking, says so and reloads the dashboard only',
     async (_name, id, status, path) => {
       const { p, model } = await loaded();
-      p.api.on(`PATCH ${path}`, ok({}));
+      p.service.on(`PATCH ${path}`, ok({}));
       await model.handleUpdateStatus(id, status);
       await flush(20);
-      expect(p.api.calls(`PATCH ${path}`)).toEqual([{ method: 'PATCH', path, body: { status }, token: 'tok-d' }]);
+      expect(p.service.calls(`PATCH ${path}`)).toEqual([{ method: 'PATCH', path, body: { status }, token: 'tok-d' }]);
       expect(p.alerts.shown).toEqual([
         { title: 'Success', message: `Appointment marked as ${status}`, buttons: undefined },
       ]);
-      expect(p.api.calls(STATS)).toHaveLength(2);
-      expect(p.api.calls(LIST)).toHaveLength(2);
-      expect(p.api.calls('GET /notifications/')).toHaveLength(1);
+      expect(p.service.calls(STATS)).toHaveLength(2);
+      expect(p.service.calls(LIST)).toHaveLength(2);
+      expect(p.service.calls('GET /notifications/')).toHaveLength(1);
       expect(model.getState().isLoading).toBe(false);
     },
   );
@@ -202,33 +202,33 @@ describe('doctor dashboard actions', () => {
     ['status 401 (no sign-out)', fail(401)],
   ])('a failed status change (%s): error line and alert, no reload', async (_name, failure) => {
     const { p, model } = await loaded();
-    p.api.on('PATCH /doctor/appointments/21/status', failure);
+    p.service.on('PATCH /doctor/appointments/21/status', failure);
     await model.handleUpdateStatus(21, 'confirmed');
     await flush(20);
     expect(p.log.lines).toEqual([
       { level: 'error', text: `Update appointment status error: ${failure.ok ? '' : failure.failure.message}` },
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to update appointment status.' });
-    expect(p.api.calls(STATS)).toHaveLength(1);
+    expect(p.service.calls(STATS)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
   });
 
   it('a second press while the change is in flight sends nothing more', async () => {
     const { p, model } = await loaded();
-    p.api.hold('PATCH /doctor/appointments/21/status');
+    p.service.hold('PATCH /doctor/appointments/21/status');
     const first = model.handleUpdateStatus(21, 'confirmed');
     await flush();
     await model.handleUpdateStatus(21, 'confirmed');
-    expect(p.api.calls('PATCH /doctor/appointments/21/status')).toHaveLength(1);
+    expect(p.service.calls('PATCH /doctor/appointments/21/status')).toHaveLength(1);
     expect(model.getState().updatingKeys).toEqual(['number:21']);
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await first;
     expect(model.getState().updatingKeys).toEqual([]);
   });
 
   it("the records button opens the patient's clinical history", async () => {
     const { p, model } = await loaded();
-    p.api.on('GET /medical-history/?patientId=6', ok([{ id: 1, diagnosis: 'Caries' }]));
+    p.service.on('GET /medical-history/?patientId=6', ok([{ id: 1, diagnosis: 'Caries' }]));
     await model.viewMedicalRecord(confirmed.patient_id, confirmed.patient_name);
     expect(model.getState()).toMatchObject({
       isHistoryOpen: true,

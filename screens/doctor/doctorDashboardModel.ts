@@ -1,9 +1,7 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
-  appointmentIdOf,
   asRecord,
-  keyOf,
   listOf,
   numberOf,
   textOf,
@@ -12,13 +10,13 @@ import {
   type Id,
   type User,
 } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
-import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOutOnce } from '../../core/session';
+import type { ApiResult, Problem } from '../../core/api/problem';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { DashboardModel } from '../dashboard/dashboardModel';
+import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import type { Shortcut } from '../dashboard/shortcut';
-import { sendStatusChange, type NewStatus } from './appointmentStatus';
+import { openPatientChat } from './patientChat';
+import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 
 export interface DoctorSummary {
@@ -40,13 +38,12 @@ export interface DoctorDashboardState extends NotificationFeedState, ClinicalHis
 
 const LOAD = 'dashboard';
 
-export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
-  readonly feed: NotificationFeed;
+export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
   private readonly history: ClinicalHistory;
-  private readonly signOutOnce: () => Promise<void>;
+  private readonly statuses: StatusChanges;
 
-  constructor(private readonly platform: Platform) {
-    super({
+  constructor(platform: Platform) {
+    super(platform, {
       currentUser: undefined,
       summary: undefined,
       appointments: [],
@@ -56,58 +53,42 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
       ...INITIAL_NOTIFICATION_FEED,
       ...INITIAL_CLINICAL_HISTORY,
     });
-    this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-      repeat: (callback, ms) => this.setRepeating(callback, ms),
-      signOut: () => this.handleLogout(),
-    });
-    this.history = new ClinicalHistory(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-    });
-  }
-
-  start(): void {
-    void this.fetchDashboardData();
-    this.feed.start();
+    this.history = new ClinicalHistory(platform, this.host());
+    this.statuses = new StatusChanges(platform, this.host(), () => void this.fetchDashboardData());
   }
 
   fetchDashboardData = async (): Promise<void> => {
-    const { store, api, log, alerts, navigator } = this.platform;
+    const { api, log, alerts, navigator } = this.platform;
     // A reload after a status change can overlap a pull-to-refresh: only the newest pair is applied.
     const isCurrent = this.begin(LOAD);
-    let stats: ServiceResult | undefined;
-    let list: ServiceResult | undefined;
-    let firstFailure: ServiceFailure | undefined;
+    let stats: ApiResult | undefined;
+    let list: ApiResult | undefined;
+    let firstFailure: Problem | undefined;
     try {
-      const userText = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!isPresent(userText) || !isPresent(token)) {
-        if (isCurrent()) navigator.replace('Login');
-        return;
-      }
-      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
+      if (!(await this.showStoredUser(isCurrent))) return;
       // Both at once; the failure that arrives first decides between sign-out and the alert.
-      const noteFailure = (result: ServiceResult) => {
-        if (!result.ok && firstFailure === undefined) firstFailure = result.failure;
+      const noteFailure = (result: ApiResult) => {
+        if (!result.ok && firstFailure === undefined) firstFailure = result.problem;
         return result;
       };
       [stats, list] = await Promise.all([
-        api.request({ method: 'GET', path: '/doctor/stats', token }).then(noteFailure),
-        api.request({ method: 'GET', path: '/doctor/appointments', token }).then(noteFailure),
+        api.doctor.stats().then(noteFailure),
+        api.doctor.appointments().then(noteFailure),
       ]);
     } catch (error) {
-      firstFailure ??= { message: errorMessage(error) };
+      firstFailure ??= { kind: 'network', message: errorMessage(error) };
     }
     if (!isCurrent()) return;
+    if (firstFailure?.noSession) {
+      navigator.replace('Login');
+      return;
+    }
     if (firstFailure === undefined && stats?.ok && list?.ok) {
       this.setState({
         summary: doctorSummaryOf(asRecord<DoctorStats>(stats.body)),
         appointments: listOf<Appointment>(list.body),
       });
-    } else if (firstFailure?.status === 401) {
+    } else if (firstFailure?.kind === 'unauthorized') {
       void this.handleLogout();
     } else {
       log.warn('Fetch doctor dashboard error:', firstFailure?.message ?? 'unknown failure');
@@ -116,42 +97,15 @@ export class DoctorDashboardModel extends ScreenModel<DoctorDashboardState> {
     this.setState({ isLoading: false, isRefreshing: false });
   };
 
-  onRefresh = (): void => {
-    this.setState({ isRefreshing: true });
-    void this.fetchDashboardData();
-    void this.feed.fetchNotifications();
-  };
-
-  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
-  handleLogout = async (): Promise<void> => {
-    if (!this.isDisposed) await this.signOutOnce();
-  };
-
-  handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
-    if (appointmentId === undefined) return;
-    const key = keyOf(appointmentId, -1);
-    // A double tap would send the change twice; the second would fail against the new status.
-    if (this.getState().updatingKeys.includes(key)) return;
-    this.setState((s) => ({ updatingKeys: [...s.updatingKeys, key] }));
-    const taken = await sendStatusChange(this.platform, appointmentId, status, () => this.isDisposed);
-    this.setState((s) => ({ updatingKeys: s.updatingKeys.filter((k) => k !== key) }));
-    if (taken) void this.fetchDashboardData();
-  };
+  handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
+    this.statuses.handleUpdateStatus(appointmentId, status);
 
   viewMedicalRecord = (patientId: Id | undefined, patientName: string | undefined): Promise<void> =>
     this.history.viewMedicalRecord(patientId, patientName);
 
   closeHistory = (): void => this.history.closeHistory();
 
-  openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.patient_id,
-      receiverName: appointment.patient_name,
-    });
-  };
+  openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
 
   switchTab = (route: TabRoute): void => {
     this.platform.navigator.switchTab(route);

@@ -28,7 +28,7 @@ async function pick(
   await model.selectImage(source);
 }
 
-const parts = (p: FakePlatform, index = 0) => (p.api.calls(DETECT)[index].body as MultipartBody).multipart;
+const parts = (p: FakePlatform, index = 0) => (p.service.calls(DETECT)[index].body as MultipartBody).multipart;
 
 describe('X-ray analysis', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -42,16 +42,16 @@ describe('X-ray analysis', () => {
       isLoadingHistory: false,
       patientName: '',
     });
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('sends the file then the typed name, with the token', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, 'file:///cache/ImagePicker/photo.png');
     model.setPatientName('Jane Doe');
     await model.handleRunDetection();
-    expect(p.api.calls(DETECT)[0].token).toBe('tok-d');
+    expect(p.service.calls(DETECT)[0].token).toBe('tok-d');
     expect(parts(p)).toEqual([
       { name: 'file', file: { uri: 'file:///cache/ImagePicker/photo.png', name: 'photo.png', type: 'image/jpeg' } },
       { name: 'patient_name', value: 'Jane Doe' },
@@ -69,7 +69,7 @@ describe('X-ray analysis', () => {
     ['a name with blanks at its ends, untrimmed', ' Ali ', ' Ali '],
   ])('%s', async (_name, typed, sent) => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model);
     model.setPatientName(typed);
     await model.handleRunDetection();
@@ -82,7 +82,7 @@ describe('X-ray analysis', () => {
     ['file:///x/pano.jpeg', 'pano.jpeg'],
   ])('file name of %s is %s, content type image/jpeg', async (uri, name) => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, uri);
     await model.handleRunDetection();
     expect(parts(p)[0]).toEqual({ name: 'file', file: { uri, name, type: 'image/jpeg' } });
@@ -110,7 +110,7 @@ describe('X-ray analysis', () => {
 
   it('a new pick keeps the typed name and clears the result', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model);
     model.setPatientName('Jane');
     await model.handleRunDetection();
@@ -124,7 +124,7 @@ describe('X-ray analysis', () => {
 
   it('"New Session" clears image, result and name', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model);
     model.setPatientName('Jane');
     await model.handleRunDetection();
@@ -142,7 +142,7 @@ describe('X-ray analysis', () => {
     ['no connection', fail(undefined)],
   ])('%s: debug line, the fixed alert, image and name kept, no sign-out', async (_name, failure) => {
     const { p, model } = setup();
-    p.api.on(DETECT, failure);
+    p.service.on(DETECT, failure);
     await pick(p, model);
     model.setPatientName('Jane');
     await model.handleRunDetection();
@@ -163,8 +163,8 @@ describe('X-ray analysis', () => {
 
   it('the name is locked and a second run refused while an analysis runs; the view switch stays usable', async () => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
-    p.api.on(REPORTS, ok([]));
+    p.service.hold(DETECT);
+    p.service.on(REPORTS, ok([]));
     await pick(p, model);
     model.setPatientName('Jane');
     const run = model.handleRunDetection();
@@ -172,9 +172,9 @@ describe('X-ray analysis', () => {
     model.setPatientName('Changed');
     await model.handleRunDetection();
     expect(model.getState().patientName).toBe('Jane');
-    expect(p.api.calls(DETECT)).toHaveLength(1);
+    expect(p.service.calls(DETECT)).toHaveLength(1);
     model.setActiveView('history');
-    p.api.release(ok(answer), DETECT);
+    p.service.release(ok(answer), DETECT);
     await run;
     expect(model.getState()).toMatchObject({ activeView: 'history', detectionResult: answer });
   });
@@ -184,13 +184,13 @@ describe('X-ray analysis', () => {
     ['"New Session" was pressed', async (_p: FakePlatform, m: DoctorDetectionModel) => m.handleNewSession()],
   ])('an answer that arrives after %s is dropped', async (_name, interrupt) => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model);
     const run = model.handleRunDetection();
     await flush();
     await interrupt(p, model);
     const after = model.getState();
-    p.api.release(ok(answer));
+    p.service.release(ok(answer));
     await run;
     expect(model.getState()).toBe(after);
     expect(p.alerts.shown).toEqual([]);
@@ -209,7 +209,7 @@ describe('X-ray report history', () => {
 
   it('loads at every change to the history view and never otherwise', async () => {
     const { p, model } = setup();
-    p.api.on(REPORTS, ok(reports));
+    p.service.on(REPORTS, ok(reports));
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
@@ -217,28 +217,28 @@ describe('X-ray report history', () => {
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
-    expect(p.api.calls(REPORTS)).toHaveLength(2);
-    expect(p.api.calls(REPORTS)[0].token).toBe('tok-d');
+    expect(p.service.calls(REPORTS)).toHaveLength(2);
+    expect(p.service.calls(REPORTS)[0].token).toBe('tok-d');
     expect(model.getState().reports).toEqual(reports);
   });
 
   it('shows the spinner while loading; an empty body is an empty list', async () => {
     const { p, model } = setup();
-    p.api.hold(REPORTS);
+    p.service.hold(REPORTS);
     model.setActiveView('history');
     await flush();
     expect(model.getState().isLoadingHistory).toBe(true);
-    p.api.release(ok(undefined));
+    p.service.release(ok(undefined));
     await flush();
     expect(model.getState()).toMatchObject({ isLoadingHistory: false, reports: [] });
   });
 
   it('a failed load logs only and keeps the list shown before', async () => {
     const { p, model } = setup();
-    p.api.on(REPORTS, ok(reports));
+    p.service.on(REPORTS, ok(reports));
     model.setActiveView('history');
     await flush();
-    p.api.on(REPORTS, fail(500));
+    p.service.on(REPORTS, fail(500));
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
@@ -251,15 +251,15 @@ describe('X-ray report history', () => {
 
   it('of overlapping loads only the newest writes the list', async () => {
     const { p, model } = setup();
-    p.api.hold(REPORTS);
+    p.service.hold(REPORTS);
     model.setActiveView('history');
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
-    p.api.release(ok([reports[1]]));
+    p.service.release(ok([reports[1]]));
     await flush();
     expect(model.getState().isLoadingHistory).toBe(true);
-    p.api.release(ok(reports));
+    p.service.release(ok(reports));
     await flush();
     expect(model.getState()).toMatchObject({ reports, isLoadingHistory: false });
   });
@@ -271,7 +271,7 @@ describe('X-ray report history', () => {
 
   async function withHistory(list: object[] = reports) {
     const ctx = setup();
-    ctx.p.api.on(REPORTS, ok(list));
+    ctx.p.service.on(REPORTS, ok(list));
     ctx.model.setActiveView('history');
     await flush();
     return ctx;
@@ -290,7 +290,7 @@ describe('X-ray report history', () => {
     ]);
     p.alerts.press('No');
     await flush();
-    expect(p.api.calls().filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(p.service.calls().filter((r) => r.method === 'DELETE')).toEqual([]);
   });
 
   it.each([
@@ -298,14 +298,14 @@ describe('X-ray report history', () => {
     ['the report_id fallback', 7, '/doctor/xray-reports/7', ['Jane', 'Sara']],
   ])('deletes by %s and removes it without a reload', async (_name, id, path, left) => {
     const { p, model } = await withHistory();
-    p.api.on(`DELETE ${path}`, ok(null));
+    p.service.on(`DELETE ${path}`, ok(null));
     model.handleDeleteReport(id);
     p.alerts.press('Yes, Delete');
     await flush();
-    expect(p.api.calls(`DELETE ${path}`)[0].token).toBe('tok-d');
+    expect(p.service.calls(`DELETE ${path}`)[0].token).toBe('tok-d');
     expect(model.getState().reports.map((r) => r.patient_name)).toEqual(left);
     expect(p.alerts.last).toMatchObject({ title: 'Deleted', message: 'Report deleted successfully.' });
-    expect(p.api.calls(REPORTS)).toHaveLength(1);
+    expect(p.service.calls(REPORTS)).toHaveLength(1);
   });
 
   it('the identifier 7 does not remove a report whose identifier is the text "7"', async () => {
@@ -313,7 +313,7 @@ describe('X-ray report history', () => {
       { _id: '7', patient_name: 'Text' },
       { report_id: 7, patient_name: 'Number' },
     ]);
-    p.api.on('DELETE /doctor/xray-reports/7', ok(null));
+    p.service.on('DELETE /doctor/xray-reports/7', ok(null));
     model.handleDeleteReport(7);
     p.alerts.press('Yes, Delete');
     await flush();
@@ -322,7 +322,7 @@ describe('X-ray report history', () => {
 
   it('deleting the last report leaves the empty list', async () => {
     const { p, model } = await withHistory([reports[0]]);
-    p.api.on('DELETE /doctor/xray-reports/a1', ok(null));
+    p.service.on('DELETE /doctor/xray-reports/a1', ok(null));
     model.handleDeleteReport('a1');
     p.alerts.press('Yes, Delete');
     await flush();
@@ -331,7 +331,7 @@ describe('X-ray report history', () => {
 
   it('a failed delete: debug line, "Error" alert, the list unchanged', async () => {
     const { p, model } = await withHistory();
-    p.api.on('DELETE /doctor/xray-reports/a1', fail(403, { detail: 'Not yours' }));
+    p.service.on('DELETE /doctor/xray-reports/a1', fail(403, { detail: 'Not yours' }));
     model.handleDeleteReport('a1');
     p.alerts.press('Yes, Delete');
     await flush();
@@ -344,31 +344,31 @@ describe('X-ray report history', () => {
 
   it('a delete answer is applied to the list held when it arrives, after a reload in between', async () => {
     const { p, model } = await withHistory();
-    p.api.hold('DELETE /doctor/xray-reports/c3');
+    p.service.hold('DELETE /doctor/xray-reports/c3');
     model.handleDeleteReport('c3');
     p.alerts.press('Yes, Delete');
     await flush();
     const reloaded = [{ _id: 'new', patient_name: 'Newest' }, ...reports];
-    p.api.on(REPORTS, ok(reloaded));
+    p.service.on(REPORTS, ok(reloaded));
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
-    p.api.release(ok(null), 'DELETE /doctor/xray-reports/c3');
+    p.service.release(ok(null), 'DELETE /doctor/xray-reports/c3');
     await flush();
     expect(model.getState().reports.map((r) => r.patient_name)).toEqual(['Newest', 'Jane', 'Ali']);
   });
 
   it('a load answered before a delete does not bring the deleted report back', async () => {
     const { p, model } = await withHistory();
-    p.api.hold(REPORTS);
+    p.service.hold(REPORTS);
     model.setActiveView('scan');
     model.setActiveView('history');
     await flush();
-    p.api.on('DELETE /doctor/xray-reports/a1', ok(null));
+    p.service.on('DELETE /doctor/xray-reports/a1', ok(null));
     model.handleDeleteReport('a1');
     p.alerts.press('Yes, Delete');
     await flush();
-    p.api.release(ok(reports), REPORTS);
+    p.service.release(ok(reports), REPORTS);
     await flush();
     expect(model.getState().reports.map((r) => r.patient_name)).toEqual(['Ali', 'Sara']);
   });
@@ -381,7 +381,7 @@ describe('X-ray report history', () => {
 
   it('a text identifier that holds path characters is sent encoded', async () => {
     const { p, model } = await withHistory([{ _id: '../users/5', patient_name: 'Odd' }]);
-    p.api.on('DELETE /doctor/xray-reports/..%2Fusers%2F5', ok(null));
+    p.service.on('DELETE /doctor/xray-reports/..%2Fusers%2F5', ok(null));
     model.handleDeleteReport('../users/5');
     p.alerts.press('Yes, Delete');
     await flush();

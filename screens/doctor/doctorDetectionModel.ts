@@ -4,7 +4,6 @@ import {
   type ImageSelectionTexts,
   type ImageSource,
 } from '../../core/imageSelection';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import {
   asRecord,
@@ -14,10 +13,8 @@ import {
   type DoctorDetectionResult,
   type Id,
   type XrayReport,
-  idSegment,
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 
 export const DEFAULT_XRAY_FILE_NAME = 'scan.jpg';
 export const ANONYMOUS_PATIENT = 'Anonymous Patient';
@@ -72,108 +69,83 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     return textListOf(report.detected_classes).slice(0, REPORT_TAG_LIMIT);
   }
 
-  setActiveView(view: DetectionView): void {
+  setActiveView = (view: DetectionView): void => {
     if (view === this.getState().activeView) return;
     this.setState({ activeView: view });
     if (view === 'history') void this.loadHistory();
-  }
+  };
 
-  setPatientName(name: string): void {
+  setPatientName = (name: string): void => {
     if (this.getState().isRunning) return;
     this.setState({ patientName: name });
-  }
+  };
 
-  async selectImage(source: ImageSource): Promise<void> {
+  selectImage = async (source: ImageSource): Promise<void> => {
     const uri = await pickImage(this.platform, source, SELECTION_TEXTS, () => !this.isDisposed);
     if (uri === undefined || this.isDisposed) return;
     // A new image discards the result, and any analysis still running for the old one.
     this.invalidate(ANALYSIS);
     this.setState({ selectedImageUri: uri, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  handleNewSession(): void {
+  handleNewSession = (): void => {
     this.invalidate(ANALYSIS);
     this.setState({ selectedImageUri: undefined, detectionResult: undefined, patientName: '', isRunning: false });
-  }
+  };
 
-  async handleRunDetection(): Promise<void> {
+  handleRunDetection = async (): Promise<void> => {
     const { selectedImageUri: uri, patientName, isRunning } = this.getState();
     if (!uri || isRunning) return;
     const current = this.begin(ANALYSIS);
     this.setState({ isRunning: true });
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/doctor/detect-xray',
-        token,
-        body: {
-          multipart: [
-            { name: 'file', file: imageFilePart(uri, DEFAULT_XRAY_FILE_NAME) },
-            { name: 'patient_name', value: patientName === '' ? ANONYMOUS_PATIENT : patientName },
-          ],
-        },
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.doctor.detectXray(
+      imageFilePart(uri, DEFAULT_XRAY_FILE_NAME),
+      patientName === '' ? ANONYMOUS_PATIENT : patientName,
+    );
     if (!current()) return;
     if (result.ok) {
       this.setState({ detectionResult: asRecord<DoctorDetectionResult>(result.body), isRunning: false });
       alerts.show('Success', 'Radiological YOLO scanning and assessment completed.');
     } else {
-      log.error('Doctor Xray detection error:', result.failure.message);
+      log.error('Doctor Xray detection error:', result.problem.message);
       this.setState({ isRunning: false });
       alerts.show('Analysis Failed', 'Could not run YOLO model. Check connection to uvicorn backend.');
     }
-  }
+  };
 
-  async loadHistory(): Promise<void> {
+  loadHistory = async (): Promise<void> => {
     // Only the newest load may write the list: quick switches back and forth start several.
     const current = this.begin(HISTORY);
     this.setState({ isLoadingHistory: true });
-    const { store, api, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'GET', path: '/doctor/xray-reports', token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, log } = this.platform;
+    const result = await api.doctor.xrayReports();
     if (!current()) return;
     if (result.ok) {
       const reports = listOf<XrayReport>(result.body).filter((report) => !this.isDeleted(report));
       this.setState({ reports, isLoadingHistory: false });
     } else {
-      log.error('Load xray history error:', result.failure.message);
+      log.error('Load xray history error:', result.problem.message);
       this.setState({ isLoadingHistory: false });
     }
-  }
+  };
 
   private isDeleted(report: XrayReport): boolean {
     const id = reportIdOf(report);
     return id !== undefined && this.deleted.has(id);
   }
 
-  handleDeleteReport(id: Id | undefined): void {
+  handleDeleteReport = (id: Id | undefined): void => {
     if (id === undefined) return;
     this.platform.alerts.show('Delete Report', 'Are you sure you want to delete this X-Ray diagnostic report?', [
       { text: 'No', style: 'cancel' },
       { text: 'Yes, Delete', style: 'destructive', onPress: () => void this.deleteReport(id) },
     ]);
-  }
+  };
 
   private async deleteReport(id: Id): Promise<void> {
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'DELETE', path: `/doctor/xray-reports/${idSegment(id)}`, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.doctor.deleteXrayReport(id);
     if (this.isDisposed) return;
     if (result.ok) {
       this.deleted.add(id);
@@ -181,7 +153,7 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
       this.setState((s) => ({ reports: s.reports.filter((report) => !this.isDeleted(report)) }));
       alerts.show('Deleted', 'Report deleted successfully.');
     } else {
-      log.error('Delete xray report error:', result.failure.message);
+      log.error('Delete xray report error:', result.problem.message);
       alerts.show('Error', 'Failed to delete report.');
     }
   }

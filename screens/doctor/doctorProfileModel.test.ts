@@ -55,15 +55,18 @@ describe('doctor profile load', () => {
     const { p, model } = profileScreen(stored);
     await loaded(p, model);
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().isLoading).toBe(false);
   });
 
   it('needs only the token: loads the record, stores it, fills the forms, then the reviews', async () => {
     const { p, model } = profileScreen({ auth_token: 'tok-9' });
-    p.api.on(ME, ok(drKhan)).on(REVIEWS, ok(reviews));
+    p.service.on(ME, ok(drKhan)).on(REVIEWS, ok(reviews));
     await loaded(p, model);
-    expect(p.api.requests.map((r) => `${r.method} ${r.path} ${r.token}`)).toEqual([`${ME} tok-9`, `${REVIEWS} tok-9`]);
+    expect(p.service.requests.map((r) => `${r.method} ${r.path} ${r.token}`)).toEqual([
+      `${ME} tok-9`,
+      `${REVIEWS} tok-9`,
+    ]);
     expect(p.store.ops).not.toContain('get user');
     expect(JSON.parse(p.store.values.get('user')!)).toEqual(drKhan);
     expect(model.getState()).toMatchObject({
@@ -84,7 +87,7 @@ describe('doctor profile load', () => {
 
   it('a fee of 0 and no experience give empty number fields; a fee text holding a number is read', async () => {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok({ full_name: 'Sana', fees: 0 })).on(REVIEWS, ok([]));
+    p.service.on(ME, ok({ full_name: 'Sana', fees: 0 })).on(REVIEWS, ok([]));
     await loaded(p, model);
     expect(model.getState().editForm).toMatchObject({
       fees: '',
@@ -98,13 +101,13 @@ describe('doctor profile load', () => {
 
   it('a record without availability leaves the editor text as it was', async () => {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok(drKhan)).on(REVIEWS, ok([]));
+    p.service.on(ME, ok(drKhan)).on(REVIEWS, ok([]));
     await loaded(p, model);
     model.setAvailabilityText('Friday: 08:00');
-    p.api.on(ME, ok({ ...drKhan, availability: undefined }));
+    p.service.on(ME, ok({ ...drKhan, availability: undefined }));
     await model.fetchProfileData();
     expect(model.getState().availabilityText).toBe('Friday: 08:00');
-    p.api.on(ME, ok({ ...drKhan, availability: [] }));
+    p.service.on(ME, ok({ ...drKhan, availability: [] }));
     await model.fetchProfileData();
     expect(model.getState().availabilityText).toBe('');
   });
@@ -114,9 +117,9 @@ describe('doctor profile load', () => {
     ['the reviews call', fail(500), 1],
   ])('a failure of %s: one debug line, no alert, no sign-out', async (_name, answer, reviewCalls) => {
     const { p, model } = profileScreen();
-    p.api.on(ME, reviewCalls ? ok(drKhan) : answer).on(REVIEWS, answer);
+    p.service.on(ME, reviewCalls ? ok(drKhan) : answer).on(REVIEWS, answer);
     await loaded(p, model);
-    expect(p.api.calls(REVIEWS)).toHaveLength(reviewCalls);
+    expect(p.service.calls(REVIEWS)).toHaveLength(reviewCalls);
     expect(p.log.lines).toEqual([
       { level: 'error', text: `Fetch doctor profile reviews error: ${answer.ok ? '' : answer.failure.message}` },
     ]);
@@ -131,15 +134,15 @@ describe('doctor profile load', () => {
 
   it('of two overlapping reloads, only the newer one writes', async () => {
     const { p, model } = profileScreen();
-    p.api.on(REVIEWS, ok([])).hold(ME);
+    p.service.on(REVIEWS, ok([])).hold(ME);
     void model.fetchProfileData();
     await flush();
     void model.fetchProfileData();
     await flush();
-    expect(p.api.heldCount).toBe(2);
-    p.api.releaseLatest(ok({ ...drKhan, availability: [{ day: 'Monday', slots: ['09:00'] }] }), ME);
+    expect(p.service.heldCount).toBe(2);
+    p.service.releaseLatest(ok({ ...drKhan, availability: [{ day: 'Monday', slots: ['09:00'] }] }), ME);
     await flush();
-    p.api.release(ok(drKhan), ME);
+    p.service.release(ok(drKhan), ME);
     await flush();
     expect(model.getState().availabilityText).toBe('Monday: 09:00');
   });
@@ -250,7 +253,7 @@ describe('saving', () => {
 
   async function loadedScreen() {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok(drKhan)).on(REVIEWS, ok(reviews));
+    p.service.on(ME, ok(drKhan)).on(REVIEWS, ok(reviews));
     await loaded(p, model);
     return { p, model };
   }
@@ -258,26 +261,26 @@ describe('saving', () => {
   it('the unchanged availability text sends the same two days, alone in the body, then reloads', async () => {
     const { p, model } = await loadedScreen();
     model.openAvailabilityDialog();
-    p.api.on(PATCH_ME, ok({}));
+    p.service.on(PATCH_ME, ok({}));
     await model.handleUpdateAvailability();
     await flush();
-    expect(p.api.calls(PATCH_ME)).toEqual([
+    expect(p.service.calls(PATCH_ME)).toEqual([
       { method: 'PATCH', path: '/users/me', body: { availability: twoDays }, token: 'tok-9' },
     ]);
     expect(p.alerts.shown).toEqual([
       { title: 'Success', message: 'Availability updated successfully', buttons: undefined },
     ]);
     expect(model.getState().isAvailabilityDialogOpen).toBe(false);
-    expect(p.api.calls(ME)).toHaveLength(2);
+    expect(p.service.calls(ME)).toHaveLength(2);
   });
 
   it('an empty editor clears the availability; a refusal keeps the editor open with its text', async () => {
     const { p, model } = await loadedScreen();
     model.openAvailabilityDialog();
     model.setAvailabilityText('');
-    p.api.on(PATCH_ME, fail(422, { detail: 'bad' }));
+    p.service.on(PATCH_ME, fail(422, { detail: 'bad' }));
     await model.handleUpdateAvailability();
-    expect(p.api.calls(PATCH_ME)[0].body).toEqual({ availability: [] });
+    expect(p.service.calls(PATCH_ME)[0].body).toEqual({ availability: [] });
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update availability', buttons: undefined }]);
     expect(model.getState()).toMatchObject({ isAvailabilityDialogOpen: true, availabilityText: '' });
     expect(p.log.lines).toEqual([]);
@@ -289,9 +292,9 @@ describe('saving', () => {
     model.setEditField('fees', '150.75');
     model.setEditField('experience_years', '7.9');
     model.setEditField('clinic_address', '');
-    p.api.on(PATCH_ME, ok({}));
+    p.service.on(PATCH_ME, ok({}));
     await model.handleUpdateProfile();
-    const [patch] = p.api.calls(PATCH_ME);
+    const [patch] = p.service.calls(PATCH_ME);
     expect(patch.body).toEqual({
       full_name: 'Sana Khan',
       specialization: 'Endodontist',
@@ -317,9 +320,9 @@ describe('saving', () => {
     model.openEditDialog();
     model.setEditField('fees', '');
     model.setEditField('experience_years', 'many');
-    p.api.on(PATCH_ME, fail(500));
+    p.service.on(PATCH_ME, fail(500));
     await model.handleUpdateProfile();
-    expect(p.api.calls(PATCH_ME)[0].body).toMatchObject({ fees: 0, experience_years: 0 });
+    expect(p.service.calls(PATCH_ME)[0].body).toMatchObject({ fees: 0, experience_years: 0 });
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update profile', buttons: undefined }]);
     expect(model.getState()).toMatchObject({
       isEditDialogOpen: true,

@@ -1,10 +1,7 @@
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textListOf, textOf, type AvailabilityDay, type Review, type User } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
-import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { ProfileModel } from '../shared/profileModel';
 
 export interface DoctorEditForm {
   full_name: string;
@@ -45,139 +42,62 @@ const initialState: DoctorProfileState = {
   editForm: emptyEditForm,
 };
 
-export class DoctorProfileModel extends ScreenModel<DoctorProfileState> {
-  readonly password: PasswordDialog;
-
-  constructor(private readonly platform: Platform) {
-    super(initialState);
-    this.password = new PasswordDialog(platform, {
-      getState: this.getState,
-      patch: (fields) => this.setState(fields),
-      isGone: () => this.isDisposed,
-    });
-  }
-
-  start(): void {
-    void this.fetchProfileData();
+export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfileState> {
+  constructor(platform: Platform) {
+    super(platform, initialState);
   }
 
   /** Loads the record, then the reviews; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    const { store, api, navigator, log } = this.platform;
-    // A reload that a later one overtook must not write its older answers.
-    const fresh = this.begin('load');
-    const failed = (message: string) => {
-      if (fresh()) log.error('Fetch doctor profile reviews error:', message);
-    };
-    try {
-      const token = await store.get('auth_token');
-      if (!fresh()) return;
-      if (!isPresent(token)) {
-        navigator.replace('Login');
-        return;
-      }
-      const me = await api.request({ method: 'GET', path: '/users/me', token });
-      if (!fresh()) return;
-      if (!me.ok) return failed(me.failure.message);
-      if (!isRecord(me.body)) return failed('The profile answer is not a record');
-      const profile = me.body as User;
-      const availability = Array.isArray(profile.availability)
-        ? formatAvailability(listOf(profile.availability))
-        : undefined;
-      this.setState((s) => ({
-        profile,
-        editForm: editFormOf(profile),
-        availabilityText: availability ?? s.availabilityText,
-      }));
-      await store.set('user', JSON.stringify(profile));
-      if (!fresh()) return;
-
-      const reviews = await api.request({
-        method: 'GET',
-        path: '/doctor/reviews',
-        token: await store.get('auth_token'),
-      });
-      if (!fresh()) return;
-      if (!reviews.ok) return failed(reviews.failure.message);
-      this.setState({ reviews: listOf<Review>(reviews.body) });
-    } catch (error) {
-      failed(errorMessage(error));
-    } finally {
-      if (fresh()) this.setState({ isLoading: false });
-    }
+    await this.load({
+      errorPrefix: 'Fetch doctor profile reviews error:',
+      needsStoredUser: false,
+      showProfile: (profile) => {
+        const availability = Array.isArray(profile.availability)
+          ? formatAvailability(listOf(profile.availability))
+          : undefined;
+        this.setState((s) => ({
+          profile,
+          editForm: editFormOf(profile),
+          availabilityText: availability ?? s.availabilityText,
+        }));
+      },
+      second: () => this.platform.api.doctor.reviews(),
+      showSecond: (body) => this.setState({ reviews: listOf<Review>(body) }),
+    });
   };
-
-  openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
-  closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof DoctorEditForm, value: string): void =>
-    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
 
   openAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: true });
   closeAvailabilityDialog = (): void => this.setState({ isAvailabilityDialogOpen: false });
   setAvailabilityText = (availabilityText: string): void => this.setState({ availabilityText });
 
-  handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
-
   handleUpdateAvailability = async (): Promise<void> => {
     const availability = parseAvailability(this.getState().availabilityText);
-    const result = await this.patchMe({ availability });
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      this.platform.alerts.show('Error', 'Failed to update availability');
-      return;
-    }
-    this.platform.alerts.show('Success', 'Availability updated successfully');
-    this.setState({ isAvailabilityDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      { availability },
+      { done: 'Availability updated successfully', failed: 'Failed to update availability' },
+      { isAvailabilityDialogOpen: false },
+    );
   };
 
   handleUpdateProfile = async (): Promise<void> => {
     const form = this.getState().editForm;
-    const result = await this.patchMe({
-      full_name: form.full_name,
-      specialization: form.specialization,
-      fees: readDecimal(form.fees),
-      city: form.city,
-      clinic_address: form.clinic_address,
-      experience_years: readWholeNumber(form.experience_years),
-    });
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      this.platform.alerts.show('Error', 'Failed to update profile');
-      return;
-    }
-    this.platform.alerts.show('Success', 'Profile updated successfully');
-    this.setState({ isEditDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      {
+        full_name: form.full_name,
+        specialization: form.specialization,
+        fees: readDecimal(form.fees),
+        city: form.city,
+        clinic_address: form.clinic_address,
+        experience_years: readWholeNumber(form.experience_years),
+      },
+      { done: 'Profile updated successfully', failed: 'Failed to update profile' },
+      { isEditDialogOpen: false },
+    );
   };
 
   /** Signs out at once: this profile asks for no confirmation. */
-  handleLogout = async (): Promise<void> => {
-    try {
-      await signOut(this.platform.store, this.platform.navigator);
-    } catch (error) {
-      this.platform.log.error('Sign out error:', errorMessage(error));
-      if (!this.isDisposed) this.platform.alerts.show('Error', 'Could not sign out. Please try again.');
-    }
-  };
-
-  openPrivacy = (): void => this.platform.navigator.open('Privacy');
-  openTerms = (): void => this.platform.navigator.open('Terms');
-  openContact = (): void => this.platform.navigator.open('Contact');
-
-  private async patchMe(body: Record<string, unknown>): Promise<ServiceResult> {
-    const { store, api } = this.platform;
-    try {
-      const token = await store.get('auth_token');
-      return await api.request({ method: 'PATCH', path: '/users/me', body, token });
-    } catch (error) {
-      return { ok: false, failure: { message: errorMessage(error) } };
-    }
-  }
-}
-
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  handleLogout = (): Promise<void> => this.signOutNow();
 }
 
 function editFormOf(profile: User): DoctorEditForm {

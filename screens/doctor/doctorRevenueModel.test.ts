@@ -33,17 +33,17 @@ describe('revenue load', () => {
 
   it('sends both calls at once with the token and applies them together', async () => {
     const { p, model } = setup();
-    p.api.hold(SUMMARY).hold(COMPLETED);
+    p.service.hold(SUMMARY).hold(COMPLETED);
     model.start();
     await flush();
-    expect(p.api.requests.map((r) => [r.method, r.path, r.token])).toEqual([
+    expect(p.service.requests.map((r) => [r.method, r.path, r.token])).toEqual([
       ['GET', '/doctor/analytics/revenue', 'tok-r'],
       ['GET', '/doctor/appointments?status=completed', 'tok-r'],
     ]);
-    p.api.release(ok({ total_revenue: 500, completed_appointments: 4, average_fee: 125 }), SUMMARY);
+    p.service.release(ok({ total_revenue: 500, completed_appointments: 4, average_fee: 125 }), SUMMARY);
     await flush();
     expect(model.getState()).toMatchObject({ isLoading: true, analytics: undefined });
-    p.api.release(ok([{ fee: 100, appointment_date: '2026-03-10' }]), COMPLETED);
+    p.service.release(ok([{ fee: 100, appointment_date: '2026-03-10' }]), COMPLETED);
     await flush();
     expect(model.getState()).toMatchObject({
       isLoading: false,
@@ -61,7 +61,7 @@ describe('revenue load', () => {
     'when %s neither answer is applied: debug line, alert, the empty figures',
     async (_name, summary, list, message) => {
       const { p, model } = setup();
-      p.api.on(SUMMARY, summary).on(COMPLETED, list);
+      p.service.on(SUMMARY, summary).on(COMPLETED, list);
       model.start();
       await flush();
       expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch doctor revenue error: ${message}` }]);
@@ -81,7 +81,7 @@ describe('revenue load', () => {
 
   it('empty answers read as no summary and an empty list', async () => {
     const { p, model } = setup();
-    p.api.on(SUMMARY, ok(undefined)).on(COMPLETED, ok(undefined));
+    p.service.on(SUMMARY, ok(undefined)).on(COMPLETED, ok(undefined));
     model.start();
     await flush();
     expect(model.getState()).toMatchObject({ analytics: undefined, completedAppointments: [], isLoading: false });
@@ -99,18 +99,18 @@ describe('revenue load', () => {
 
   it('answers after the screen went are dropped', async () => {
     const { p, model } = setup();
-    p.api.hold(SUMMARY).on(COMPLETED, ok([]));
+    p.service.hold(SUMMARY).on(COMPLETED, ok([]));
     model.start();
     await flush();
     model.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await flush();
     expect(p.alerts.shown).toEqual([]);
   });
 
   it('the seven days stay those of the load, even after midnight', async () => {
     const { p, model } = setup();
-    p.api.on(SUMMARY, ok({})).on(COMPLETED, ok([{ fee: 50, appointment_date: '2026-03-10' }]));
+    p.service.on(SUMMARY, ok({})).on(COMPLETED, ok([{ fee: 50, appointment_date: '2026-03-10' }]));
     model.start();
     await flush();
     vi.setSystemTime(new Date('2026-03-12T12:00:00Z'));

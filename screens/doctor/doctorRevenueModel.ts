@@ -1,9 +1,7 @@
 import { groupedAmount } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textOf, type Appointment, type RevenueAnalytics } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 
 export const DEFAULT_FEE = 80;
 export const TREND_DAYS = 7;
@@ -147,20 +145,14 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
     void this.fetchRevenueData();
   }
 
-  async fetchRevenueData(): Promise<void> {
+  fetchRevenueData = async (): Promise<void> => {
     const current = this.begin('revenue');
-    const { store, api, alerts, log } = this.platform;
-    let summary: ServiceResult;
-    let completed: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      [summary, completed] = await Promise.all([
-        api.request({ method: 'GET', path: '/doctor/analytics/revenue', token }),
-        api.request({ method: 'GET', path: '/doctor/appointments?status=completed', token }),
-      ]);
-    } catch (error) {
-      summary = completed = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const [summary, completed] = await Promise.all([
+      api.doctor.revenue(),
+      // This screen sends whatever token is stored; a call without one fails like any other.
+      api.doctor.appointments('completed', { session: 'unchecked' }),
+    ]);
     if (!current()) return;
     if (summary.ok && completed.ok) {
       const body = summary.body;
@@ -175,12 +167,12 @@ export class DoctorRevenueModel extends ScreenModel<DoctorRevenueState> {
       });
       return;
     }
-    const failure = !summary.ok ? summary.failure : !completed.ok ? completed.failure : undefined;
+    const failure = !summary.ok ? summary.problem : !completed.ok ? completed.problem : undefined;
     log.error('Fetch doctor revenue error:', failure?.message);
     this.setState({
       isLoading: false,
       figures: revenueFigures(this.getState().analytics, this.getState().completedAppointments, this.clock()),
     });
     alerts.show('Error', 'Failed to retrieve revenue metrics.');
-  }
+  };
 }

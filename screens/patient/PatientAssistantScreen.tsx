@@ -54,7 +54,7 @@ export function PatientAssistantScreen() {
           glyph="plus"
           label="New conversation"
           color={Colors.primary}
-          onPress={() => model.handleReset()}
+          onPress={model.handleReset}
           style={styles.reset}
         />
       </View>
@@ -107,7 +107,7 @@ export function PatientAssistantScreen() {
           multiline
           editable={!state.isSending}
           value={state.inputText}
-          onChangeText={(text) => model.setInputText(text)}
+          onChangeText={model.setInputText}
           style={styles.input}
         />
         <Pressable

@@ -75,7 +75,7 @@ export function PatientDiagnosticsScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="New Scan"
-            onPress={() => model.handleNewScan()}
+            onPress={model.handleNewScan}
             style={({ pressed }) => [styles.newScan, pressed && styles.pressed]}
           >
             <Glyph name="refresh-cw" size={16} color={Colors.primary} />

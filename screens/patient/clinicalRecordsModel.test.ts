@@ -162,7 +162,7 @@ describe('loading records', () => {
 
   it('loads with the token, in the service order', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(
+    p.service.on(
       LIST,
       ok([
         { id: 2, title: 'B' },
@@ -170,13 +170,13 @@ describe('loading records', () => {
       ]),
     );
     const model = await openRecords(p);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/medical-history/', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/medical-history/', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({ isLoading: false, isRefreshing: false, records: [{ id: 2 }, { id: 1 }] });
   });
 
   it.each([[null], [''], [{}]])('a body of %j is an empty list', async (body) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(LIST, ok(body));
+    p.service.on(LIST, ok(body));
     const model = await openRecords(p);
     expect(model.getState().records).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
@@ -186,12 +186,12 @@ describe('loading records', () => {
     const p = fakePlatform({});
     await openRecords(p);
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('a failed load alerts without logging; a pull afterwards fills the list', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(LIST, fail(401, { detail: 'Not authenticated' }));
+    p.service.on(LIST, fail(401, { detail: 'Not authenticated' }));
     const model = await openRecords(p);
     expect(p.alerts.shown).toEqual([
       { title: 'Error', message: 'Could not load records. Pull down to retry.', buttons: undefined },
@@ -199,20 +199,20 @@ describe('loading records', () => {
     expect(p.log.lines).toEqual([]);
     expect(model.getState()).toMatchObject({ isLoading: false, records: [] });
 
-    p.api.hold(LIST);
+    p.service.hold(LIST);
     model.refresh();
     expect(model.getState().isRefreshing).toBe(true);
     await flush();
-    p.api.release(ok([{ id: 1 }]), LIST);
+    p.service.release(ok([{ id: 1 }]), LIST);
     await flush();
     expect(model.getState()).toMatchObject({ isRefreshing: false, records: [{ id: 1 }] });
   });
 
   it('a failed pull keeps the list shown', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(LIST, ok([{ id: 1 }]));
+    p.service.on(LIST, ok([{ id: 1 }]));
     const model = await openRecords(p);
-    p.api.on(LIST, fail(undefined));
+    p.service.on(LIST, fail(undefined));
     model.refresh();
     await flush();
     expect(model.getState()).toMatchObject({ isRefreshing: false, records: [{ id: 1 }] });
@@ -221,13 +221,13 @@ describe('loading records', () => {
 
   it('an older load answering after a newer pull is dropped', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold(LIST);
+    p.service.hold(LIST);
     const model = await openRecords(p);
     model.refresh();
     await flush();
-    p.api.releaseLatest(ok([{ id: 'new' }]), LIST);
+    p.service.releaseLatest(ok([{ id: 'new' }]), LIST);
     await flush();
-    p.api.release(fail(500), LIST);
+    p.service.release(fail(500), LIST);
     await flush();
     expect(model.getState()).toMatchObject({ isLoading: false, isRefreshing: false, records: [{ id: 'new' }] });
     expect(p.alerts.shown).toEqual([]);
@@ -235,20 +235,20 @@ describe('loading records', () => {
 
   it('an answer after the screen went is dropped', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold(LIST);
+    p.service.hold(LIST);
     const model = await openRecords(p);
     model.dispose();
-    p.api.release(fail(500), LIST);
+    p.service.release(fail(500), LIST);
     await flush();
     expect(p.alerts.shown).toEqual([]);
   });
 
   it('the open sheet keeps the record as tapped across a refresh', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(LIST, ok([{ id: 1, title: 'Old' }]));
+    p.service.on(LIST, ok([{ id: 1, title: 'Old' }]));
     const model = await openRecords(p);
     model.selectRecord(model.getState().records[0]);
-    p.api.on(LIST, ok([{ id: 1, title: 'New' }]));
+    p.service.on(LIST, ok([{ id: 1, title: 'New' }]));
     model.refresh();
     await flush();
     expect(model.getState().selectedRecord).toEqual({ id: 1, title: 'Old' });

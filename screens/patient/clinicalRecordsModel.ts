@@ -1,5 +1,5 @@
 import { parseIsoDate } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import {
   listOf,
@@ -11,8 +11,6 @@ import {
   type ToothCondition,
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent } from '../../core/session';
 import { Colors } from '../../core/theme';
 
 export interface CategoryStyle {
@@ -241,25 +239,18 @@ export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
     void this.fetchRecords(true);
   };
 
-  async fetchRecords(refresh: boolean): Promise<void> {
-    const { store, api, alerts, navigator } = this.platform;
+  fetchRecords = async (refresh: boolean): Promise<void> => {
+    const { api, alerts, navigator } = this.platform;
     const fresh = this.begin('records');
     if (refresh) this.setState({ isRefreshing: true });
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      if (!fresh()) return;
-      if (!isPresent(token)) {
-        navigator.replace('Login');
-        this.setState({ isLoading: false, isRefreshing: false });
-        return;
-      }
-      result = await api.request({ method: 'GET', path: '/medical-history/', token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const result = await api.records.mine();
     // A newer load (another pull) owns the flags and the list.
     if (!fresh()) return;
+    if (!result.ok && result.problem.noSession) {
+      navigator.replace('Login');
+      this.setState({ isLoading: false, isRefreshing: false });
+      return;
+    }
     if (result.ok) {
       this.setState({
         records: listOf<MedicalRecord>(result.body).filter((r) => typeof r === 'object' && !Array.isArray(r)),
@@ -268,7 +259,7 @@ export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
       alerts.show('Error', LOAD_ERROR_MESSAGE);
     }
     this.setState({ isLoading: false, isRefreshing: false });
-  }
+  };
 
   selectRecord = (record: MedicalRecord): void => {
     this.setState({ selectedRecord: record });

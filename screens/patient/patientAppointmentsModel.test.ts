@@ -30,7 +30,7 @@ const completed: Appointment = {
 };
 
 async function started(p: FakePlatform, answer = ok([pending, confirmed, completed])) {
-  p.api.on('GET /patient/my-appointments', answer);
+  p.service.on('GET /patient/my-appointments', answer);
   const model = new PatientAppointmentsModel(p);
   model.start();
   await flush();
@@ -44,7 +44,7 @@ describe('appointment list', () => {
   it('loads with the token on the path without a query, in the order sent', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/patient/my-appointments', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/patient/my-appointments', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({
       appointments: [pending, confirmed, completed],
       isLoading: false,
@@ -56,14 +56,14 @@ describe('appointment list', () => {
     'the filter "%s" loads with its query; the same chip again loads nothing',
     async (filter) => {
       const p = fakePlatform({ auth_token: 'tok-1' });
-      p.api.on(`GET /patient/my-appointments?status=${filter}`, ok([]));
+      p.service.on(`GET /patient/my-appointments?status=${filter}`, ok([]));
       const model = await started(p);
       model.setStatusFilter(filter);
       expect(model.getState()).toMatchObject({ statusFilter: filter, isLoading: true });
       await flush();
       model.setStatusFilter(filter);
       await flush();
-      expect(p.api.requests.map((r) => r.path)).toEqual([
+      expect(p.service.requests.map((r) => r.path)).toEqual([
         '/patient/my-appointments',
         `/patient/my-appointments?status=${filter}`,
       ]);
@@ -80,7 +80,7 @@ describe('appointment list', () => {
 
   it('a failed reload alerts, logs and keeps the previous list; 401 signs nobody out', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('GET /patient/my-appointments?status=pending', fail(401, { detail: 'Not authenticated' }));
+    p.service.on('GET /patient/my-appointments?status=pending', fail(401, { detail: 'Not authenticated' }));
     const model = await started(p);
     model.setStatusFilter('pending');
     await flush();
@@ -112,7 +112,9 @@ describe('appointment list', () => {
     async (_name, releaseOrder) => {
       const p = fakePlatform({ auth_token: 'tok-1' });
       const model = await started(p);
-      p.api.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=completed');
+      p.service
+        .hold('GET /patient/my-appointments?status=pending')
+        .hold('GET /patient/my-appointments?status=completed');
       model.setStatusFilter('pending');
       await flush();
       model.setStatusFilter('completed');
@@ -121,9 +123,9 @@ describe('appointment list', () => {
         'GET /patient/my-appointments?status=pending': [pending],
         'GET /patient/my-appointments?status=completed': [completed],
       };
-      p.api.release(ok(answers[releaseOrder[1]]), releaseOrder[1]);
+      p.service.release(ok(answers[releaseOrder[1]]), releaseOrder[1]);
       await flush();
-      p.api.release(ok(answers[releaseOrder[0]]), releaseOrder[0]);
+      p.service.release(ok(answers[releaseOrder[0]]), releaseOrder[0]);
       await flush();
       expect(model.getState()).toMatchObject({
         statusFilter: 'completed',
@@ -136,28 +138,28 @@ describe('appointment list', () => {
   it('a stale load that fails is dropped without an alert; the list stays loading for the newest one', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
-    p.api.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=cancelled');
+    p.service.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=cancelled');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('cancelled');
     await flush();
-    p.api.release(fail(500), 'GET /patient/my-appointments?status=pending');
+    p.service.release(fail(500), 'GET /patient/my-appointments?status=pending');
     await flush();
     expect(p.alerts.shown).toEqual([]);
     expect(model.getState().isLoading).toBe(true);
-    p.api.release(ok([]), 'GET /patient/my-appointments?status=cancelled');
+    p.service.release(ok([]), 'GET /patient/my-appointments?status=cancelled');
     await flush();
     expect(model.getState()).toMatchObject({ appointments: [], isLoading: false });
   });
 
   it('a load answered after the screen went shows nothing', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold('GET /patient/my-appointments');
+    p.service.hold('GET /patient/my-appointments');
     const model = new PatientAppointmentsModel(p);
     model.start();
     await flush();
     model.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await flush();
     expect(p.alerts.shown).toEqual([]);
   });
@@ -203,7 +205,7 @@ describe('cancel', () => {
     ]);
     p.alerts.press('No');
     await flush();
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
   });
 
   it.each([
@@ -211,24 +213,24 @@ describe('cancel', () => {
     ['a numeric id', confirmed, '/patient/appointments/12'],
   ])('confirmed with %s: PATCH status cancelled, "Cancelled", reload', async (_name, appointment, path) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on(`PATCH ${path}`, ok({}));
+    p.service.on(`PATCH ${path}`, ok({}));
     const model = await started(p);
     model.handleCancelAppointment(appointment._id ?? appointment.id);
     p.alerts.press('Yes, Cancel');
     await flush();
-    expect(p.api.calls(`PATCH ${path}`)).toEqual([
+    expect(p.service.calls(`PATCH ${path}`)).toEqual([
       { method: 'PATCH', path, body: { status: 'cancelled' }, token: 'tok-1' },
     ]);
     expect(p.alerts.last).toMatchObject({
       title: 'Cancelled',
       message: 'Your appointment has been cancelled successfully.',
     });
-    expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(2);
+    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(2);
   });
 
   it('a failed cancel alerts and logs and does not reload', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('PATCH /patient/appointments/ap-1', fail(403, { detail: 'Not yours' }));
+    p.service.on('PATCH /patient/appointments/ap-1', fail(403, { detail: 'Not yours' }));
     const model = await started(p);
     model.handleCancelAppointment('ap-1');
     p.alerts.press('Yes, Cancel');
@@ -237,7 +239,7 @@ describe('cancel', () => {
     expect(p.log.lines).toEqual([
       { level: 'error', text: 'Cancel appointment error: Request failed with status code 403' },
     ]);
-    expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(1);
+    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(1);
   });
 
   it('a text identifier cannot reach another path', async () => {
@@ -246,7 +248,7 @@ describe('cancel', () => {
     model.handleCancelAppointment('../../admin?x=1');
     p.alerts.press('Yes, Cancel');
     await flush();
-    expect(p.api.requests[1].path).toBe('/patient/appointments/..%2F..%2Fadmin%3Fx%3D1');
+    expect(p.service.requests[1].path).toBe('/patient/appointments/..%2F..%2Fadmin%3Fx%3D1');
   });
 });
 
@@ -302,7 +304,7 @@ describe('review', () => {
     expect(p.alerts.shown).toEqual([
       { title: 'Rating Required', message: 'Please select a star rating before submitting.', buttons: undefined },
     ]);
-    expect(p.api.requests).toHaveLength(1);
+    expect(p.service.requests).toHaveLength(1);
   });
 
   it.each([
@@ -311,18 +313,18 @@ describe('review', () => {
     ['', 'Excellent service'],
   ])('comment %j is sent as %j, then "Review Submitted", sheet closed, list reloaded', async (typed, sent) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/appointments/ap-3/review', ok({}));
+    p.service.on('POST /patient/appointments/ap-3/review', ok({}));
     const model = await reviewing(p);
     model.setReviewRating(5);
     model.setReviewComment(typed);
     await model.handleSubmitReview();
-    expect(p.api.calls('POST /patient/appointments/ap-3/review')).toEqual([
+    expect(p.service.calls('POST /patient/appointments/ap-3/review')).toEqual([
       { method: 'POST', path: '/patient/appointments/ap-3/review', body: { rating: 5, comment: sent }, token: 'tok-1' },
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Review Submitted', message: 'Thank you for your feedback!' });
     expect(model.getState()).toMatchObject({ isReviewOpen: false, isSubmittingReview: false });
     await flush();
-    expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(2);
+    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(2);
   });
 
   it.each([
@@ -332,7 +334,7 @@ describe('review', () => {
     ['no connection', fail(undefined), 'Failed to submit review.'],
   ])('%s: "Error" with its text, debug line, sheet kept with its values', async (_name, answer, message) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/appointments/ap-3/review', answer);
+    p.service.on('POST /patient/appointments/ap-3/review', answer);
     const model = await reviewing(p);
     model.setReviewRating(2);
     model.setReviewComment('slow');
@@ -347,20 +349,20 @@ describe('review', () => {
       reviewComment: 'slow',
       isSubmittingReview: false,
     });
-    expect(p.api.calls('GET /patient/my-appointments')).toHaveLength(1);
+    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(1);
   });
 
   it('one review at a time while the call is in flight', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold('POST /patient/appointments/ap-3/review');
+    p.service.hold('POST /patient/appointments/ap-3/review');
     const model = await reviewing(p);
     model.setReviewRating(3);
     const first = model.handleSubmitReview();
     await flush();
     expect(model.getState().isSubmittingReview).toBe(true);
     await model.handleSubmitReview();
-    expect(p.api.calls('POST /patient/appointments/ap-3/review')).toHaveLength(1);
-    p.api.release(ok({}));
+    expect(p.service.calls('POST /patient/appointments/ap-3/review')).toHaveLength(1);
+    p.service.release(ok({}));
     await first;
     expect(model.getState().isSubmittingReview).toBe(false);
   });

@@ -1,11 +1,11 @@
 import { datePart } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { ChatParams, Platform } from '../../core/ports';
-import { appointmentIdOf, listOf, textOf, type Appointment, type Id, idSegment } from '../../core/records';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { JsonBody, Method, ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import type { ServiceFailure } from '../../core/serviceClient';
 import { plainErrorText } from '../../core/serviceError';
 import type { ColorName } from '../../core/theme';
+import { confirmCancel } from './appointmentCancel';
 import { hasNonTextDetail } from './failureDetail';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
@@ -99,39 +99,31 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
     const fresh = this.begin('list');
     const { statusFilter } = this.getState();
     this.setState({ isLoading: true });
-    const path =
-      statusFilter === 'all' ? '/patient/my-appointments' : `/patient/my-appointments?status=${statusFilter}`;
-    const result = await this.call('GET', path);
+    const result = await this.platform.api.patient.appointments(statusFilter === 'all' ? undefined : statusFilter);
     if (!fresh()) return;
     if (result.ok) {
       this.setState({ appointments: listOf<Appointment>(result.body), isLoading: false });
       return;
     }
-    this.platform.log.error('Fetch patient appointments error:', result.failure.message);
+    this.platform.log.error('Fetch patient appointments error:', result.problem.message);
     this.platform.alerts.show('Error', 'Failed to retrieve your consultations.');
     this.setState({ isLoading: false });
   };
 
   handleCancelAppointment = (id: Id | undefined): void => {
     if (id === undefined) return;
-    this.platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
-      { text: 'No', style: 'cancel' },
-      { text: 'Yes, Cancel', style: 'destructive', onPress: () => void this.cancelAppointment(id) },
-    ]);
+    confirmCancel(
+      this.platform,
+      id,
+      {
+        doneTitle: 'Cancelled',
+        doneMessage: 'Your appointment has been cancelled successfully.',
+        failedMessage: 'Failed to cancel appointment.',
+      },
+      () => !this.isDisposed,
+      () => void this.fetchAppointments(),
+    );
   };
-
-  private async cancelAppointment(id: Id): Promise<void> {
-    const { alerts, log } = this.platform;
-    const result = await this.call('PATCH', `/patient/appointments/${idSegment(id)}`, { status: 'cancelled' });
-    if (this.isDisposed) return;
-    if (result.ok) {
-      alerts.show('Cancelled', 'Your appointment has been cancelled successfully.');
-      void this.fetchAppointments();
-      return;
-    }
-    log.error('Cancel appointment error:', result.failure.message);
-    alerts.show('Error', 'Failed to cancel appointment.');
-  }
 
   openChat = (appointment: Appointment): void => {
     const appointmentId = appointmentIdOf(appointment);
@@ -174,10 +166,7 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
     }
     this.setState({ isSubmittingReview: true });
     const comment = reviewComment.trim() || DEFAULT_REVIEW_COMMENT;
-    const result = await this.call('POST', `/patient/appointments/${idSegment(id)}/review`, {
-      rating: reviewRating,
-      comment,
-    });
+    const result = await this.platform.api.patient.review(id, { rating: reviewRating, comment });
     if (this.isDisposed) return;
     if (result.ok) {
       alerts.show('Review Submitted', 'Thank you for your feedback!');
@@ -189,21 +178,10 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
       void this.fetchAppointments();
       return;
     }
-    log.error('Submit review error:', result.failure.message);
-    alerts.show('Error', reviewErrorText(result.failure));
+    log.error('Submit review error:', result.problem.message);
+    alerts.show('Error', reviewErrorText(result.problem));
     this.setState({ isSubmittingReview: false });
   };
-
-  /** Reads the token just before the call; a store failure takes the call's failure path. */
-  private async call(method: Method, path: string, body?: JsonBody): Promise<ServiceResult> {
-    let token: string | null;
-    try {
-      token = await this.platform.store.get('auth_token');
-    } catch (error) {
-      return { ok: false, failure: { message: errorMessage(error) } };
-    }
-    return this.platform.api.request(body === undefined ? { method, path, token } : { method, path, body, token });
-  }
 }
 
 function reviewErrorText(failure: ServiceFailure): string {

@@ -35,9 +35,9 @@ describe('assistant conversation', () => {
 
   it('the first message carries exactly the welcome message as history, with the token', async () => {
     const { p, model } = setup();
-    p.api.on(CHAT, ok({ response: 'Hi there' }));
+    p.service.on(CHAT, ok({ response: 'Hi there' }));
     await type(model, '  My gum bleeds  ');
-    expect(p.api.requests).toEqual([
+    expect(p.service.requests).toEqual([
       { method: 'POST', path: '/ai/chat', token: 'tok-3', body: { message: 'My gum bleeds', chat_history: [welcome] } },
     ]);
     expect(model.getState().messages).toEqual([
@@ -51,7 +51,7 @@ describe('assistant conversation', () => {
   it('three turns with a failed one: every history in full, the failed question without a reply', async () => {
     const { p, model } = setup();
     const replies = [ok({ response: 'Reply **one**' }), fail(503, { detail: 'down' }), ok({ response: 'Reply three' })];
-    p.api.on(CHAT, () => replies.shift()!);
+    p.service.on(CHAT, () => replies.shift()!);
     await type(model, 'Q1');
     await type(model, 'Q2');
     expect(p.alerts.shown).toEqual([
@@ -64,7 +64,7 @@ describe('assistant conversation', () => {
       { level: 'error', text: 'AI chat assistant error: Request failed with status code 503' },
     ]);
     await type(model, 'Q3');
-    const histories = p.api.calls(CHAT).map((r) => (r.body as { chat_history: unknown[] }).chat_history);
+    const histories = p.service.calls(CHAT).map((r) => (r.body as { chat_history: unknown[] }).chat_history);
     expect(histories[0]).toEqual([welcome]);
     expect(histories[1]).toEqual([
       welcome,
@@ -86,7 +86,7 @@ describe('assistant conversation', () => {
     ['an empty body', undefined],
   ])('an answer with %s appends an empty reply', async (_name, body) => {
     const { p, model } = setup();
-    p.api.on(CHAT, ok(body));
+    p.service.on(CHAT, ok(body));
     await type(model, 'Hello');
     expect(model.getState().messages.at(-1)).toEqual({ role: 'assistant', content: '' });
   });
@@ -96,28 +96,28 @@ describe('assistant conversation', () => {
     model.setInputText(text);
     expect(model.canSend()).toBe(false);
     await model.handleSend();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().inputText).toBe(text);
   });
 
   it('a quick prompt sends its text and empties the field', async () => {
     const { p, model } = setup();
-    p.api.on(CHAT, ok({ response: 'Sure' }));
+    p.service.on(CHAT, ok({ response: 'Sure' }));
     model.setInputText('half typed');
     await model.handleSend(QUICK_PROMPTS[1].text);
-    expect((p.api.requests[0].body as { message: string }).message).toBe('Find orthodontists in my city');
+    expect((p.service.requests[0].body as { message: string }).message).toBe('Find orthodontists in my city');
     expect(model.getState().inputText).toBe('');
   });
 
   it('while a reply is awaited nothing else is sent, from the field or a prompt', async () => {
     const { p, model } = setup();
-    p.api.hold(CHAT);
+    p.service.hold(CHAT);
     void type(model, 'First');
     await flush();
     expect(model.getState().isSending).toBe(true);
     await type(model, 'Second');
     await model.handleSend(QUICK_PROMPTS[0].text);
-    expect(p.api.calls(CHAT)).toHaveLength(1);
+    expect(p.service.calls(CHAT)).toHaveLength(1);
     expect(model.canSend()).toBe(false);
   });
 
@@ -132,7 +132,7 @@ describe('assistant conversation', () => {
 
   it('reset brings back the welcome panel and the next history holds only the welcome message', async () => {
     const { p, model } = setup();
-    p.api.on(CHAT, ok({ response: 'Reply' }));
+    p.service.on(CHAT, ok({ response: 'Reply' }));
     await type(model, 'Q1');
     model.setInputText('draft');
     model.handleReset();
@@ -140,7 +140,7 @@ describe('assistant conversation', () => {
     expect(model.getState().inputText).toBe('draft');
     expect(model.showsWelcomePanel()).toBe(true);
     await model.handleSend();
-    expect((p.api.calls(CHAT)[1].body as { chat_history: unknown[] }).chat_history).toEqual([welcome]);
+    expect((p.service.calls(CHAT)[1].body as { chat_history: unknown[] }).chat_history).toEqual([welcome]);
   });
 
   it.each([
@@ -148,12 +148,12 @@ describe('assistant conversation', () => {
     ['failure', fail(500)],
   ])('a %s that arrives after a reset is dropped; only the sending flag clears', async (_name, late) => {
     const { p, model } = setup();
-    p.api.hold(CHAT);
+    p.service.hold(CHAT);
     const send = type(model, 'Q1');
     await flush();
     model.handleReset();
     expect(model.getState().isSending).toBe(true);
-    p.api.release(late);
+    p.service.release(late);
     await send;
     expect(model.getState().messages).toEqual([welcome]);
     expect(model.getState().isSending).toBe(false);
@@ -163,11 +163,11 @@ describe('assistant conversation', () => {
 
   it('a reply after the screen went is dropped', async () => {
     const { p, model } = setup();
-    p.api.hold(CHAT);
+    p.service.hold(CHAT);
     const send = type(model, 'Q1');
     await flush();
     model.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await send;
     expect(p.alerts.shown).toEqual([]);
   });
@@ -191,14 +191,14 @@ describe('assistant keyboard and scrolling', () => {
 
   it('scrolls to the end 100 ms after the messages or the sending flag change', async () => {
     const { p, model } = setup();
-    p.api.hold(CHAT);
+    p.service.hold(CHAT);
     const send = type(model, 'Q1');
     await flush();
     await vi.advanceTimersByTimeAsync(99);
     expect(model.getState().scrollTick).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(model.getState().scrollTick).toBe(1);
-    p.api.release(ok({ response: 'A' }));
+    p.service.release(ok({ response: 'A' }));
     await send;
     await vi.advanceTimersByTimeAsync(100);
     expect(model.getState().scrollTick).toBe(2);
@@ -228,10 +228,12 @@ describe('cleanMessageContent', () => {
     vi.useFakeTimers();
     const { p, model } = setup();
     const raw = ' <function=f>{}</function>Answer ';
-    p.api.on(CHAT, ok({ response: raw }));
+    p.service.on(CHAT, ok({ response: raw }));
     await type(model, 'Q1');
     await type(model, 'Q2');
-    expect((p.api.calls(CHAT)[1].body as { chat_history: { content: string }[] }).chat_history[2].content).toBe(raw);
+    expect((p.service.calls(CHAT)[1].body as { chat_history: { content: string }[] }).chat_history[2].content).toBe(
+      raw,
+    );
     vi.useRealTimers();
   });
 });

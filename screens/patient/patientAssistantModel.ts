@@ -1,8 +1,6 @@
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { asRecord } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 
 export interface AssistantMessage {
   role: 'user' | 'assistant';
@@ -78,11 +76,11 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
     return !isSending && inputText.trim() !== '';
   }
 
-  setInputText(text: string): void {
+  setInputText = (text: string): void => {
     this.setState({ inputText: text });
-  }
+  };
 
-  async handleSend(promptText?: string): Promise<void> {
+  handleSend = async (promptText?: string): Promise<void> => {
     const { messages, inputText, isSending } = this.getState();
     const content = promptText !== undefined ? promptText : inputText.trim();
     if (content === '' || isSending) return;
@@ -92,19 +90,8 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
     this.setState({ inputText: '', messages: [...messages, { role: 'user', content }], isSending: true });
     this.scheduleScroll();
 
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/ai/chat',
-        token,
-        body: { message: content, chat_history: history },
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.ai.chat({ message: content, chat_history: history });
     if (this.isDisposed) return;
     if (!current()) {
       this.setState({ isSending: false });
@@ -116,19 +103,19 @@ export class PatientAssistantModel extends ScreenModel<PatientAssistantState> {
       const reply: AssistantMessage = { role: 'assistant', content: typeof response === 'string' ? response : '' };
       this.setState((s) => ({ messages: [...s.messages, reply], isSending: false }));
     } else {
-      log.error('AI chat assistant error:', result.failure.message);
+      log.error('AI chat assistant error:', result.problem.message);
       this.setState({ isSending: false });
       alerts.show('AI Offline', 'Could not communicate with the AI Consultation Agent. Check your backend status.');
     }
     this.scheduleScroll();
-  }
+  };
 
   /** Starts the conversation over; the typed text and the sending flag are left as they are. */
-  handleReset(): void {
+  handleReset = (): void => {
     this.invalidate(CHAT);
     this.setState({ messages: [WELCOME_MESSAGE] });
     this.scheduleScroll();
-  }
+  };
 
   private scheduleScroll(): void {
     this.clearTimer(this.scrollTimer);

@@ -30,7 +30,7 @@ const answer = {
 
 function setup(stored: Record<string, string> = session) {
   const p = fakePlatform(stored);
-  p.api.on('GET /notifications/', ok([]));
+  p.service.on('GET /notifications/', ok([]));
   return { p, model: new PatientDashboardModel(p) };
 }
 
@@ -46,10 +46,10 @@ describe('patient dashboard load', () => {
 
   it('on start loads the dashboard and the feed side by side and fills the page', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     expect(model.getState().isLoading).toBe(true);
     await started(p, model);
-    expect(p.api.requests.map((r) => `${r.method} ${r.path} ${r.token}`).sort()).toEqual([
+    expect(p.service.requests.map((r) => `${r.method} ${r.path} ${r.token}`).sort()).toEqual([
       'GET /notifications/ tok-p',
       'GET /patient/dashboard tok-p',
     ]);
@@ -70,14 +70,14 @@ describe('patient dashboard load', () => {
   ])('%s: straight to Login, no call, no alert', async (_name, stored) => {
     const { p, model } = setup(stored);
     await started(p, model);
-    expect(p.api.calls(DASH)).toEqual([]);
+    expect(p.service.calls(DASH)).toEqual([]);
     expect(p.navigator.events).toEqual(['replace Login']);
     expect(p.alerts.shown).toEqual([]);
   });
 
   it('a 401 signs out without an alert', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, fail(401));
+    p.service.on(DASH, fail(401));
     await started(p, model);
     expect(p.store.ops.filter((o) => o.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
     expect(p.navigator.events).toEqual(['replace Login']);
@@ -86,8 +86,8 @@ describe('patient dashboard load', () => {
 
   it('a 401 from the dashboard and from the feed at once signs out once', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, fail(401));
-    p.api.on('GET /notifications/', fail(401));
+    p.service.on(DASH, fail(401));
+    p.service.on('GET /notifications/', fail(401));
     await started(p, model);
     expect(p.navigator.events).toEqual(['replace Login']);
   });
@@ -97,9 +97,9 @@ describe('patient dashboard load', () => {
     ['no connection', { ...session }, fail(undefined), 'Network Error'],
   ])('%s: warning line and alert, previous values kept', async (_name, stored, failure, message) => {
     const { p, model } = setup(stored);
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     await started(p, model);
-    p.api.on(DASH, failure);
+    p.service.on(DASH, failure);
     model.onRefresh();
     expect(model.getState().isRefreshing).toBe(true);
     await flush(20);
@@ -116,7 +116,7 @@ describe('patient dashboard load', () => {
   it('a stored user that is not JSON: no call, warning and alert, the loader ends', async () => {
     const { p, model } = setup({ auth_token: 'tok-p', user: '{oops' });
     await started(p, model);
-    expect(p.api.calls(DASH)).toEqual([]);
+    expect(p.service.calls(DASH)).toEqual([]);
     expect(p.log.lines[0].text).toMatch(/^Fetch patient dashboard error: /);
     expect(p.alerts.last?.message).toBe('Failed to load dashboard data');
     expect(model.getState().isLoading).toBe(false);
@@ -124,23 +124,23 @@ describe('patient dashboard load', () => {
 
   it('pull-to-refresh reloads the dashboard and the feed', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     await started(p, model);
     model.onRefresh();
     await flush(20);
-    expect(p.api.calls(DASH)).toHaveLength(2);
-    expect(p.api.calls('GET /notifications/')).toHaveLength(2);
+    expect(p.service.calls(DASH)).toHaveLength(2);
+    expect(p.service.calls('GET /notifications/')).toHaveLength(2);
   });
 
   it('overlapping loads: the older answer arriving last is dropped', async () => {
     const { p, model } = setup();
-    p.api.hold(DASH);
+    p.service.hold(DASH);
     await started(p, model);
     model.onRefresh();
     await flush();
-    p.api.releaseLatest(ok({ ...answer, upcoming_appointments: [pending] }), DASH);
+    p.service.releaseLatest(ok({ ...answer, upcoming_appointments: [pending] }), DASH);
     await flush();
-    p.api.release(ok(answer), DASH);
+    p.service.release(ok(answer), DASH);
     await flush();
     expect(model.getState().upcomingAppointments).toEqual([pending]);
     expect(model.getState().isRefreshing).toBe(false);
@@ -148,14 +148,14 @@ describe('patient dashboard load', () => {
 
   it('the notification poll keeps running every 10 000 ms and stops on dispose', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     await started(p, model);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(p.api.calls('GET /notifications/')).toHaveLength(3);
-    expect(p.api.calls(DASH)).toHaveLength(1);
+    expect(p.service.calls('GET /notifications/')).toHaveLength(3);
+    expect(p.service.calls(DASH)).toHaveLength(1);
     model.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(p.api.calls('GET /notifications/')).toHaveLength(3);
+    expect(p.service.calls('GET /notifications/')).toHaveLength(3);
   });
 
   it('the sign-out button removes token then user, keeps the announced list and opens Login', async () => {
@@ -184,25 +184,25 @@ describe('patient dashboard actions', () => {
     ]);
     p.alerts.press('No');
     await flush();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('"Yes, Cancel" sends the cancellation with the identifier as given, then reloads the dashboard only', async () => {
     const { p, model } = setup();
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     await started(p, model);
-    p.api.on('PATCH /patient/appointments/a12', ok({}));
+    p.service.on('PATCH /patient/appointments/a12', ok({}));
     model.handleCancelAppointment('a12');
     p.alerts.press('Yes, Cancel');
     await flush(20);
-    expect(p.api.calls('PATCH /patient/appointments/a12')).toEqual([
+    expect(p.service.calls('PATCH /patient/appointments/a12')).toEqual([
       { method: 'PATCH', path: '/patient/appointments/a12', body: { status: 'cancelled' }, token: 'tok-p' },
     ]);
     expect(
       p.alerts.shown.some((a) => a.title === 'Success' && a.message === 'Appointment cancelled successfully'),
     ).toBe(true);
-    expect(p.api.calls(DASH)).toHaveLength(2);
-    expect(p.api.calls('GET /notifications/')).toHaveLength(1);
+    expect(p.service.calls(DASH)).toHaveLength(2);
+    expect(p.service.calls('GET /notifications/')).toHaveLength(1);
     expect(model.getState().isLoading).toBe(false);
   });
 
@@ -211,9 +211,9 @@ describe('patient dashboard actions', () => {
     ['status 401 (no sign-out)', fail(401)],
   ])('a failed cancel (%s): error line, alert, no reload', async (_name, failure) => {
     const { p, model } = setup();
-    p.api.on(DASH, ok(answer));
+    p.service.on(DASH, ok(answer));
     await started(p, model);
-    p.api.on('PATCH /patient/appointments/11', failure);
+    p.service.on('PATCH /patient/appointments/11', failure);
     model.handleCancelAppointment(11);
     p.alerts.press('Yes, Cancel');
     await flush(20);
@@ -221,7 +221,7 @@ describe('patient dashboard actions', () => {
       { level: 'error', text: `Cancel appointment error: ${failure.ok ? '' : failure.failure.message}` },
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to cancel appointment' });
-    expect(p.api.calls(DASH)).toHaveLength(1);
+    expect(p.service.calls(DASH)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
   });
 

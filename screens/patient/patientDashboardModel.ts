@@ -1,4 +1,4 @@
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
   appointmentIdOf,
@@ -10,14 +10,13 @@ import {
   type Id,
   type PatientDashboard,
   type User,
-  idSegment,
 } from '../../core/records';
 import type { Shortcut } from '../dashboard/shortcut';
-import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOutOnce } from '../../core/session';
+import type { ApiResult } from '../../core/api/problem';
 import type { ColorName } from '../../core/theme';
-import { INITIAL_NOTIFICATION_FEED, NotificationFeed, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { DashboardModel } from '../dashboard/dashboardModel';
+import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
+import { confirmCancel } from './appointmentCancel';
 
 export const BRUSH_GOAL = 2;
 
@@ -39,12 +38,9 @@ export interface PatientDashboardState extends NotificationFeedState {
 
 const LOAD = 'dashboard';
 
-export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
-  readonly feed: NotificationFeed;
-  private readonly signOutOnce: () => Promise<void>;
-
-  constructor(private readonly platform: Platform) {
-    super({
+export class PatientDashboardModel extends DashboardModel<PatientDashboardState> {
+  constructor(platform: Platform) {
+    super(platform, {
       currentUser: undefined,
       summary: undefined,
       upcomingAppointments: [],
@@ -53,95 +49,53 @@ export class PatientDashboardModel extends ScreenModel<PatientDashboardState> {
       brushCount: 0,
       ...INITIAL_NOTIFICATION_FEED,
     });
-    this.signOutOnce = signOutOnce(platform);
-    this.feed = new NotificationFeed(platform, {
-      update: (patch) => this.setState(patch),
-      isAlive: () => !this.isDisposed,
-      repeat: (callback, ms) => this.setRepeating(callback, ms),
-      signOut: () => this.handleLogout(),
-    });
-  }
-
-  start(): void {
-    void this.fetchDashboardData();
-    this.feed.start();
   }
 
   fetchDashboardData = async (): Promise<void> => {
-    const { store, api, log, alerts, navigator } = this.platform;
+    const { api, log, alerts, navigator } = this.platform;
     // A reload after a cancel can overlap a pull-to-refresh: only the newest answer is applied.
     const isCurrent = this.begin(LOAD);
-    let result: ServiceResult;
+    let result: ApiResult;
     try {
-      const userText = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!isPresent(userText) || !isPresent(token)) {
-        if (isCurrent()) navigator.replace('Login');
-        return;
-      }
-      this.setState({ currentUser: asRecord<User>(JSON.parse(userText)) });
-      result = await api.request({ method: 'GET', path: '/patient/dashboard', token });
+      if (!(await this.showStoredUser(isCurrent))) return;
+      result = await api.patient.dashboard();
     } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
+      result = { ok: false, problem: { kind: 'network', message: errorMessage(error) } };
     }
     if (!isCurrent()) return;
+    if (!result.ok && result.problem.noSession) {
+      navigator.replace('Login');
+      return;
+    }
     if (result.ok) {
       const answer = asRecord<PatientDashboard>(result.body);
       this.setState({
         summary: summaryOf(answer),
         upcomingAppointments: listOf<Appointment>(answer.upcoming_appointments),
       });
-    } else if (result.failure.status === 401) {
+    } else if (result.problem.kind === 'unauthorized') {
       void this.handleLogout();
     } else {
-      log.warn('Fetch patient dashboard error:', result.failure.message);
+      log.warn('Fetch patient dashboard error:', result.problem.message);
       alerts.show('Error', 'Failed to load dashboard data');
     }
     this.setState({ isLoading: false, isRefreshing: false });
   };
 
-  onRefresh = (): void => {
-    this.setState({ isRefreshing: true });
-    void this.fetchDashboardData();
-    void this.feed.fetchNotifications();
-  };
-
-  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
-  handleLogout = async (): Promise<void> => {
-    if (!this.isDisposed) await this.signOutOnce();
-  };
-
   handleCancelAppointment = (appointmentId: Id | undefined): void => {
     if (appointmentId === undefined) return;
-    this.platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
-      { text: 'No', style: 'cancel' },
-      { text: 'Yes, Cancel', style: 'destructive', onPress: () => void this.cancelAppointment(appointmentId) },
-    ]);
+    confirmCancel(
+      this.platform,
+      appointmentId,
+      {
+        doneTitle: 'Success',
+        doneMessage: 'Appointment cancelled successfully',
+        failedMessage: 'Failed to cancel appointment',
+      },
+      () => !this.isDisposed,
+      () => void this.fetchDashboardData(),
+    );
   };
-
-  private async cancelAppointment(appointmentId: Id): Promise<void> {
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'PATCH',
-        path: `/patient/appointments/${idSegment(appointmentId)}`,
-        body: { status: 'cancelled' },
-        token,
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
-    if (this.isDisposed) return;
-    if (result.ok) {
-      alerts.show('Success', 'Appointment cancelled successfully');
-      void this.fetchDashboardData();
-    } else {
-      log.error('Cancel appointment error:', result.failure.message);
-      alerts.show('Error', 'Failed to cancel appointment');
-    }
-  }
 
   handleLogBrush = (): void => {
     const { brushCount } = this.getState();

@@ -29,7 +29,7 @@ async function pick(
 }
 
 function filePart(p: FakePlatform, index = 0) {
-  return (p.api.calls(DETECT)[index].body as MultipartBody).multipart;
+  return (p.service.calls(DETECT)[index].body as MultipartBody).multipart;
 }
 
 describe('patient tooth scan: picking', () => {
@@ -71,7 +71,7 @@ describe('patient tooth scan: picking', () => {
     ['no image', { cancelled: false as const, images: [] }],
   ])('a %s pick keeps the photograph and the result exactly as they were', async (_name, next) => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, 'file:///a/kept.jpg');
     await model.handleRunDetection();
     const before = model.getState();
@@ -97,7 +97,7 @@ describe('patient tooth scan: picking', () => {
 
   it('a new photograph while a result is shown discards the result and offers the scan again', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, 'file:///a/one.jpg');
     await model.handleRunDetection();
     expect(diagnosticsPhase(model.getState())).toBe('result');
@@ -123,18 +123,18 @@ describe('patient tooth scan: detection', () => {
   it('does nothing without a photograph', async () => {
     const { p, model } = setup();
     await model.handleRunDetection();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().isRunning).toBe(false);
   });
 
   it('sends one "file" part with the token, shows Running, then the result and its alert', async () => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model, 'file:///data/cache/ImagePicker/photo.png');
     const run = model.handleRunDetection();
     await flush();
     expect(diagnosticsPhase(model.getState())).toBe('running');
-    const [req] = p.api.calls(DETECT);
+    const [req] = p.service.calls(DETECT);
     expect(req.token).toBe('tok-9');
     expect(req.body).toEqual({
       multipart: [
@@ -144,7 +144,7 @@ describe('patient tooth scan: detection', () => {
         },
       ],
     });
-    p.api.release(ok(answer));
+    p.service.release(ok(answer));
     await run;
     expect(model.getState()).toMatchObject({ isRunning: false, detectionResult: answer });
     expect(p.alerts.shown).toEqual([
@@ -161,7 +161,7 @@ describe('patient tooth scan: detection', () => {
     ['a browser blob address', 'blob:http://127.0.0.1:8081/5f1c-77aa', '5f1c-77aa'],
   ])('file name from %s, content type always image/jpeg', async (_name, uri, name) => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, uri);
     await model.handleRunDetection();
     expect(filePart(p)).toEqual([{ name: 'file', file: { uri, name, type: 'image/jpeg' } }]);
@@ -173,7 +173,7 @@ describe('patient tooth scan: detection', () => {
     ['no connection', fail(undefined)],
   ])('%s: debug line, the fixed alert, no sign-out, the photograph stays for a retry', async (_name, failure) => {
     const { p, model } = setup();
-    p.api.on(DETECT, failure);
+    p.service.on(DETECT, failure);
     await pick(p, model, 'file:///a/one.jpg');
     await model.handleRunDetection();
     expect(p.log.lines).toEqual([
@@ -195,14 +195,14 @@ describe('patient tooth scan: detection', () => {
     await pick(p, model, 'file:///a/one.jpg');
     p.store.failing.add('auth_token');
     await model.handleRunDetection();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.alerts.last?.title).toBe('Detection Failed');
     expect(model.getState().isRunning).toBe(false);
   });
 
   it('an answer without detections, recommendations or image keeps the photograph in the preview', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok({ detections: [] }));
+    p.service.on(DETECT, ok({ detections: [] }));
     await pick(p, model, 'file:///a/one.jpg');
     await model.handleRunDetection();
     expect(diagnosticsPhase(model.getState())).toBe('result');
@@ -212,7 +212,7 @@ describe('patient tooth scan: detection', () => {
 
   it('"New Scan" goes back to the empty state', async () => {
     const { p, model } = setup();
-    p.api.on(DETECT, ok(answer));
+    p.service.on(DETECT, ok(answer));
     await pick(p, model, 'file:///a/one.jpg');
     await model.handleRunDetection();
     model.handleNewScan();
@@ -222,12 +222,12 @@ describe('patient tooth scan: detection', () => {
 
   it('a second press while running sends nothing more', async () => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model, 'file:///a/one.jpg');
     void model.handleRunDetection();
     await flush();
     await model.handleRunDetection();
-    expect(p.api.calls(DETECT)).toHaveLength(1);
+    expect(p.service.calls(DETECT)).toHaveLength(1);
   });
 
   it.each([
@@ -238,14 +238,14 @@ describe('patient tooth scan: detection', () => {
     ['"New Scan" was pressed', async (_p: FakePlatform, m: PatientDiagnosticsModel) => m.handleNewScan()],
   ])('an answer that arrives after %s is dropped, alert and all', async (_name, interrupt) => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model, 'file:///a/one.jpg');
     const run = model.handleRunDetection();
     await flush();
     await interrupt(p, model);
     const after = model.getState();
     expect(after.isRunning).toBe(false);
-    p.api.release(ok(answer));
+    p.service.release(ok(answer));
     await run;
     expect(model.getState()).toBe(after);
     expect(p.alerts.shown).toEqual([]);
@@ -253,18 +253,18 @@ describe('patient tooth scan: detection', () => {
 
   it('a failure that arrives after a new photograph shows no alert and leaves the new run alone', async () => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model, 'file:///a/one.jpg');
     const first = model.handleRunDetection();
     await flush();
     await pick(p, model, 'file:///a/two.jpg');
     const second = model.handleRunDetection();
     await flush();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await first;
     expect(model.getState().isRunning).toBe(true);
     expect(p.alerts.shown).toEqual([]);
-    p.api.release(ok(answer));
+    p.service.release(ok(answer));
     await second;
     expect(model.getState().detectionResult).toEqual(answer);
     expect(filePart(p, 1)[0]).toMatchObject({ file: { name: 'two.jpg' } });
@@ -272,12 +272,12 @@ describe('patient tooth scan: detection', () => {
 
   it('an answer after the screen went is dropped', async () => {
     const { p, model } = setup();
-    p.api.hold(DETECT);
+    p.service.hold(DETECT);
     await pick(p, model, 'file:///a/one.jpg');
     const run = model.handleRunDetection();
     await flush();
     model.dispose();
-    p.api.release(ok(answer));
+    p.service.release(ok(answer));
     await run;
     expect(p.alerts.shown).toEqual([]);
   });

@@ -4,11 +4,9 @@ import {
   type ImageSelectionTexts,
   type ImageSource,
 } from '../../core/imageSelection';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { asRecord, textListOf, type PatientDetectionResult } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 
 export const DEFAULT_SCAN_FILE_NAME = 'teeth_scan.jpg';
 
@@ -47,45 +45,34 @@ export class PatientDiagnosticsModel extends ScreenModel<PatientDiagnosticsState
     return textListOf(this.getState().detectionResult?.detections);
   }
 
-  async selectImage(source: ImageSource): Promise<void> {
+  selectImage = async (source: ImageSource): Promise<void> => {
     const uri = await pickImage(this.platform, source, SELECTION_TEXTS, () => !this.isDisposed);
     if (uri === undefined || this.isDisposed) return;
     // A new photograph discards the result, and any analysis still running for the old one.
     this.invalidate(DETECTION);
     this.setState({ selectedImageUri: uri, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  handleNewScan(): void {
+  handleNewScan = (): void => {
     this.invalidate(DETECTION);
     this.setState({ selectedImageUri: undefined, detectionResult: undefined, isRunning: false });
-  }
+  };
 
-  async handleRunDetection(): Promise<void> {
+  handleRunDetection = async (): Promise<void> => {
     const { selectedImageUri: uri, isRunning } = this.getState();
     if (!uri || isRunning) return;
     const current = this.begin(DETECTION);
     this.setState({ isRunning: true });
-    const { store, api, alerts, log } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/ai/detect',
-        token,
-        body: { multipart: [{ name: 'file', file: imageFilePart(uri, DEFAULT_SCAN_FILE_NAME) }] },
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, alerts, log } = this.platform;
+    const result = await api.ai.detect(imageFilePart(uri, DEFAULT_SCAN_FILE_NAME));
     if (!current()) return;
     if (result.ok) {
       this.setState({ detectionResult: asRecord<PatientDetectionResult>(result.body), isRunning: false });
       alerts.show('Analysis Complete', 'Your dental scan has been successfully analyzed by AI.');
     } else {
-      log.error('X-ray detection error:', result.failure.message);
+      log.error('X-ray detection error:', result.problem.message);
       this.setState({ isRunning: false });
       alerts.show('Detection Failed', 'Make sure the server is running and the uploaded file is a valid dental scan.');
     }
-  }
+  };
 }

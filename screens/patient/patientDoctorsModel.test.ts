@@ -20,7 +20,7 @@ const mondayOnly: User = {
 const openDoctor: User = { id: 3, full_name: 'Grace Hopper', specialization: 'Orthodontics' };
 
 async function started(p: FakePlatform, answer = ok([openDoctor, mondayOnly])) {
-  p.api.on('GET /patient/doctors', answer);
+  p.service.on('GET /patient/doctors', answer);
   const model = new PatientDoctorsModel(p);
   model.start();
   await flush();
@@ -37,7 +37,7 @@ describe('doctor directory', () => {
   it('loads the doctors once with the token and starts the date on tomorrow', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/patient/doctors', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/patient/doctors', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({
       doctors: [openDoctor, mondayOnly],
       isLoading: false,
@@ -60,7 +60,7 @@ describe('doctor directory', () => {
     ['no connection', fail(undefined)],
   ])('a failed load (%s) alerts, logs and leaves the list empty, without signing out', async (_name, answer) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('GET /patient/doctors', answer);
+    p.service.on('GET /patient/doctors', answer);
     const model = new PatientDoctorsModel(p);
     model.start();
     await flush();
@@ -77,12 +77,12 @@ describe('doctor directory', () => {
 
   it('a load answered after the screen went shows nothing', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold('GET /patient/doctors');
+    p.service.hold('GET /patient/doctors');
     const model = new PatientDoctorsModel(p);
     model.start();
     await flush();
     model.dispose();
-    p.api.release(fail(500));
+    p.service.release(fail(500));
     await flush();
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
@@ -217,10 +217,10 @@ describe('handleBookAppointment', () => {
 
   it('sends the exact body: identifier from _id unchanged, notes untrimmed; then Success and the sheet closes', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/book-appointment', ok({ id: 99 }));
+    p.service.on('POST /patient/book-appointment', ok({ id: 99 }));
     const model = await ready(p);
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')).toEqual([
+    expect(p.service.calls('POST /patient/book-appointment')).toEqual([
       {
         method: 'POST',
         path: '/patient/book-appointment',
@@ -245,16 +245,16 @@ describe('handleBookAppointment', () => {
       appointmentDate: '2026-05-25',
     });
     // The list is not reloaded.
-    expect(p.api.calls('GET /patient/doctors')).toHaveLength(1);
+    expect(p.service.calls('GET /patient/doctors')).toHaveLength(1);
   });
 
   it('a numeric identifier stays a number; a doctor without a name sends no doctor_name', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/book-appointment', ok(undefined, 201));
+    p.service.on('POST /patient/book-appointment', ok(undefined, 201));
     const model = await ready(p, { id: 7 });
     model.setBookingNotes('');
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')[0].body).toEqual({
+    expect(p.service.calls('POST /patient/book-appointment')[0].body).toEqual({
       doctor_id: 7,
       appointment_date: '2026-05-25',
       time_slot: '09:30 AM',
@@ -264,14 +264,14 @@ describe('handleBookAppointment', () => {
 
   it('marks the booking busy while in flight and ignores a second press', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold('POST /patient/book-appointment');
+    p.service.hold('POST /patient/book-appointment');
     const model = await ready(p);
     const first = model.handleBookAppointment();
     await flush();
     expect(model.getState().isBooking).toBe(true);
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')).toHaveLength(1);
-    p.api.release(ok({}));
+    expect(p.service.calls('POST /patient/book-appointment')).toHaveLength(1);
+    p.service.release(ok({}));
     await first;
     expect(model.getState().isBooking).toBe(false);
   });
@@ -288,18 +288,18 @@ describe('handleBookAppointment', () => {
     model.selectTimeSlot(slot);
     await model.handleBookAppointment();
     expect(p.alerts.shown).toEqual([{ title: 'Validation Error', message, buttons: undefined }]);
-    expect(p.api.calls('POST /patient/book-appointment')).toEqual([]);
+    expect(p.service.calls('POST /patient/book-appointment')).toEqual([]);
     expect(model.getState().isBooking).toBe(false);
   });
 
   it('a past date in the right form is not refused here', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/book-appointment', ok({}));
+    p.service.on('POST /patient/book-appointment', ok({}));
     const model = await ready(p);
     model.selectDate('2020-01-06');
     model.selectTimeSlot('09:00');
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')[0].body).toMatchObject({ appointment_date: '2020-01-06' });
+    expect(p.service.calls('POST /patient/book-appointment')[0].body).toMatchObject({ appointment_date: '2020-01-06' });
   });
 
   it.each([
@@ -311,7 +311,7 @@ describe('handleBookAppointment', () => {
     ['no connection', fail(undefined), 'Failed to book appointment.'],
   ])('%s: Booking Error, debug line, the sheet stays with its choices', async (_name, answer, message) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.on('POST /patient/book-appointment', answer);
+    p.service.on('POST /patient/book-appointment', answer);
     const model = await ready(p);
     await model.handleBookAppointment();
     expect(p.alerts.shown).toEqual([{ title: 'Booking Error', message, buttons: undefined }]);
@@ -329,12 +329,12 @@ describe('handleBookAppointment', () => {
 
   it('a booking answered after the screen went shows no alert', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.api.hold('POST /patient/book-appointment');
+    p.service.hold('POST /patient/book-appointment');
     const model = await ready(p);
     const pending = model.handleBookAppointment();
     await flush();
     model.dispose();
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await pending;
     expect(p.alerts.shown).toEqual([]);
   });
@@ -344,7 +344,7 @@ describe('handleBookAppointment', () => {
     const model = await ready(p);
     p.store.failing.add('auth_token');
     await model.handleBookAppointment();
-    expect(p.api.calls('POST /patient/book-appointment')).toEqual([]);
+    expect(p.service.calls('POST /patient/book-appointment')).toEqual([]);
     expect(p.alerts.last).toMatchObject({ title: 'Booking Error', message: 'Failed to book appointment.' });
     expect(model.getState().isBooking).toBe(false);
   });

@@ -1,9 +1,9 @@
 import { feeText } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textOf, userIdOf, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceFailure, ServiceResult } from '../../core/serviceClient';
+import type { Booking } from '../../core/api/bodies';
+import type { ServiceFailure } from '../../core/serviceClient';
 import { plainErrorText } from '../../core/serviceError';
 import { availableSlots, getDayName, tomorrowText } from './calendar';
 import { hasNonTextDetail } from './failureDetail';
@@ -97,18 +97,18 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
     this.setState({ appointmentDate: tomorrowText(new Date()) });
   }
 
-  async fetchDoctors(): Promise<void> {
+  fetchDoctors = async (): Promise<void> => {
     const fresh = this.begin('doctors');
-    const result = await this.call({ method: 'GET', path: '/patient/doctors' });
+    const result = await this.platform.api.patient.doctors();
     if (!fresh()) return;
     if (result.ok) {
       this.setState({ doctors: listOf<User>(result.body), isLoading: false });
       return;
     }
-    this.platform.log.error('Fetch doctors list error:', result.failure.message);
+    this.platform.log.error('Fetch doctors list error:', result.problem.message);
     this.platform.alerts.show('Error', 'Failed to fetch doctor specialists.');
     this.setState({ isLoading: false });
-  }
+  };
 
   openBookingSheet = (doctor: User): void => {
     this.setState((s) => ({
@@ -143,39 +143,26 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
       return;
     }
     const name = textOf(selectedDoctor.full_name);
-    const body: Record<string, unknown> = { doctor_id: userIdOf(selectedDoctor) };
-    if (name !== undefined) body.doctor_name = name;
-    body.appointment_date = appointmentDate;
-    body.time_slot = timeSlot;
-    body.notes = bookingNotes;
+    const body: Booking = {
+      doctor_id: userIdOf(selectedDoctor),
+      ...(name === undefined ? {} : { doctor_name: name }),
+      appointment_date: appointmentDate,
+      time_slot: timeSlot,
+      notes: bookingNotes,
+    };
 
     this.setState({ isBooking: true });
-    const result = await this.call({ method: 'POST', path: '/patient/book-appointment', body });
+    const result = await this.platform.api.patient.book(body);
     if (this.isDisposed) return;
     if (result.ok) {
       alerts.show('Success', `Appointment booked successfully with Dr. ${name ?? ''}!`);
       this.setState({ isBooking: false, isBookingSheetVisible: false, timeSlot: '', bookingNotes: '' });
       return;
     }
-    log.error('Booking appointment error:', result.failure.message);
-    alerts.show('Booking Error', bookingErrorText(result.failure));
+    log.error('Booking appointment error:', result.problem.message);
+    alerts.show('Booking Error', bookingErrorText(result.problem));
     this.setState({ isBooking: false });
   };
-
-  /** Reads the token just before the call; a store failure takes the call's failure path. */
-  private async call(req: {
-    method: 'GET' | 'POST';
-    path: string;
-    body?: Record<string, unknown>;
-  }): Promise<ServiceResult> {
-    let token: string | null;
-    try {
-      token = await this.platform.store.get('auth_token');
-    } catch (error) {
-      return { ok: false, failure: { message: errorMessage(error) } };
-    }
-    return this.platform.api.request({ ...req, token });
-  }
 }
 
 function bookingErrorText(failure: ServiceFailure): string {

@@ -71,20 +71,20 @@ describe('patient profile load', () => {
     const { p, model } = profileScreen(stored);
     await loaded(p, model);
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState().isLoading).toBe(false);
   });
 
   it('loads the record, stores it, fills the edit form, then the appointments, one after the other', async () => {
     const { p, model } = profileScreen();
-    p.api.hold(ME).on(MINE, ok(fourStatuses));
+    p.service.hold(ME).on(MINE, ok(fourStatuses));
     model.start();
     await flush();
-    expect(p.api.requests.map((r) => `${r.method} ${r.path}`)).toEqual([ME]);
+    expect(p.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([ME]);
     expect(model.getState().isLoading).toBe(true);
-    p.api.release(ok(ana));
+    p.service.release(ok(ana));
     await flush();
-    expect(p.api.requests.map((r) => `${r.method} ${r.path} ${r.token}`)).toEqual([`${ME} tok-3`, `${MINE} tok-3`]);
+    expect(p.service.requests.map((r) => `${r.method} ${r.path} ${r.token}`)).toEqual([`${ME} tok-3`, `${MINE} tok-3`]);
     expect(JSON.parse(p.store.values.get('user')!)).toEqual(ana);
     expect(model.getState()).toMatchObject({
       profile: ana,
@@ -96,7 +96,7 @@ describe('patient profile load', () => {
 
   it('a record without phone and city gives empty edit fields; an empty list answer gives no appointments', async () => {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok({ full_name: 'Ana' })).on(MINE, ok(''));
+    p.service.on(ME, ok({ full_name: 'Ana' })).on(MINE, ok(''));
     await loaded(p, model);
     expect(model.getState().editForm).toEqual({ full_name: 'Ana', phone: '', city: '' });
     expect(model.getState().myAppointments).toEqual([]);
@@ -109,9 +109,9 @@ describe('patient profile load', () => {
     'record load fails (%s): one debug line, no second call, no alert, no sign-out',
     async (_name, answer, message) => {
       const { p, model } = profileScreen();
-      p.api.on(ME, answer);
+      p.service.on(ME, answer);
       await loaded(p, model);
-      expect(p.api.calls(MINE)).toEqual([]);
+      expect(p.service.calls(MINE)).toEqual([]);
       expect(p.log.lines).toEqual([{ level: 'error', text: `Fetch profile data error: ${message}` }]);
       expect(p.alerts.shown).toEqual([]);
       expect(p.navigator.events).toEqual([]);
@@ -122,7 +122,7 @@ describe('patient profile load', () => {
 
   it('appointments load fails: the record stays shown', async () => {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok(ana)).on(MINE, fail(500));
+    p.service.on(ME, ok(ana)).on(MINE, fail(500));
     await loaded(p, model);
     expect(model.getState()).toMatchObject({ isLoading: false, profile: ana, myAppointments: [] });
     expect(p.log.lines).toEqual([
@@ -140,13 +140,13 @@ describe('patient profile load', () => {
 
   it('answers after the screen went are dropped, and no navigation follows', async () => {
     const { p, model } = profileScreen();
-    p.api.hold(ME);
+    p.service.hold(ME);
     model.start();
     await flush();
     model.dispose();
-    p.api.release(ok(ana));
+    p.service.release(ok(ana));
     await flush();
-    expect(p.api.calls(MINE)).toEqual([]);
+    expect(p.service.calls(MINE)).toEqual([]);
     expect(p.store.values.get('user')).toBe('{"id":3}');
     expect(model.getState().profile).toBeUndefined();
   });
@@ -250,7 +250,7 @@ describe('profile edit', () => {
 
   async function editing() {
     const { p, model } = profileScreen();
-    p.api.on(ME, ok(ana)).on(MINE, ok([]));
+    p.service.on(ME, ok(ana)).on(MINE, ok([]));
     await loaded(p, model);
     model.openEditDialog();
     return { p, model };
@@ -260,10 +260,10 @@ describe('profile edit', () => {
     const { p, model } = await editing();
     model.setEditField('full_name', ' Ana K ');
     model.setEditField('phone', '');
-    p.api.on(PATCH_ME, ok({})).on(ME, ok({ ...ana, full_name: ' Ana K ', phone: '' }));
+    p.service.on(PATCH_ME, ok({})).on(ME, ok({ ...ana, full_name: ' Ana K ', phone: '' }));
     await model.handleUpdateProfile();
     await flush();
-    const [patch] = p.api.calls(PATCH_ME);
+    const [patch] = p.service.calls(PATCH_ME);
     expect(patch).toEqual({
       method: 'PATCH',
       path: '/users/me',
@@ -272,7 +272,7 @@ describe('profile edit', () => {
     });
     expect(Object.keys(patch.body as object)).toEqual(['full_name', 'phone', 'city']);
     expect(p.alerts.shown).toEqual([{ title: 'Success', message: 'Profile updated successfully', buttons: undefined }]);
-    expect(p.api.calls(ME)).toHaveLength(2);
+    expect(p.service.calls(ME)).toHaveLength(2);
     expect(model.getState()).toMatchObject({
       isEditDialogOpen: false,
       isLoading: false,
@@ -284,24 +284,24 @@ describe('profile edit', () => {
   it('a refusal shows the fixed text, keeps the dialog and the typing, and logs nothing', async () => {
     const { p, model } = await editing();
     model.setEditField('city', 'Karachi');
-    p.api.on(PATCH_ME, fail(422, { detail: 'city too long' }));
+    p.service.on(PATCH_ME, fail(422, { detail: 'city too long' }));
     await model.handleUpdateProfile();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update profile', buttons: undefined }]);
     expect(model.getState()).toMatchObject({ isEditDialogOpen: true, editForm: { city: 'Karachi' } });
-    expect(p.api.calls(ME)).toHaveLength(1);
+    expect(p.service.calls(ME)).toHaveLength(1);
     expect(p.log.lines).toEqual([]);
   });
 
   it('of two overlapping reloads, only the newer one writes', async () => {
     const { p, model } = await editing();
-    p.api.on(PATCH_ME, ok({})).hold(ME);
+    p.service.on(PATCH_ME, ok({})).hold(ME);
     await model.handleUpdateProfile();
     await model.handleUpdateProfile();
     await flush();
-    expect(p.api.heldCount).toBe(2);
-    p.api.releaseLatest(ok({ ...ana, city: 'Newer' }), ME);
+    expect(p.service.heldCount).toBe(2);
+    p.service.releaseLatest(ok({ ...ana, city: 'Newer' }), ME);
     await flush();
-    p.api.release(ok({ ...ana, city: 'Older' }), ME);
+    p.service.release(ok({ ...ana, city: 'Older' }), ME);
     await flush();
     expect(model.getState().profile?.city).toBe('Newer');
     expect(JSON.parse(p.store.values.get('user')!).city).toBe('Newer');
@@ -328,7 +328,7 @@ describe('sign-out and links', () => {
     expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
     expect(p.store.values.get('seen_notification_ids')).toBe('[1]');
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('opens the clinical records and the three information screens on the root stack', () => {

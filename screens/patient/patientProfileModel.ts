@@ -1,12 +1,10 @@
 import { datePart } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
 import { listOf, textOf, type Appointment, type User } from '../../core/records';
-import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
-import { isPresent, signOut } from '../../core/session';
 import type { ColorName } from '../../core/theme';
-import { initialPasswordDialog, PasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
+import { ProfileModel } from '../shared/profileModel';
+import { MONTH_NAMES } from './calendar';
 
 export const VERSION_LINE = 'Cuspira AI · v1.0.0';
 
@@ -35,117 +33,49 @@ const initialState: PatientProfileState = {
   editForm: { full_name: '', phone: '', city: '' },
 };
 
-export class PatientProfileModel extends ScreenModel<PatientProfileState> {
-  readonly password: PasswordDialog;
-
-  constructor(private readonly platform: Platform) {
-    super(initialState);
-    this.password = new PasswordDialog(platform, {
-      getState: this.getState,
-      patch: (fields) => this.setState(fields),
-      isGone: () => this.isDisposed,
-    });
-  }
-
-  start(): void {
-    void this.fetchProfileData();
+export class PatientProfileModel extends ProfileModel<PatientEditForm, PatientProfileState> {
+  constructor(platform: Platform) {
+    super(platform, initialState);
   }
 
   /** Loads the record, then the appointments; never raises the loading view again. */
   fetchProfileData = async (): Promise<void> => {
-    const { store, api, navigator, log } = this.platform;
-    // A reload that a later one overtook must not write its older answers.
-    const fresh = this.begin('load');
-    const failed = (message: string) => {
-      if (fresh()) log.error('Fetch profile data error:', message);
-    };
-    try {
-      const user = await store.get('user');
-      const token = await store.get('auth_token');
-      if (!fresh()) return;
-      if (!isPresent(user) || !isPresent(token)) {
-        navigator.replace('Login');
-        return;
-      }
-      const me = await api.request({ method: 'GET', path: '/users/me', token });
-      if (!fresh()) return;
-      if (!me.ok) return failed(me.failure.message);
-      if (!isRecord(me.body)) return failed('The profile answer is not a record');
-      const profile = me.body as User;
-      this.setState({ profile, editForm: editFormOf(profile) });
-      await store.set('user', JSON.stringify(profile));
-      if (!fresh()) return;
-
-      const appointments = await api.request({
-        method: 'GET',
-        path: '/patient/my-appointments',
-        token: await store.get('auth_token'),
-      });
-      if (!fresh()) return;
-      if (!appointments.ok) return failed(appointments.failure.message);
-      this.setState({ myAppointments: listOf<Appointment>(appointments.body) });
-    } catch (error) {
-      failed(errorMessage(error));
-    } finally {
-      if (fresh()) this.setState({ isLoading: false });
-    }
+    await this.load({
+      errorPrefix: 'Fetch profile data error:',
+      needsStoredUser: true,
+      showProfile: (profile) => this.setState({ profile, editForm: editFormOf(profile) }),
+      second: () => this.platform.api.patient.appointments(),
+      showSecond: (body) => this.setState({ myAppointments: listOf<Appointment>(body) }),
+    });
   };
 
   showVisits = (): void => this.setState({ showVisitHistory: true });
   showAppointments = (): void => this.setState({ showVisitHistory: false });
 
-  openEditDialog = (): void => this.setState({ isEditDialogOpen: true });
-  closeEditDialog = (): void => this.setState({ isEditDialogOpen: false });
-  setEditField = (field: keyof PatientEditForm, value: string): void =>
-    this.setState((s) => ({ editForm: { ...s.editForm, [field]: value } }));
-
-  handleChangePassword = (): Promise<void> => this.password.handleChangePassword();
-
   handleUpdateProfile = async (): Promise<void> => {
-    const { store, api, alerts } = this.platform;
     const { full_name, phone, city } = this.getState().editForm;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'PATCH', path: '/users/me', body: { full_name, phone, city }, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      alerts.show('Error', 'Failed to update profile');
-      return;
-    }
-    alerts.show('Success', 'Profile updated successfully');
-    this.setState({ isEditDialogOpen: false });
-    void this.fetchProfileData();
+    await this.saveMe(
+      { full_name, phone, city },
+      { done: 'Profile updated successfully', failed: 'Failed to update profile' },
+      { isEditDialogOpen: false },
+    );
   };
 
   handleLogout = (): void => {
     this.platform.alerts.show('Sign Out', 'Are you sure you want to sign out?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Sign Out', style: 'destructive', onPress: () => void this.signOutNow() },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        // The screen may have gone while the question was open.
+        onPress: () => {
+          if (!this.isDisposed) void this.signOutNow();
+        },
+      },
     ]);
   };
 
-  private async signOutNow(): Promise<void> {
-    if (this.isDisposed) return;
-    try {
-      await signOut(this.platform.store, this.platform.navigator);
-    } catch (error) {
-      this.platform.log.error('Sign out error:', errorMessage(error));
-      if (!this.isDisposed) this.platform.alerts.show('Error', 'Could not sign out. Please try again.');
-    }
-  }
-
   openClinicalRecords = (): void => this.platform.navigator.open('ClinicalRecords');
-  openPrivacy = (): void => this.platform.navigator.open('Privacy');
-  openTerms = (): void => this.platform.navigator.open('Terms');
-  openContact = (): void => this.platform.navigator.open('Contact');
-}
-
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function editFormOf(profile: User): PatientEditForm {
@@ -186,20 +116,6 @@ export function getInitials(fullName: unknown): string {
     .toUpperCase();
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The calendar date an appointment date text begins with, by plain calendar arithmetic (no time zone can shift it). */
@@ -220,7 +136,7 @@ function daysInMonth(year: number, month: number): number {
 export function writtenDate(appointmentDate: string, monthForm: 'long' | 'short'): string {
   const date = calendarDateOf(appointmentDate);
   if (!date) return datePart(appointmentDate);
-  const month = (monthForm === 'long' ? MONTHS : MONTHS_SHORT)[date.month - 1];
+  const month = (monthForm === 'long' ? MONTH_NAMES : MONTHS_SHORT)[date.month - 1];
   return `${date.day} ${month} ${date.year}`;
 }
 

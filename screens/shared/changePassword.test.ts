@@ -60,7 +60,7 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
     const { p, model } = dialog({ old: 'old-secret', next: 'abcdefgh', confirm: 'abcdefgX' });
     await model.handleChangePassword();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'New passwords do not match', buttons: undefined }]);
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(model.getState()).toMatchObject({
       isPasswordDialogOpen: true,
       oldPassword: 'old-secret',
@@ -71,9 +71,9 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
 
   it('sends the current and new password with the token, not the confirmation; success empties and hides', async () => {
     const { p, model } = dialog();
-    p.api.on(CHANGE, ok({ message: 'ok' }));
+    p.service.on(CHANGE, ok({ message: 'ok' }));
     await model.handleChangePassword();
-    expect(p.api.calls(CHANGE)).toEqual([
+    expect(p.service.calls(CHANGE)).toEqual([
       {
         method: 'PATCH',
         path: '/users/change-password',
@@ -100,7 +100,7 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
     ['no answer shows the fallback', fail(undefined), 'Failed to change password'],
   ])('refused: %s; dialog and fields stay, nothing logged', async (_name, answer, message) => {
     const { p, model } = dialog();
-    p.api.on(CHANGE, answer);
+    p.service.on(CHANGE, answer);
     await model.handleChangePassword();
     expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
     expect(model.getState()).toMatchObject({
@@ -134,11 +134,11 @@ describe.each(screens)('change password on the %s profile', (_role, create) => {
 
   it('an answer after the screen went shows nothing', async () => {
     const { p, model } = dialog();
-    p.api.hold(CHANGE);
+    p.service.hold(CHANGE);
     const pending = model.handleChangePassword();
     await flush();
     model.dispose();
-    p.api.release(ok({}));
+    p.service.release(ok({}));
     await pending;
     expect(p.alerts.shown).toEqual([]);
   });

@@ -1,7 +1,6 @@
 // The change-password dialog shared by both profiles: its fields, its checks and its call.
-import { errorMessage } from '../../core/notifications';
 import type { Platform } from '../../core/ports';
-import type { ServiceResult } from '../../core/serviceClient';
+import type { ModelHost } from '../../core/screenModel';
 import { plainErrorText } from '../../core/serviceError';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -34,53 +33,38 @@ export function passwordProblem({
   return undefined;
 }
 
-/** What the dialog needs from the screen model that holds its fields in its own state. */
-export interface PasswordDialogHost {
-  getState(): PasswordDialogState;
-  patch(fields: Partial<PasswordDialogState>): void;
-  isGone(): boolean;
-}
-
 /** The dialog's actions, bound to one screen's state. */
 export class PasswordDialog {
   constructor(
     private readonly platform: Platform,
-    private readonly host: PasswordDialogHost,
+    private readonly host: ModelHost<PasswordDialogState>,
   ) {}
 
   // Opening and closing keep whatever was typed.
-  open = (): void => this.host.patch({ isPasswordDialogOpen: true });
-  close = (): void => this.host.patch({ isPasswordDialogOpen: false });
-  setOldPassword = (oldPassword: string): void => this.host.patch({ oldPassword });
-  setNewPassword = (newPassword: string): void => this.host.patch({ newPassword });
-  setConfirmPassword = (confirmPassword: string): void => this.host.patch({ confirmPassword });
+  open = (): void => this.host.update({ isPasswordDialogOpen: true });
+  close = (): void => this.host.update({ isPasswordDialogOpen: false });
+  setOldPassword = (oldPassword: string): void => this.host.update({ oldPassword });
+  setNewPassword = (newPassword: string): void => this.host.update({ newPassword });
+  setConfirmPassword = (confirmPassword: string): void => this.host.update({ confirmPassword });
 
   handleChangePassword = async (): Promise<void> => {
-    const { alerts, store, api } = this.platform;
+    const { alerts, api } = this.platform;
     const fields = this.host.getState();
     const problem = passwordProblem(fields);
     if (problem) {
       alerts.show('Error', problem);
       return;
     }
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'PATCH',
-        path: '/users/change-password',
-        body: { old_password: fields.oldPassword, new_password: fields.newPassword },
-        token,
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
-    if (this.host.isGone()) return;
+    const result = await api.users.changePassword({
+      old_password: fields.oldPassword,
+      new_password: fields.newPassword,
+    });
+    if (!this.host.isAlive()) return;
     if (result.ok) {
       alerts.show('Success', 'Password changed successfully');
-      this.host.patch(initialPasswordDialog);
+      this.host.update(initialPasswordDialog);
     } else {
-      alerts.show('Error', plainErrorText(result.failure, 'Failed to change password'));
+      alerts.show('Error', plainErrorText(result.problem, 'Failed to change password'));
     }
   };
 }

@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Karachi';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatParams } from '../../core/ports';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
 import { avatarInitials, ChatModel, formatMessageTime, isOwnMessage, messageTimeLabel, uniqueById } from './chatModel';
 
 const HISTORY = 'GET /chat/history/12';
@@ -39,64 +39,64 @@ describe('chat opening and refresh timer', () => {
     const model = await openChat(p);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(model.getState().currentUser).toBeUndefined();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('loads with the token, then refreshes every 3000 ms only once the first load has finished', async () => {
     const p = fakePlatform(session);
-    p.api.hold(HISTORY);
+    p.service.hold(HISTORY);
     const model = await openChat(p);
     expect(model.getState().currentUser).toEqual(patient);
-    expect(p.api.requests).toEqual([{ method: 'GET', path: '/chat/history/12', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/chat/history/12', token: 'tok-1' }]);
 
     await vi.advanceTimersByTimeAsync(9000);
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
     expect(model.getState().isLoading).toBe(true);
 
-    p.api.on(HISTORY, ok([msg(1, 9)]));
-    p.api.release(ok([msg(1, 9)]), HISTORY);
+    p.service.on(HISTORY, ok([msg(1, 9)]));
+    p.service.release(ok([msg(1, 9)]), HISTORY);
     await flush();
     expect(model.getState().isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    expect(p.service.calls(HISTORY)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(p.api.calls(HISTORY)).toHaveLength(4);
+    expect(p.service.calls(HISTORY)).toHaveLength(4);
   });
 
   it('keeps refreshing while the loads fail', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, fail(500));
+    p.service.on(HISTORY, fail(500));
     const model = await openChat(p);
     expect(model.getState().isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(p.api.calls(HISTORY)).toHaveLength(4);
+    expect(p.service.calls(HISTORY)).toHaveLength(4);
   });
 
   it('stops the timer when the screen goes', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([]));
+    p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    expect(p.service.calls(HISTORY)).toHaveLength(2);
     model.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    expect(p.service.calls(HISTORY)).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaving before the first load finished never starts the timer and drops its answer', async () => {
     const p = fakePlatform(session);
-    p.api.hold(HISTORY);
+    p.service.hold(HISTORY);
     const model = await openChat(p);
     model.dispose();
-    p.api.release(fail(500), HISTORY);
+    p.service.release(fail(500), HISTORY);
     await flush();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -104,7 +104,7 @@ describe('chat opening and refresh timer', () => {
 
   it('scrolls to the end 150 ms after the list or the loading flag changes', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([msg(1, 9)]));
+    p.service.on(HISTORY, ok([msg(1, 9)]));
     const model = await openChat(p);
     const before = model.getState().scrollTick;
     await vi.advanceTimersByTimeAsync(149);
@@ -134,11 +134,11 @@ describe('chat history', () => {
 
   it('a load replaces the list; a failed load keeps it, logs and alerts', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([msg(1, 9), msg(1, 9), msg(2, 7)]));
+    p.service.on(HISTORY, ok([msg(1, 9), msg(1, 9), msg(2, 7)]));
     const model = await openChat(p);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
 
-    p.api.on(HISTORY, fail(401, { detail: 'Not authenticated' }));
+    p.service.on(HISTORY, fail(401, { detail: 'Not authenticated' }));
     await vi.advanceTimersByTimeAsync(3000);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
     expect(p.log.lines).toEqual([
@@ -151,19 +151,19 @@ describe('chat history', () => {
 
   it('a success without a list body leaves the list as it was', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([msg(1, 9)]));
+    p.service.on(HISTORY, ok([msg(1, 9)]));
     const model = await openChat(p);
-    p.api.on(HISTORY, ok(null));
+    p.service.on(HISTORY, ok(null));
     await vi.advanceTimersByTimeAsync(3000);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1]);
   });
 
   it('while the failure alert is open, further failures log but open no second alert; after OK the next one alerts again', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, fail(undefined));
+    p.service.on(HISTORY, fail(undefined));
     await openChat(p);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(p.api.calls(HISTORY)).toHaveLength(3);
+    expect(p.service.calls(HISTORY)).toHaveLength(3);
     expect(p.log.lines).toHaveLength(3);
     expect(p.alerts.shown).toHaveLength(1);
 
@@ -176,12 +176,12 @@ describe('chat history', () => {
 
   it('drops a refresh answer that arrives after the screen went', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([msg(1, 9)]));
+    p.service.on(HISTORY, ok([msg(1, 9)]));
     const model = await openChat(p);
-    p.api.hold(HISTORY);
+    p.service.hold(HISTORY);
     await vi.advanceTimersByTimeAsync(3000);
     model.dispose();
-    p.api.release(fail(500), HISTORY);
+    p.service.release(fail(500), HISTORY);
     await flush();
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
@@ -190,23 +190,23 @@ describe('chat history', () => {
 
   it('an older load that answers after a newer one was applied does not roll the list back', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([]));
+    p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
-    p.api.hold(HISTORY);
+    p.service.hold(HISTORY);
     await vi.advanceTimersByTimeAsync(3000); // older
     await vi.advanceTimersByTimeAsync(3000); // newer
-    p.api.release(ok([msg(1, 9), msg(2, 9)]), HISTORY); // the older is released first...
-    p.api.release(ok([msg(1, 9), msg(2, 9), msg(3, 9)]), HISTORY);
+    p.service.release(ok([msg(1, 9), msg(2, 9)]), HISTORY); // the older is released first...
+    p.service.release(ok([msg(1, 9), msg(2, 9), msg(3, 9)]), HISTORY);
     await flush();
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2, 3]);
 
-    p.api.hold(HISTORY);
+    p.service.hold(HISTORY);
     await vi.advanceTimersByTimeAsync(3000); // older
     await vi.advanceTimersByTimeAsync(3000); // newer
     // ...and here the newer answers first: the older one is then stale.
-    p.api.releaseLatest(ok([msg(1, 9), msg(2, 9), msg(3, 9), msg(4, 9)]), HISTORY);
+    p.service.releaseLatest(ok([msg(1, 9), msg(2, 9), msg(3, 9), msg(4, 9)]), HISTORY);
     await flush();
-    p.api.release(ok([msg(1, 9)]), HISTORY);
+    p.service.release(ok([msg(1, 9)]), HISTORY);
     await flush();
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
   });
@@ -219,8 +219,8 @@ describe('sending', () => {
   it('adds the local copy at once, clears the field, sends the trimmed text and reloads', async () => {
     vi.setSystemTime(new Date('2026-05-01T08:07:30.250Z'));
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([msg(1, 9)]));
-    p.api.hold(SEND);
+    p.service.on(HISTORY, ok([msg(1, 9)]));
+    p.service.hold(SEND);
     const model = await openChat(p);
     model.setInputText('  Hello doctor  ');
     const sending = model.handleSendMessage();
@@ -239,7 +239,7 @@ describe('sending', () => {
     ]);
     expect(model.isOwn(model.getState().messages[1])).toBe(true);
     await flush();
-    expect(p.api.calls(SEND)).toEqual([
+    expect(p.service.calls(SEND)).toEqual([
       {
         method: 'POST',
         path: '/chat/send',
@@ -247,20 +247,20 @@ describe('sending', () => {
         body: { appointment_id: 12, receiver_id: 9, content: 'Hello doctor' },
       },
     ]);
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
-    p.api.release(ok({ id: 2 }), SEND);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
+    p.service.release(ok({ id: 2 }), SEND);
     await sending;
     await flush();
-    expect(p.api.calls(HISTORY)).toHaveLength(2);
+    expect(p.service.calls(HISTORY)).toHaveLength(2);
   });
 
   it.each([[''], ['   '], ['\n\t ']])('input %j sends nothing', async (text) => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([]));
+    p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
     model.setInputText(text);
     await model.handleSendMessage();
-    expect(p.api.calls(SEND)).toEqual([]);
+    expect(p.service.calls(SEND)).toEqual([]);
     expect(model.getState().messages).toEqual([]);
   });
 
@@ -269,12 +269,12 @@ describe('sending', () => {
     const model = await openChat(p);
     model.setInputText('hi');
     await model.handleSendMessage();
-    expect(p.api.requests).toEqual([]);
+    expect(p.service.requests).toEqual([]);
   });
 
   it('a failed send logs, alerts, keeps the local copy and does not put the text back', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([])).on(SEND, fail(403, { detail: 'Not your appointment' }));
+    p.service.on(HISTORY, ok([])).on(SEND, fail(403, { detail: 'Not your appointment' }));
     const model = await openChat(p);
     model.setInputText('Hello');
     await model.handleSendMessage();
@@ -284,42 +284,42 @@ describe('sending', () => {
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
     expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
     expect(model.getState().inputText).toBe('');
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
   });
 
   it('a load asked for before the send does not wipe the local copy; one asked for after replaces it', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([]));
+    p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
-    p.api.hold(HISTORY).hold(SEND);
+    p.service.hold(HISTORY).hold(SEND);
     await vi.advanceTimersByTimeAsync(3000); // a refresh is in flight
     model.setInputText('Hello');
     const sending = model.handleSendMessage();
-    p.api.release(ok([]), HISTORY);
+    p.service.release(ok([]), HISTORY);
     await flush();
     expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
 
-    p.api.release(ok({}), SEND);
+    p.service.release(ok({}), SEND);
     await sending;
-    p.api.release(ok([msg(50, 7, 'Hello')]), HISTORY);
+    p.service.release(ok([msg(50, 7, 'Hello')]), HISTORY);
     await flush();
     expect(model.getState().messages).toEqual([msg(50, 7, 'Hello')]);
   });
 
   it('drops the answer of a send that arrives after the screen went', async () => {
     const p = fakePlatform(session);
-    p.api.on(HISTORY, ok([]));
+    p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
-    p.api.hold(SEND);
+    p.service.hold(SEND);
     model.setInputText('Hello');
     const sending = model.handleSendMessage();
     await flush();
     model.dispose();
-    p.api.release(fail(500), SEND);
+    p.service.release(fail(500), SEND);
     await sending;
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
-    expect(p.api.calls(HISTORY)).toHaveLength(1);
+    expect(p.service.calls(HISTORY)).toHaveLength(1);
   });
 });
 
@@ -406,5 +406,56 @@ describe('information alerts', () => {
         buttons: undefined,
       },
     ]);
+  });
+});
+
+describe('chat: conditional refreshes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the tag of the history on show; a 304 keeps the messages, redraws and scrolls nothing, alerts nothing', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7), msg(2, 9)], '"c1"'));
+    const model = await openChat(p);
+    await vi.advanceTimersByTimeAsync(200);
+    const shown = model.getState();
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+
+    p.service.on(HISTORY, notModified('"c1"'));
+    await vi.advanceTimersByTimeAsync(3000 + 200);
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, '"c1"']);
+    expect(model.getState()).toBe(shown);
+    expect(redraws).toBe(0);
+    expect(p.alerts.shown).toEqual([]);
+
+    p.service.on(HISTORY, tagged([msg(1, 7), msg(2, 9), msg(3, 9)], '"c2"'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(model.getState().messages).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.service.calls(HISTORY).at(-1)?.ifNoneMatch).toBe('"c2"');
+    model.dispose();
+  });
+
+  it('a message typed here makes the shown list differ from the tagged one: the next load asks for all', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on(SEND, fail(500));
+    const model = await openChat(p);
+    model.setInputText('hello');
+    await model.handleSendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
+    // As before: the service's list replaces the local copy that failed to send.
+    expect(model.getState().messages).toEqual([msg(1, 7)]);
+    model.dispose();
+  });
+
+  it('another chat starts without a tag', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on('GET /chat/history/13', ok([]));
+    (await openChat(p)).dispose();
+    const other = await openChat(p, { ...params, appointmentId: 13 });
+    expect(p.service.calls('GET /chat/history/13')[0].ifNoneMatch).toBeUndefined();
+    other.dispose();
   });
 });

@@ -1,9 +1,8 @@
 import { parseIsoDateTime } from '../../core/format';
-import { errorMessage } from '../../core/notifications';
+import { errorMessage } from '../../core/errorMessage';
 import type { ChatParams, Platform } from '../../core/ports';
 import { ownIdOf, textOf, type ChatMessage, type Id, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import type { ServiceResult } from '../../core/serviceClient';
 import { readStoredUser } from '../../core/session';
 
 export const CHAT_REFRESH_MS = 3000;
@@ -31,6 +30,8 @@ export class ChatModel extends ScreenModel<ChatState> {
   private issuedLoads = 0;
   private appliedLoad = 0;
   private loadAlertOpen = false;
+  /** The tag of the list on show; an unchanged history then answers without a body and changes nothing. */
+  private etag: string | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -57,33 +58,29 @@ export class ChatModel extends ScreenModel<ChatState> {
     this.setRepeating(() => void this.fetchHistory(), CHAT_REFRESH_MS);
   }
 
-  async fetchHistory(): Promise<void> {
-    const { store, api, log } = this.platform;
+  fetchHistory = async (): Promise<void> => {
+    const { api, log } = this.platform;
     const load = ++this.issuedLoads;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({ method: 'GET', path: `/chat/history/${this.params.appointmentId}`, token });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const result = await api.chat.history(this.params.appointmentId, { etag: this.etag });
     if (this.isDisposed) return;
     const stale = load < this.appliedLoad;
     if (result.ok) {
-      if (!stale && Array.isArray(result.body)) {
+      // Unchanged since the list on show: nothing is redrawn.
+      if (!result.unchanged && !stale && Array.isArray(result.body)) {
         this.appliedLoad = load;
+        this.etag = result.etag;
         this.setState({ messages: uniqueById(result.body) });
         this.scheduleScroll();
       }
     } else if (!stale) {
-      log.error('Fetch chat history error:', result.failure.message);
+      log.error('Fetch chat history error:', result.problem.message);
       this.showLoadFailure();
     }
     if (this.getState().isLoading) {
       this.setState({ isLoading: false });
       this.scheduleScroll();
     }
-  }
+  };
 
   // One open alert at a time: a failing refresh every 3 s would otherwise pile alerts on the screen.
   private showLoadFailure(): void {
@@ -119,27 +116,22 @@ export class ChatModel extends ScreenModel<ChatState> {
     };
     // A load asked for before this copy existed cannot hold the message: it must not wipe the copy.
     this.appliedLoad = this.issuedLoads + 1;
+    // The list on show is no longer the tagged one: the next load asks for all of it.
+    this.etag = undefined;
     this.setState((s) => ({ inputText: '', messages: [...s.messages, local] }));
     this.scheduleScroll();
 
-    const { store, api, log, alerts } = this.platform;
-    let result: ServiceResult;
-    try {
-      const token = await store.get('auth_token');
-      result = await api.request({
-        method: 'POST',
-        path: '/chat/send',
-        body: { appointment_id: this.params.appointmentId, receiver_id: this.params.receiverId, content },
-        token,
-      });
-    } catch (error) {
-      result = { ok: false, failure: { message: errorMessage(error) } };
-    }
+    const { api, log, alerts } = this.platform;
+    const result = await api.chat.send({
+      appointment_id: this.params.appointmentId,
+      receiver_id: this.params.receiverId,
+      content,
+    });
     if (this.isDisposed) return;
     if (result.ok) {
       void this.fetchHistory();
     } else {
-      log.error('Error sending message:', result.failure.message);
+      log.error('Error sending message:', result.problem.message);
       alerts.show('Error', 'Failed to send message.');
     }
   };
