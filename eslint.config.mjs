@@ -94,7 +94,7 @@ export default tseslint.config(
               message: 'Shared screens serve both roles and import neither role folder.',
             },
             {
-              target: '**/*Model.ts',
+              target: './screens/**/*Model.ts',
               from: '**/*.tsx',
               message: 'A screen model imports no view file: shared types live in plain .ts.',
             },
@@ -115,7 +115,7 @@ export default tseslint.config(
   },
 
   {
-    files: ['core/**/*.ts', '**/*Model.ts'],
+    files: ['core/**/*.ts', 'screens/**/*Model.ts'],
     rules: { 'no-restricted-imports': ['error', viewLibraries] },
   },
 

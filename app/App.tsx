@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Platform as RNPlatform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerForPushNotificationsAsync } from '../core/notifications';
-import { PlatformContext } from '../core/platformContext';
+import { PlatformContext } from '../ui/platformContext';
 import { AlertHost } from '../ui/AlertHost';
 import { RootNavigator } from './navigation/RootNavigator';
 import { devicePlatform } from './platform';

@@ -1,7 +1,7 @@
 // Gives each screen its navigator port, built from React Navigation's navigation object.
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useMemo, type ComponentType } from 'react';
-import { NavigatorContext } from '../../core/platformContext';
+import { NavigatorContext } from '../../ui/platformContext';
 import type { Navigator } from '../../core/ports';
 
 type AnyNavigation = NavigationProp<ParamListBase>;

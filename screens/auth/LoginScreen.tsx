@@ -1,8 +1,8 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform as OS, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Logo } from '../../ui/Logo';

@@ -9,9 +9,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field, type FieldProps } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Logo } from '../../ui/Logo';
 import { SPLASH_ANIMATION_MS, SplashModel } from './splashModel';
 

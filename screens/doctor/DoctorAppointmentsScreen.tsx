@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';

@@ -1,9 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { DOCTOR_FEED_LOOK } from '../dashboard/notificationFeed';

@@ -3,9 +3,9 @@ import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, 
 import { localShortDate } from '../../core/format';
 import { previewUri } from '../../core/imageSelection';
 import { keyOf, reportIdOf, textOf, type XrayReport } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { BoldText } from '../../ui/BoldText';
 import { IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';

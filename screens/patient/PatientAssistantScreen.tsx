@@ -11,9 +11,9 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { BoldText } from '../../ui/BoldText';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';

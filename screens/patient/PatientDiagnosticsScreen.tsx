@@ -3,9 +3,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { previewUri } from '../../core/imageSelection';
 import { renderMarkdown } from '../../core/markdown';
 import { textOf } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Pieces } from '../../ui/BoldText';
 import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';

@@ -1,9 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { keyOf, userIdOf, type User } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';

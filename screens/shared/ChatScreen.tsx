@@ -14,9 +14,9 @@ import {
 } from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';

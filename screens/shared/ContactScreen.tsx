@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Shadows } from '../../core/theme';
-import { useScreenModel } from '../../core/useScreenModel';
+import { useScreenModel } from '../../ui/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
 import { ContactModel } from './contactModel';
 import { GroupLabel, InfoFrame } from './InfoFrame';

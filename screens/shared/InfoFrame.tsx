@@ -1,7 +1,7 @@
 // The frame of the information screens: a header bar with back, then a scrolling body that opens with a hero box.
 import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { safeAreaTopPadding } from '../../core/safeArea';
+import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { supportEmail } from '../../core/config';
-import { usePlatform } from '../../core/platformContext';
+import { usePlatform } from '../../ui/platformContext';
 import { FooterNote, InfoFrame, SectionCard, type InfoSection } from './InfoFrame';
 
 const SECTIONS: InfoSection[] = [

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Navigator, Platform } from './ports';
+import type { Navigator, Platform } from '../core/ports';
 
 /** The device-wide adapters, provided once by the app. */
 export const PlatformContext = createContext<Omit<Platform, 'navigator'> | null>(null);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoctorProfileModel } from '../doctor/doctorProfileModel';
-import { PatientProfileModel } from '../patient/patientProfileModel';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
-import { passwordProblem } from './changePassword';
+import { DoctorProfileModel } from '../screens/doctor/doctorProfileModel';
+import { PatientProfileModel } from '../screens/patient/patientProfileModel';
+import { fail, fakePlatform, flush, ok, type FakePlatform } from './fakePlatform';
+import { passwordProblem } from '../screens/shared/changePassword';
 
 const CHANGE = 'PATCH /users/change-password';
 

@@ -1,8 +1,8 @@
 // The one hook that binds a view to its screen model.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Platform } from './ports';
+import type { Platform } from '../core/ports';
 import { usePlatform } from './platformContext';
-import type { ScreenModel } from './screenModel';
+import type { ScreenModel } from '../core/screenModel';
 
 /**
  * Creates the model once for the life of the view, starts it on first show, disposes it when the
