@@ -11,7 +11,7 @@ import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
-import { BuiltInDetector, HttpDetector } from './adapters/detector';
+import { createDetector } from './adapters/detectors';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
@@ -86,7 +86,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (config.smtpUrl
         ? createSmtpMailer(config.smtpUrl, config.mailFrom)
         : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
-    detector: replace.detector ?? (config.detectorUrl ? new HttpDetector(config.detectorUrl) : new BuiltInDetector()),
+    detector: replace.detector ?? (await createDetector(config)),
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey

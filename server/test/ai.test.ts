@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, startApp, type Account, type TestApp } from './helpers';
 import { encodeJpeg, encodePng, solidImage } from '../src/adapters/images';
-import { HttpDetector } from '../src/adapters/detector';
+import { HttpDetector } from '../src/adapters/httpDetector';
 import { HttpAssistant } from '../src/adapters/assistant';
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {

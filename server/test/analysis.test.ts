@@ -10,7 +10,8 @@ import {
   DEFAULT_LIMITS,
   defaultEntry,
 } from '../src/adapters/analysisPool';
-import { BuiltInDetector, type DetectionInput, type DetectionOutput } from '../src/adapters/detector';
+import type { DetectionInput, DetectionOutput } from '../src/adapters/detector';
+import { LocalDetector } from '../src/adapters/localDetector';
 import { encodePng, solidImage } from '../src/adapters/images';
 
 const standIn = { entry: join(__dirname, 'standInAnalyser.ts'), loader: defaultEntry().loader };
@@ -98,7 +99,7 @@ describe('a heavy picture on the running service', () => {
   let base: string;
   const events: string[] = [];
   let health: Promise<void> | undefined;
-  const real = new BuiltInDetector();
+  const real = new LocalDetector();
   // Asks for the health page the moment an analysis starts, and notes which comes back first.
   const watched = {
     analyse: async (i: DetectionInput) => {
@@ -158,7 +159,7 @@ describe('analysis limits on the routes', () => {
   let doctor: Account;
   let started: () => void = () => {};
   beforeAll(async () => {
-    const detector = new BuiltInDetector({ timeoutMs: 300, memoryMb: 16, threads: 1, queue: 0 }, standIn);
+    const detector = new LocalDetector(undefined, { timeoutMs: 300, memoryMb: 16, threads: 1, queue: 0 }, standIn);
     const watched = {
       analyse: (i: DetectionInput) => {
         const out = detector.analyse(i);

@@ -16,7 +16,7 @@ import {
   solidImage,
   type Pixels,
 } from '../src/adapters/images';
-import { BuiltInDetector } from '../src/adapters/detector';
+import { LocalDetector } from '../src/adapters/localDetector';
 import { createLocalUploads } from '../src/adapters/uploads';
 
 /** A PNG written the way other encoders do: RGB rows, each with its own filter type. */
@@ -320,7 +320,7 @@ describe('built-in detector', () => {
       'Dark (radiolucent) areas: 20% of the image (demo measure)',
     ],
   ] as const)('reports %s', async (_n, img, scan, finding) => {
-    const out = await new BuiltInDetector().analyse({ bytes: encodePng(img), kind: 'png', scan });
+    const out = await new LocalDetector().analyse({ bytes: encodePng(img), kind: 'png', scan });
     expect(out.findings).toContain(finding);
     expect(out.report).toContain('not a diagnosis');
     expect(sniffImage(out.image!.bytes)).toBe('png');
