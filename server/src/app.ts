@@ -71,6 +71,8 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
+  // First, so that a model file that cannot serve stops the start before anything is opened.
+  const detector = replace.detector ?? (await createDetector(config));
   const { db, kind, sqlite } = await openDatabase(config);
   const services: Services = {
     config,
@@ -86,7 +88,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (config.smtpUrl
         ? createSmtpMailer(config.smtpUrl, config.mailFrom)
         : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
-    detector: replace.detector ?? (await createDetector(config)),
+    detector,
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey

@@ -239,10 +239,13 @@ async function framed(picture: { data: Buffer; width: number; height: number }, 
     );
   });
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shapes.join('')}</svg>`;
-  return sharp(picture.data, { raw: { width, height, channels: 3 } })
-    .composite([{ input: Buffer.from(svg), top: 0, left: 0 }])
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  return (
+    sharp(picture.data, { raw: { width, height, channels: 3 } })
+      .composite([{ input: Buffer.from(svg), top: 0, left: 0 }])
+      // Full colour resolution keeps thin coloured frames and labels crisp.
+      .jpeg({ quality: 85, chromaSubsampling: '4:4:4' })
+      .toBuffer()
+  );
 }
 
 /** Class names, each once, the most confident first. */
