@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, rateLimit } from '../auth/guard';
 import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
 import { DetectorUnavailableError } from '../adapters/detector';
+import { xrayAssessment } from '../adapters/xrayAssessment';
 import { ImageDecodeError } from '../adapters/images';
 import type { XrayReportRow } from '../db/schema';
 import { badGateway, forbidden, HttpError, notFound } from '../errors';
@@ -51,9 +52,13 @@ export function registerXrayRoutes(app: FastifyInstance): void {
     await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
+    const startedAt = Date.now();
     const result = await s.detector
       .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
       .catch(detectionFailure);
+    const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
+      request.log.warn({ err }, 'assistant assessment unavailable'),
+    );
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     const row = await s.db
@@ -63,7 +68,7 @@ export function registerXrayRoutes(app: FastifyInstance): void {
         patient_name: patientName,
         image_name: name,
         detected_classes: JSON.stringify(result.findings),
-        explanation: result.report,
+        explanation,
         created_at: s.now().toISOString(),
       })
       .returningAll()
