@@ -69,6 +69,21 @@ describe('analysis threads', () => {
     }
   });
 
+  it('does not count a slow thread start against the analysis time, nor take it for one that cannot start', async () => {
+    const slowStart = { entry: join(__dirname, 'slowStartAnalyser.ts'), loader: defaultEntry().loader };
+    const warnings: string[] = [];
+    const pool = new AnalysisPool(inline, { ...DEFAULT_LIMITS, threads: 1, timeoutMs: 300 }, slowStart, (m) =>
+      warnings.push(m),
+    );
+    try {
+      expect((await pool.run(input(9))).findings).toEqual(['analysed 5 bytes']);
+      expect(pool.runsInThread).toBe(false);
+      expect(warnings).toEqual([]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses work beyond its queue, and fails what is still waiting when closed', async () => {
     const pool = new AnalysisPool(inline, { ...DEFAULT_LIMITS, threads: 1, queue: 1 }, standIn);
     const running = pool.run(input(0)).catch((e: Error) => e);

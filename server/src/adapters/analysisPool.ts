@@ -17,6 +17,9 @@ export interface PoolLimits {
   queue: number;
 }
 
+/** How long a new thread may take to load before its job fails. */
+const BOOT_LIMIT_MS = 15_000;
+
 export const DEFAULT_LIMITS: PoolLimits = { threads: 2, timeoutMs: 20_000, memoryMb: 256, queue: 8 };
 
 /** The module a thread runs, the loader it needs, and what it is handed at start (as `workerData.data`). */
@@ -149,14 +152,20 @@ export class AnalysisPool {
   private start(t: Thread, job: Job): void {
     t.job = job;
     t.worker.ref();
+    if (t.ready) return this.send(t);
+    // Starting a thread (loading the decoders or onnxruntime) is not part of the analysis time, but is bounded too.
+    t.timer = setTimeout(
+      () => void this.lost(t, new AnalysisFailedError('the analysis thread did not start in time')),
+      Math.max(this.limits.timeoutMs, BOOT_LIMIT_MS),
+    );
+  }
+
+  private send(t: Thread): void {
+    clearTimeout(t.timer);
     t.timer = setTimeout(
       () => void this.lost(t, new AnalysisFailedError('the analysis took too long')),
       this.limits.timeoutMs,
     );
-    if (t.ready) this.send(t);
-  }
-
-  private send(t: Thread): void {
     const copy = new Uint8Array(t.job!.input.bytes);
     t.worker.postMessage({ ...t.job!.input, bytes: copy }, [copy.buffer]);
   }
@@ -184,7 +193,8 @@ export class AnalysisPool {
     const at = this.threads.indexOf(t);
     if (at < 0) return;
     this.threads.splice(at, 1);
-    if (!t.ready && !this.everReady && !this.closed) {
+    // Only a thread that failed to load counts as "cannot start"; one that was merely slow to start does not.
+    if (!t.ready && !this.everReady && !this.closed && !(error instanceof AnalysisFailedError)) {
       // No thread has ever started here (no loader for the worker module, say): analyse on this thread instead.
       this.inThread = true;
       this.warn(`image analysis threads cannot start (${error.message}); analysing on the main thread`);

@@ -1,12 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
-import * as ort from 'onnxruntime-node';
-import sharp from 'sharp';
+import type * as Ort from 'onnxruntime-node';
+import type Sharp from 'sharp';
 import type { DetectionInput, DetectionOutput } from './detector';
 import { ANALYSIS_SIDE, ImageDecodeError, MAX_PIXELS } from './images';
 import { onnxMetadata, parseClassNames } from './onnxMetadata';
 import { classCount, decode, layoutOf, letterbox, mapBack, suppress, type Box, type YoloLayout } from './yolo';
+
+// The native libraries load on first use, so a service or thread without a model never loads them.
+const ort = {
+  get InferenceSession() {
+    return (require('onnxruntime-node') as typeof Ort).InferenceSession;
+  },
+  get Tensor() {
+    return (require('onnxruntime-node') as typeof Ort).Tensor;
+  },
+};
+const sharp = (...args: Parameters<typeof Sharp>) => (require('sharp') as typeof Sharp)(...args);
 
 /** A clinic's detection model as checked at start; plain data, so it can be handed to the analysis threads. */
 export interface ModelSpec {
@@ -33,7 +44,7 @@ const MAX_INPUT_SIDE = 4096;
 const DEFAULT_INPUT_SIDE = 640;
 const PAD = { r: 114, g: 114, b: 114 };
 
-function sessionOptions(): ort.InferenceSession.SessionOptions {
+function sessionOptions(): Ort.InferenceSession.SessionOptions {
   return {
     // The pool runs two analyses at once; each inference keeps to its share of the cores.
     intraOpNumThreads: Math.max(1, Math.floor(availableParallelism() / 2)),
@@ -50,7 +61,7 @@ const shapeText = (dims: readonly (number | string)[]) => `[${dims.join(', ')}]`
 export async function inspectModel(file: string, classesFile?: string): Promise<ModelSpec> {
   const name = file;
   let bytes: Buffer;
-  let session: ort.InferenceSession;
+  let session: Ort.InferenceSession;
   try {
     bytes = readFileSync(file);
     session = await ort.InferenceSession.create(bytes, sessionOptions());
@@ -139,8 +150,8 @@ export async function inspectModel(file: string, classesFile?: string): Promise<
 }
 
 /** One session per model file and thread, made on first use. */
-const sessions = new Map<string, Promise<ort.InferenceSession>>();
-function sessionFor(file: string): Promise<ort.InferenceSession> {
+const sessions = new Map<string, Promise<Ort.InferenceSession>>();
+function sessionFor(file: string): Promise<Ort.InferenceSession> {
   let s = sessions.get(file);
   if (!s) {
     s = ort.InferenceSession.create(file, sessionOptions());
