@@ -325,8 +325,8 @@ describe('analysis limits with a model', () => {
   let patient: Account;
   let base: string;
   beforeAll(async () => {
-    // Seconds of work per picture: far beyond the limit below.
-    const spec = await inspectModel(save({ ...clinicModel, slowLoops: 2 }));
+    // A black picture passes at once; a grey one keeps the model busy for seconds, far beyond the limit below.
+    const spec = await inspectModel(save({ ...clinicModel, slowLoops: 4 }));
     const detector = new LocalDetector(
       { models: { oral: spec }, confidence: 0.25, iou: 0.45 },
       { timeoutMs: 400, threads: 1, queue: 0 },
@@ -338,9 +338,14 @@ describe('analysis limits with a model', () => {
   });
   afterAll(() => t.close());
 
-  const detect = async () => {
+  const detect = async (grey: number) => {
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: { r: grey, g: grey, b: grey } },
+    })
+      .png()
+      .toBuffer();
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(await picture(64, 64))], { type: 'image/png' }), 'scan.png');
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'scan.png');
     const res = await fetch(`${base}/ai/detect`, {
       method: 'POST',
       headers: { authorization: `Bearer ${patient.token}` },
@@ -350,8 +355,10 @@ describe('analysis limits with a model', () => {
   };
 
   it('stops a slow model, answers health meanwhile, and answers busy while the stopped run still holds its thread', async () => {
+    // The thread and its model session are ready before the slow picture comes.
+    expect((await detect(0)).status).toBe(200);
     const events: string[] = [];
-    const slow = detect().then((r) => (events.push('analysis'), r));
+    const slow = detect(128).then((r) => (events.push('analysis'), r));
     await new Promise((r) => setTimeout(r, 100));
     const health = await fetch(`${base}/health`);
     events.push(`health ${health.status}`);
@@ -360,7 +367,7 @@ describe('analysis limits with a model', () => {
     expect(first.status).toBe(422);
     expect(first.body.detail).toBe('The image could not be analysed. Please upload a smaller photo or another one.');
     // The stopped inference finishes its native step before its thread ends; until then nothing else may start.
-    const next = await detect();
+    const next = await detect(0);
     expect(next.status).toBe(503);
     expect(next.retry).toBe('5');
   });

@@ -101,7 +101,7 @@ export interface ConstantModel {
   /** Declare the output dimensions open ("boxes"), as dynamic exports do. */
   openOutput?: boolean;
   metadata?: Record<string, string>;
-  /** Seconds of busy work per run (a Loop of this many million tiny steps), for the time limit. */
+  /** Busy work per run for the time limit: a Loop of (mean input value × this) million tiny steps. */
   slowLoops?: number;
 }
 
@@ -131,7 +131,10 @@ export function constantModel(m: ConstantModel): Buffer {
       },
       'body',
     );
-    initializers.push(tensor('trips', [], [Math.round(m.slowLoops * 1e6)], INT64));
+    // Trips = mean brightness × slowLoops million: a black picture runs at once, a grey one for seconds.
+    initializers.push(tensor('million', [], [m.slowLoops * 1e6]));
+    nodes.push({ op: 'Mul', inputs: ['mean', 'million'], outputs: ['trips_float'] });
+    nodes.push({ op: 'Cast', inputs: ['trips_float'], outputs: ['trips'], ints: { to: INT64 } });
     initializers.push(Buffer.concat([int(2, 9), bytes(8, 'yes'), bytes(9, Buffer.from([1]))]));
     nodes.push({ op: 'Loop', inputs: ['trips', 'yes', 'nothing'], outputs: ['looped'], graphs: { body } });
     nodes.push({ op: 'Mul', inputs: ['looped', 'zero'], outputs: ['still_nothing'] });
