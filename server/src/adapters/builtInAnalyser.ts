@@ -252,7 +252,7 @@ export async function analyseImage(input: DetectionInput): Promise<DetectionOutp
   const framed = areas.filter((a) => a.framed).map((a) => a.area);
   const areaLines = areas.map(({ area, framed: isFramed }) =>
     isFramed
-      ? `- ${COLOUR_NAMES[area.flag]} frame: ${REASONS[area.flag]}, ${pct(area.share)} of the picture.`
+      ? `- ${COLOUR_NAMES[area.flag]} frame: ${REASONS[area.flag]}.`
       : `- ${WHAT[area.flag]} spread over a large part of the picture, so no single area is framed for them.`,
   );
   const standsOut = [...checks.map((c) => `- ${c.why}`), ...areaLines];
