@@ -326,10 +326,10 @@ describe('analysis limits with a model', () => {
   let base: string;
   beforeAll(async () => {
     // A black picture passes at once; a grey one keeps the model busy for seconds, far beyond the limit below.
-    const spec = await inspectModel(save({ ...clinicModel, slowLoops: 4 }));
+    const spec = await inspectModel(save({ ...clinicModel, slowLoops: 6 }));
     const detector = new LocalDetector(
       { models: { oral: spec }, confidence: 0.25, iou: 0.45 },
-      { timeoutMs: 400, threads: 1, queue: 0 },
+      { timeoutMs: 1000, threads: 1, queue: 0 },
     );
     t = await startApp({}, { detector });
     patient = await account(t.app, 'patient');

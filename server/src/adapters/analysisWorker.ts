@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DetectionInput } from './detector';
 import { ImageDecodeError } from './images';
-import { analyseLocally, BUILT_IN_ONLY, type LocalAnalysis } from './localAnalysis';
+import { analyseLocally, BUILT_IN_ONLY, prepare, type LocalAnalysis } from './localAnalysis';
 
 const settings: LocalAnalysis = (workerData as { data?: LocalAnalysis }).data ?? BUILT_IN_ONLY;
 
@@ -26,4 +26,4 @@ port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8A
     });
   }
 });
-port.postMessage({ ready: true });
+void prepare(settings).then(() => port.postMessage({ ready: true }));

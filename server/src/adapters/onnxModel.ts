@@ -161,6 +161,11 @@ function sessionFor(file: string): Promise<Ort.InferenceSession> {
   return s;
 }
 
+/** Opens the model's session ahead of the first picture, so loading it is part of the thread's start, not of an analysis. */
+export async function openModel(spec: ModelSpec): Promise<void> {
+  await sessionFor(spec.file);
+}
+
 /** A detection on the picture: where, what, how sure. */
 export interface Detection extends Box {
   label: string;
