@@ -8,6 +8,7 @@ import { addDays, localDay } from '../server/src/domain/time';
 import { DEFAULT_TIME_SLOTS } from '../server/src/domain/users';
 import { measureClient, type ClientFigures } from './client';
 import { measureLongList, type LongListFigures } from './longList';
+import { analysisRows, measureAnalysis, type AnalysisFigures } from './analysis';
 import { BOOKING_FROM_DAY, buildBenchData, SIZES, type BenchData } from './data';
 import { get, load, startService, type Sample, type Service } from './load';
 import { median } from './stats';
@@ -210,6 +211,8 @@ async function main() {
     const client = await measureClient(dir);
     log('client: the appointments tab with 10 and with 1 000 appointments');
     const longList = await measureLongList();
+    log('analysis: time per picture, built-in analyser and a clinic model');
+    const analysis = await measureAnalysis();
 
     printTable({
       samples,
@@ -217,6 +220,7 @@ async function main() {
       storedBookings,
       client,
       longList,
+      analysis,
       data,
       seconds: Math.round((Date.now() - started) / 1000),
     });
@@ -232,6 +236,7 @@ interface Figures {
   storedBookings: number;
   client: ClientFigures;
   longList: LongListFigures;
+  analysis: AnalysisFigures;
   data: BenchData;
   seconds: number;
 }
@@ -342,6 +347,8 @@ function printTable(f: Figures) {
       '',
     );
   }
+
+  rows.push(...analysisRows(f.analysis));
 
   const head = ['figure', 'value', 'ratio', 'p50 / p99 ms', 'goal', 'result'];
   const all = [head, head.map(() => '---'), ...rows];

@@ -12,7 +12,7 @@ import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
-import { BuiltInDetector, HttpDetector } from './adapters/detector';
+import { createDetector } from './adapters/detectors';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
@@ -73,6 +73,8 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
+  // First, so that a model file that cannot serve stops the start before anything is opened.
+  const detector = replace.detector ?? (await createDetector(config));
   const { db, kind, sqlite } = await openDatabase(config);
   const services: Services = {
     config,
@@ -88,7 +90,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (config.smtpUrl
         ? createSmtpMailer(config.smtpUrl, config.mailFrom)
         : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
-    detector: replace.detector ?? (config.detectorUrl ? new HttpDetector(config.detectorUrl) : new BuiltInDetector()),
+    detector,
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey

@@ -20,6 +20,12 @@ export interface Config {
   publicUrl?: string;
   mailFrom: string;
   detectorUrl?: string;
+  /** A clinic's ONNX detection model per scan kind (DETECTOR_MODEL for both, or one each). */
+  detectorModels: { oral?: string; xray?: string };
+  /** A text file with one class name a line, instead of the model's own `names`. */
+  detectorClasses?: string;
+  detectorConfidence: number;
+  detectorIou: number;
   assistantUrl?: string;
   assistantApiKey?: string;
   assistantModel: string;
@@ -60,6 +66,12 @@ function uploadsStore(value: string | undefined): Config['uploadsStore'] {
   return v;
 }
 
+function share(name: string, value: string | undefined, fallback: number): number {
+  const n = int(value, fallback);
+  if (n < 0 || n > 1) throw new Error(`${name} must be between 0 and 1, not ${value}`);
+  return n;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -78,6 +90,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     mailFrom: env.MAIL_FROM || 'Cuspira AI <no-reply@cuspira.ai>',
     detectorUrl: optional(env.DETECTOR_URL),
+    detectorModels: {
+      oral: optional(env.DETECTOR_MODEL_ORAL) ?? optional(env.DETECTOR_MODEL),
+      xray: optional(env.DETECTOR_MODEL_XRAY) ?? optional(env.DETECTOR_MODEL),
+    },
+    detectorClasses: optional(env.DETECTOR_CLASSES),
+    detectorConfidence: share('DETECTOR_CONFIDENCE', env.DETECTOR_CONFIDENCE, 0.25),
+    detectorIou: share('DETECTOR_IOU', env.DETECTOR_IOU, 0.45),
     assistantUrl: optional(env.ASSISTANT_URL),
     assistantApiKey: optional(env.ASSISTANT_API_KEY),
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',

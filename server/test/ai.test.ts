@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, startApp, type Account, type TestApp } from './helpers';
 import { encodeJpeg, encodePng, solidImage } from '../src/adapters/images';
-import { HttpDetector } from '../src/adapters/detector';
+import { HttpDetector } from '../src/adapters/httpDetector';
 import { HttpAssistant } from '../src/adapters/assistant';
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
@@ -73,7 +73,8 @@ describe('POST /ai/detect', () => {
   it('answers detections, an absolute image address and a bold-marked report that says it is a demo', async () => {
     const res = await upload(t, '/ai/detect', patient.token, yellowHalf());
     expect(res.status).toBe(200);
-    expect(res.body.detections).toEqual([expect.stringMatching(/^Yellow-toned areas: (4\d|5\d)% of the image/)]);
+    expect(res.body.detections).toEqual([]);
+    expect(res.body.recommendations).toMatch(/Yellow-toned share: (4\d|5\d)% of the picture/);
     expect(res.body.recommendations).toMatch(/\*\*Demo analysis — not a diagnosis\*\*\n/);
     expect(res.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\/[a-f0-9]{32}\.png$/);
     const image = await t.app.inject({ method: 'GET', url: new URL(res.body.image_url).pathname });
@@ -139,7 +140,7 @@ describe('X-ray reports', () => {
     expect(first.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\//);
     const second = await upload(t, '/doctor/detect-xray', doctor.token, yellowHalf(), { patient_name: '' });
     expect(second.body.patient_name).toBe('Anonymous Patient');
-    expect(second.body.detected_classes).toContain('Colour image: may not be a radiograph (demo check)');
+    expect(second.body.detected_classes).toContain('Colour image');
 
     const list = await call(t.app, 'GET', '/doctor/xray-reports', { token: doctor.token });
     expect(list.body.map((r: { _id: unknown }) => r._id)).toEqual([second.body._id, first.body._id]);

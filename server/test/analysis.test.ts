@@ -11,7 +11,8 @@ import {
   DEFAULT_LIMITS,
   defaultEntry,
 } from '../src/adapters/analysisPool';
-import { BuiltInDetector, type DetectionInput, type DetectionOutput } from '../src/adapters/detector';
+import type { DetectionInput, DetectionOutput } from '../src/adapters/detector';
+import { LocalDetector } from '../src/adapters/localDetector';
 import { encodePng, solidImage } from '../src/adapters/images';
 
 const standIn = { entry: join(__dirname, 'standInAnalyser.ts'), loader: defaultEntry().loader };
@@ -69,6 +70,21 @@ describe('analysis threads', () => {
     }
   });
 
+  it('does not count a slow thread start against the analysis time, nor take it for one that cannot start', async () => {
+    const slowStart = { entry: join(__dirname, 'slowStartAnalyser.ts'), loader: defaultEntry().loader };
+    const warnings: string[] = [];
+    const pool = new AnalysisPool(inline, { ...DEFAULT_LIMITS, threads: 1, timeoutMs: 300 }, slowStart, (m) =>
+      warnings.push(m),
+    );
+    try {
+      expect((await pool.run(input(9))).findings).toEqual(['analysed 5 bytes']);
+      expect(pool.runsInThread).toBe(false);
+      expect(warnings).toEqual([]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses work beyond its queue, and fails what is still waiting when closed', async () => {
     const pool = new AnalysisPool(inline, { ...DEFAULT_LIMITS, threads: 1, queue: 1 }, standIn);
     const running = pool.run(input(0)).catch((e: Error) => e);
@@ -99,7 +115,7 @@ describe('a heavy picture on the running service', () => {
   let base: string;
   const events: string[] = [];
   let health: Promise<void> | undefined;
-  const real = new BuiltInDetector();
+  const real = new LocalDetector();
   // Asks for the health page the moment an analysis starts, and notes which comes back first.
   const watched = {
     analyse: async (i: DetectionInput) => {
@@ -159,7 +175,7 @@ describe('analysis limits on the routes', () => {
   let doctor: Account;
   let started: () => void = () => {};
   beforeAll(async () => {
-    const detector = new BuiltInDetector({ timeoutMs: 300, memoryMb: 16, threads: 1, queue: 0 }, standIn);
+    const detector = new LocalDetector(undefined, { timeoutMs: 300, memoryMb: 16, threads: 1, queue: 0 }, standIn);
     const watched = {
       analyse: (i: DetectionInput) => {
         const out = detector.analyse(i);

@@ -16,7 +16,8 @@ import {
   solidImage,
   type Pixels,
 } from '../src/adapters/images';
-import { BuiltInDetector } from '../src/adapters/detector';
+import { LocalDetector } from '../src/adapters/localDetector';
+import { measure, standOutAreas } from '../src/adapters/builtInAnalyser';
 import { createLocalUploads } from '../src/adapters/uploads';
 
 /** A PNG written the way other encoders do: RGB rows, each with its own filter type. */
@@ -299,31 +300,60 @@ describe('built-in detector', () => {
     return img;
   };
   it.each([
-    ['a dark photo', solidImage(100, 80, [20, 20, 20]), 'oral', 'Image too dark to assess (demo check)'],
-    ['a smooth, edgeless photo', gradient(), 'oral', 'Image looks blurred (demo check)'],
-    [
-      'a mostly red photo',
-      solidImage(100, 80, [200, 60, 60]),
-      'oral',
-      'Red-toned areas: 100% of the image (demo measure)',
-    ],
+    ['a dark photo', solidImage(100, 80, [20, 20, 20]), 'oral', ['Photo too dark'], 'too dark to show detail'],
+    ['a smooth, edgeless photo', gradient(), 'oral', ['Blurry photo'], 'out of focus'],
+    ['a mostly red photo', solidImage(100, 80, [200, 60, 60]), 'oral', [], 'Red-toned share: 100% of the picture'],
     [
       'a radiograph with bright fillings',
       solidImage(100, 80, [90, 90, 90], [{ x: 0, y: 0, w: 50, h: 80, rgb: [240, 240, 240] }]),
       'xray',
-      'Bright (radiopaque) areas: 50% of the image (demo measure)',
+      [],
+      'Bright share: 50% of the picture',
     ],
     [
       'a radiograph with dark areas',
       solidImage(100, 80, [120, 120, 120], [{ x: 0, y: 0, w: 20, h: 80, rgb: [10, 10, 10] }]),
       'xray',
-      'Dark (radiolucent) areas: 20% of the image (demo measure)',
+      [],
+      'Dark share: 20% of the picture',
     ],
-  ] as const)('reports %s', async (_n, img, scan, finding) => {
-    const out = await new BuiltInDetector().analyse({ bytes: encodePng(img), kind: 'png', scan });
-    expect(out.findings).toContain(finding);
+    [
+      'a colour picture sent as a radiograph',
+      solidImage(100, 80, [200, 60, 60]),
+      'xray',
+      ['Colour image', 'Low contrast'],
+      'may not be a radiograph',
+    ],
+  ] as const)('reports %s', async (_n, img, scan, findings, text) => {
+    const out = await new LocalDetector().analyse({ bytes: encodePng(img), kind: 'png', scan });
+    // Shares are measurements in the text, never findings; findings are short checks on the picture.
+    expect(out.findings).toEqual(findings);
+    for (const f of out.findings) expect(f.length).toBeLessThanOrEqual(16);
+    expect(out.report).toContain(text);
     expect(out.report).toContain('not a diagnosis');
     expect(sniffImage(out.image!.bytes)).toBe('png');
+  });
+
+  it.each([
+    [
+      'frames one stand-out spot, for its stated reason',
+      solidImage(160, 160, [128, 128, 128], [{ x: 40, y: 40, w: 30, h: 20, rgb: [210, 40, 40] }]),
+      [{ flag: 'red', x0: 4, y0: 4, x1: 7, y1: 6 }],
+      'Red frame: the largest red-toned area',
+    ],
+    [
+      'frames nothing when the tone covers most of the picture, and says so',
+      solidImage(160, 160, [200, 60, 60]),
+      [],
+      'Red tones spread over a large part of the picture, so no single area is framed',
+    ],
+  ] as const)('%s', async (_n, img, framedAreas, text) => {
+    const { cells } = measure(img);
+    const areas = standOutAreas(cells, ['red', 'yellow', 'dark']);
+    expect(areas.filter((a) => a.framed).map(({ area: { share: _s, ...box } }) => box)).toEqual(framedAreas);
+    expect(areas.length).toBeLessThanOrEqual(3);
+    const out = await new LocalDetector().analyse({ bytes: encodePng(img), kind: 'png', scan: 'oral' });
+    expect(out.report).toContain(text);
   });
 });
 

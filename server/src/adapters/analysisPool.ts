@@ -1,7 +1,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DetectionInput, DetectionOutput } from './detector';
-import { ImageDecodeError } from './images';
+import { ImageDecodeError, type ImageKind } from './images';
 
 /** The analysis hit its time or memory limit, or its thread died: the picture is refused, the service carries on. */
 export class AnalysisFailedError extends Error {}
@@ -17,14 +17,24 @@ export interface PoolLimits {
   queue: number;
 }
 
+/** How long a new thread may take to load before its job fails. */
+const BOOT_LIMIT_MS = 15_000;
+
 export const DEFAULT_LIMITS: PoolLimits = { threads: 2, timeoutMs: 20_000, memoryMb: 256, queue: 8 };
+
+/** The module a thread runs, the loader it needs, and what it is handed at start (as `workerData.data`). */
+export interface WorkerEntry {
+  entry: string;
+  loader?: string;
+  data?: unknown;
+}
 
 // Plain CommonJS, so the thread starts without any loader; it registers one only for a TypeScript entry.
 const BOOT =
   "const { workerData } = require('node:worker_threads'); if (workerData.loader) require(workerData.loader); require(workerData.entry);";
 
 /** The worker module next to this file, and the TypeScript loader it needs when run from source (tsx, vitest). */
-export function defaultEntry(): { entry: string; loader?: string } {
+export function defaultEntry(): WorkerEntry {
   const ext = extname(__filename);
   const entry = join(__dirname, `analysisWorker${ext}`);
   return ext === '.ts' ? { entry, loader: require.resolve('tsx/cjs') } : { entry };
@@ -34,6 +44,8 @@ interface Job {
   input: DetectionInput;
   resolve(out: DetectionOutput): void;
   reject(error: Error): void;
+  /** Set while the job waits for a thread. */
+  waiting?: NodeJS.Timeout;
 }
 
 interface Thread {
@@ -45,7 +57,7 @@ interface Thread {
 
 type Reply =
   | { ready: true }
-  | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: 'png' } } }
+  | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: ImageKind } } }
   | { fail: { decode: boolean; message: string } };
 
 const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
@@ -57,11 +69,16 @@ export class AnalysisPool {
   private everReady = false;
   private inThread = false;
   private closed = false;
+  /**
+   * Threads told to stop that have not ended yet. A model's inference is native code that a terminated thread
+   * finishes before it ends, so those threads still count against the limit until they are gone.
+   */
+  private stopping = 0;
 
   constructor(
     private readonly fallback: (input: DetectionInput) => Promise<DetectionOutput>,
     private readonly limits: PoolLimits = DEFAULT_LIMITS,
-    private readonly worker: { entry: string; loader?: string } = defaultEntry(),
+    private readonly worker: WorkerEntry = defaultEntry(),
     private readonly warn: (message: string) => void = (m) => process.emitWarning(m),
   ) {}
 
@@ -74,17 +91,29 @@ export class AnalysisPool {
     if (this.inThread) return this.fallback(input);
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new AnalysisBusyError('the analyser is shutting down'));
-      const free = this.threads.length < this.limits.threads || this.threads.some((t) => !t.job);
-      if (!free && this.queue.length >= this.limits.queue)
+      const free = this.threads.length + this.stopping < this.limits.threads || this.threads.some((t) => !t.job);
+      // A stopping thread is replaced as soon as it ends: its replacement's first job may wait too.
+      if (!free && this.queue.length >= this.limits.queue + this.stopping)
         return reject(new AnalysisBusyError('too many analyses at once'));
-      this.queue.push({ input, resolve, reject });
+      const job: Job = { input, resolve, reject };
+      // A wait as long as an analysis may take means the threads are stuck: answer busy rather than hang.
+      job.waiting = setTimeout(() => {
+        const at = this.queue.indexOf(job);
+        if (at >= 0) this.queue.splice(at, 1);
+        reject(new AnalysisBusyError('no analysis thread came free in time'));
+      }, this.limits.timeoutMs);
+      job.waiting.unref();
+      this.queue.push(job);
       this.pump();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new AnalysisBusyError('the analyser is shutting down'));
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.waiting);
+      job.reject(new AnalysisBusyError('the analyser is shutting down'));
+    }
     await Promise.all(
       this.threads.splice(0).map((t) => this.end(t, new AnalysisBusyError('the analyser is shutting down'))),
     );
@@ -94,10 +123,12 @@ export class AnalysisPool {
     while (this.queue.length) {
       let t = this.threads.find((x) => !x.job);
       if (!t) {
-        if (this.threads.length >= this.limits.threads) return;
+        if (this.threads.length + this.stopping >= this.limits.threads) return;
         t = this.spawn();
       }
-      this.start(t, this.queue.shift()!);
+      const job = this.queue.shift()!;
+      clearTimeout(job.waiting);
+      this.start(t, job);
     }
   }
 
@@ -121,14 +152,20 @@ export class AnalysisPool {
   private start(t: Thread, job: Job): void {
     t.job = job;
     t.worker.ref();
+    if (t.ready) return this.send(t);
+    // Starting a thread (loading the decoders or onnxruntime) is not part of the analysis time, but is bounded too.
+    t.timer = setTimeout(
+      () => void this.lost(t, new AnalysisFailedError('the analysis thread did not start in time')),
+      Math.max(this.limits.timeoutMs, BOOT_LIMIT_MS),
+    );
+  }
+
+  private send(t: Thread): void {
+    clearTimeout(t.timer);
     t.timer = setTimeout(
       () => void this.lost(t, new AnalysisFailedError('the analysis took too long')),
       this.limits.timeoutMs,
     );
-    if (t.ready) this.send(t);
-  }
-
-  private send(t: Thread): void {
     const copy = new Uint8Array(t.job!.input.bytes);
     t.worker.postMessage({ ...t.job!.input, bytes: copy }, [copy.buffer]);
   }
@@ -156,7 +193,8 @@ export class AnalysisPool {
     const at = this.threads.indexOf(t);
     if (at < 0) return;
     this.threads.splice(at, 1);
-    if (!t.ready && !this.everReady && !this.closed) {
+    // Only a thread that failed to load counts as "cannot start"; one that was merely slow to start does not.
+    if (!t.ready && !this.everReady && !this.closed && !(error instanceof AnalysisFailedError)) {
       // No thread has ever started here (no loader for the worker module, say): analyse on this thread instead.
       this.inThread = true;
       this.warn(`image analysis threads cannot start (${error.message}); analysing on the main thread`);
@@ -166,7 +204,9 @@ export class AnalysisPool {
         void x.worker.terminate();
       }
       clearTimeout(t.timer);
-      const jobs = [t.job, ...others.map((x) => x.job), ...this.queue.splice(0)];
+      const queued = this.queue.splice(0);
+      for (const job of queued) clearTimeout(job.waiting);
+      const jobs = [t.job, ...others.map((x) => x.job), ...queued];
       for (const job of jobs) if (job) this.fallback(job.input).then(job.resolve, job.reject);
       return;
     }
@@ -180,6 +220,13 @@ export class AnalysisPool {
     t.job = null;
     job?.reject(error);
     t.worker.removeAllListeners('message');
-    await t.worker.terminate();
+    // A thread still inside native work must not keep the process alive or hold up closing.
+    t.worker.unref();
+    this.stopping++;
+    const ended = t.worker.terminate().finally(() => {
+      this.stopping--;
+      if (!this.closed) this.pump();
+    });
+    if (!job) await ended;
   }
 }

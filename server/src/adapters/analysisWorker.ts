@@ -1,12 +1,15 @@
-import { parentPort } from 'node:worker_threads';
-import { analyseImage, type DetectionInput } from './detector';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { DetectionInput } from './detector';
 import { ImageDecodeError } from './images';
+import { analyseLocally, BUILT_IN_ONLY, prepare, type LocalAnalysis } from './localAnalysis';
+
+const settings: LocalAnalysis = (workerData as { data?: LocalAnalysis }).data ?? BUILT_IN_ONLY;
 
 // One analysis at a time; the pool sends the next only after this one answers.
 const port = parentPort!;
 port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8Array }) => {
   try {
-    const out = await analyseImage({
+    const out = await analyseLocally(settings, {
       ...input,
       bytes: Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength),
     });
@@ -23,4 +26,4 @@ port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8A
     });
   }
 });
-port.postMessage({ ready: true });
+void prepare(settings).then(() => port.postMessage({ ready: true }));

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, rateLimit } from '../auth/guard';
 import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
 import { DetectorUnavailableError } from '../adapters/detector';
+import { xrayAssessment } from '../adapters/xrayAssessment';
 import { ImageDecodeError } from '../adapters/images';
 import {
   deleteXrayReport,
@@ -46,14 +47,18 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
+    const startedAt = Date.now();
     const result = await s.detector
       .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
       .catch(detectionFailure);
+    const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
+      request.log.warn({ err }, 'assistant assessment unavailable'),
+    );
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     const row = await saveXrayReport(
       s.db,
-      { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation: result.report },
+      { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
       s.now(),
     );
     reply.code(201);
