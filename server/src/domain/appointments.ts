@@ -2,10 +2,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { AppointmentRow, Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { conflict, forbidden, notFound } from '../errors';
+import type { ClinicClock } from './clinicClock';
+import { queueNoticeMail, type NoticeMail } from './mailQueue';
 import { notify } from './notifications';
-import { feeOf, slotsOffered } from './users';
-import { isCalendarDate, localDay, weekdayOf } from './time';
+import { checkBookable, findDoctor, SLOT_TAKEN } from './scheduling';
+import { feeOf } from './users';
 
 export type Status = AppointmentRow['status'];
 export const STATUSES: Status[] = ['pending', 'confirmed', 'completed', 'cancelled'];
@@ -108,8 +110,9 @@ export async function patientDashboard(
   db: Kysely<Database>,
   patientId: number,
   now: Date,
+  clinic: ClinicClock,
 ): Promise<Static<typeof PatientDashboard>> {
-  const today = localDay(now);
+  const today = clinic.today(now);
   const all = await appointmentQuery(db).where('a.patient_id', '=', patientId).execute();
   const upcoming = all
     .filter((a) => (a.status === 'pending' || a.status === 'confirmed') && a.appointment_date >= today)
@@ -144,19 +147,15 @@ export interface BookingRequest {
   notes: string;
 }
 
-export async function bookAppointment(db: Kysely<Database>, patient: UserRow, req: BookingRequest, now: Date) {
-  const doctor = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', req.doctorId)
-    .where('role', '=', 'doctor')
-    .executeTakeFirst();
-  if (!doctor) throw notFound('Doctor not found');
-  if (!isCalendarDate(req.date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
-  if (req.date < localDay(now)) throw badRequest('Please choose today or a later date.');
-  if (!slotsOffered(doctor, req.date).includes(req.slot)) {
-    throw badRequest(`Dr. ${doctor.full_name} does not offer ${req.slot} on ${weekdayOf(req.date)}s.`);
-  }
+export async function bookAppointment(
+  db: Kysely<Database>,
+  patient: UserRow,
+  req: BookingRequest,
+  now: Date,
+  clinic: ClinicClock,
+) {
+  const doctor = await findDoctor(db, req.doctorId);
+  checkBookable(doctor, req.date, req.slot, clinic, now);
   const stamp = now.toISOString();
   let id: number;
   try {
@@ -190,7 +189,7 @@ export async function bookAppointment(db: Kysely<Database>, patient: UserRow, re
       return inserted.id;
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('This time slot has just been booked. Please choose another one.');
+    if (isUniqueViolation(error)) throw conflict(SLOT_TAKEN);
     throw error;
   }
   return loadAppointment(db, id);
@@ -254,6 +253,20 @@ export async function setStatusByDoctor(db: Kysely<Database>, doctor: UserRow, i
       },
       now,
     );
+    const mail = STATUS_MAILS[to];
+    if (mail) await queueNoticeMail(trx, appt.patient_id, mail(doctor.full_name, appt), now);
   });
   return loadAppointment(db, id);
 }
+
+/** The status changes a patient is also mailed about. */
+const STATUS_MAILS: Partial<Record<Status, (doctorName: string, a: AppointmentRow) => NoticeMail>> = {
+  confirmed: (name, a) => ({
+    subject: 'Your appointment is confirmed',
+    text: `Dr. ${name} confirmed your appointment on ${a.appointment_date} at ${a.time_slot}.`,
+  }),
+  cancelled: (name, a) => ({
+    subject: 'Your appointment was cancelled',
+    text: `Dr. ${name} cancelled your appointment on ${a.appointment_date} at ${a.time_slot}. You can book another time in the app.`,
+  }),
+};
