@@ -230,7 +230,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await housekeeping();
     timer = setInterval(() => void housekeeping(), 6 * 3600_000);
     timer.unref();
-    void scan();
+    // What fell due while no instance ran goes out now.
+    await scan();
     scanTimer = setInterval(() => void scan(), config.reminderScanMs);
     scanTimer.unref();
   });
