@@ -71,7 +71,8 @@ function reminderHours(value: string | undefined): number[] {
   const hours = list(value, ['24', '2']).map(Number);
   if (!hours.length || hours.some((h) => !Number.isFinite(h) || h <= 0 || h > 24 * 30))
     throw new Error(`REMINDER_HOURS must be hours before the appointment, like 24,2; not "${value}"`);
-  return [...new Set(hours)].sort((a, b) => b - a);
+  // Kept to the minute, as the reminders are recorded.
+  return [...new Set(hours.map((h) => Math.round(h * 60) / 60))].sort((a, b) => b - a);
 }
 
 function positive(name: string, n: number): number {

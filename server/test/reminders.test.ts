@@ -159,6 +159,23 @@ describe('reminders', () => {
   });
 });
 
+describe('reminder windows shorter than an hour', () => {
+  it('remind 30 minutes before with REMINDER_HOURS 0.5, once', async () => {
+    const t = await startApp({ clinicTimeZone: ZONE, reminderScanMs: HOUR, reminderHours: [0.5] });
+    try {
+      const { patient } = await confirmedVisit(t);
+      t.clock.t = START - 31 * 60_000;
+      expect(await scan(t)).toBe(0);
+      t.clock.t = START - 30 * 60_000;
+      expect(await scan(t)).toBe(1);
+      expect(await scan(t)).toBe(0);
+      expect(await reminders(t, patient)).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('notice mails', () => {
   let t: TestApp;
   beforeAll(async () => {

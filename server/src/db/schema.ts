@@ -148,7 +148,8 @@ export interface StoredFilesTable {
 export interface RemindersSentTable {
   id: Generated<number>;
   appointment_id: number;
-  hours: number;
+  /** the reminder window: this many minutes before the start */
+  minutes_before: number;
   /** "YYYY-MM-DD HH:MM…": the appointment's date and slot when it was reminded */
   starts_at: string;
   created_at: string;

@@ -41,11 +41,11 @@ export async function sendDueReminders(
       (
         await db
           .selectFrom('reminders_sent')
-          .select('hours')
+          .select('minutes_before')
           .where('appointment_id', '=', a.id)
           .where('starts_at', '=', startsAt)
           .execute()
-      ).map((r) => Number(r.hours)),
+      ).map((r) => Number(r.minutes_before) / 60),
     );
     const open = due.filter((h) => !done.has(h));
     if (!open.length) continue;
@@ -56,7 +56,12 @@ export async function sendDueReminders(
         for (const h of open) {
           await trx
             .insertInto('reminders_sent')
-            .values({ appointment_id: a.id, hours: h, starts_at: startsAt, created_at: now.toISOString() })
+            .values({
+              appointment_id: a.id,
+              minutes_before: Math.round(h * 60),
+              starts_at: startsAt,
+              created_at: now.toISOString(),
+            })
             .execute();
         }
         if (!send) return;

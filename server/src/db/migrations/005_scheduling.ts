@@ -11,18 +11,19 @@ export default (kind: DialectKind): Migration => ({
       .addColumn('email_notices', flag(kind), (c) => c.notNull().defaultTo(1))
       .execute();
 
-    // One row per reminder sent: the unique key is the claim, so however many instances scan, one sends it.
+    // One row per reminder sent (minutes_before: how long before the start it went out; REMINDER_HOURS may
+    // hold fractions of an hour). The unique key is the claim, so however many instances scan, one sends it.
     // The start is part of the key, so a moved appointment is reminded again at its new time.
     await withId(db.schema.createTable('reminders_sent'), kind)
       .addColumn('appointment_id', 'integer', (c) => c.notNull().references('appointments.id').onDelete('cascade'))
-      .addColumn('hours', 'integer', (c) => c.notNull())
+      .addColumn('minutes_before', 'integer', (c) => c.notNull())
       .addColumn('starts_at', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('reminders_sent_once')
       .on('reminders_sent')
-      .columns(['appointment_id', 'hours', 'starts_at'])
+      .columns(['appointment_id', 'minutes_before', 'starts_at'])
       .unique()
       .execute();
 
