@@ -335,7 +335,7 @@ describe('rescheduling', () => {
     const d = await doctor();
     const patients = await Promise.all([1, 2, 3, 4].map(() => account(t.app, 'patient')));
     const date = addDays(today(), 5);
-    const appts = [];
+    const appts: { id: number }[] = [];
     for (const [i, p] of patients.entries()) appts.push((await book(p, d, addDays(date, i + 1), '09:00')).body);
     const answers = await Promise.all(patients.map((p, i) => move(p, appts[i].id, date, '11:00')));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
