@@ -16,6 +16,9 @@ import { createDetector } from './adapters/detectors';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
+import { clinicClock } from './domain/clinicClock';
+import { createMailDelivery } from './domain/mailQueue';
+import { sendDueReminders } from './domain/reminders';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -25,6 +28,7 @@ import chatRoutes from './routes/chat';
 import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
+import calendarRoutes from './routes/calendar';
 import { requireAnswerSchemas } from './routes/schemas';
 
 export const API_PREFIX = '/api/v1';
@@ -76,6 +80,12 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
   const { db, kind, sqlite } = await openDatabase(config);
+  const mailer =
+    replace.mailer ??
+    (config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now));
+  const logRef: { log?: FastifyInstance['log'] } = {};
   const services: Services = {
     config,
     db,
@@ -85,11 +95,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
-    mailer:
-      replace.mailer ??
-      (config.smtpUrl
-        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-        : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
+    mailer,
+    mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
+    clinic: clinicClock(config.clinicTimeZone),
     detector,
     assistant:
       replace.assistant ??
@@ -109,6 +117,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  logRef.log = app.log;
   requireAnswerSchemas(app);
   app.decorate('services', services);
   app.decorateRequest('user', null);
@@ -181,6 +190,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       await api.register(recordRoutes, { prefix: '/medical-history' });
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(uploadRoutes, { prefix: '/uploads' });
+      await api.register(calendarRoutes, { prefix: '/appointments' });
     },
     { prefix: API_PREFIX },
   );
@@ -203,14 +213,35 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       .sweep(config.uploadRetentionDays * 86_400_000, keep, services.now())
       .catch((e) => app.log.warn(e, 'upload sweep failed'));
   };
+  // Reminders, and mails a failed or stopped send left in the queue; one scan at a time per instance.
+  let scanning: Promise<void> | undefined;
+  const scan = () =>
+    (scanning ??= (async () => {
+      try {
+        await sendDueReminders(db, services.clinic, config.reminderHours, services.now());
+        await services.mail.deliver();
+      } catch (error) {
+        app.log.warn(error, 'reminder scan failed');
+      } finally {
+        scanning = undefined;
+      }
+    })());
   let timer: NodeJS.Timeout | undefined;
+  let scanTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await housekeeping();
     timer = setInterval(() => void housekeeping(), 6 * 3600_000);
     timer.unref();
+    // What fell due while no instance ran goes out now.
+    await scan();
+    scanTimer = setInterval(() => void scan(), config.reminderScanMs);
+    scanTimer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    if (scanTimer) clearInterval(scanTimer);
+    await scanning;
+    await services.mail.idle();
     await services.detector.close?.();
     await db.destroy();
   });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { checkTimeZone, hostTimeZone } from './domain/clinicClock';
 
 export interface RateLimitRule {
   limit: number;
@@ -41,6 +42,12 @@ export interface Config {
     ai: RateLimitRule;
   };
   logLevel: string | false;
+  /** IANA zone the clinic keeps its days and slots in. */
+  clinicTimeZone: string;
+  /** How many hours before a confirmed appointment both sides are reminded, largest first. */
+  reminderHours: number[];
+  /** How often due reminders and queued mails are looked for. */
+  reminderScanMs: number;
   /** The clock; tests replace it to move time without waiting. */
   now: () => Date;
 }
@@ -69,6 +76,19 @@ function uploadsStore(value: string | undefined): Config['uploadsStore'] {
 function share(name: string, value: string | undefined, fallback: number): number {
   const n = int(value, fallback);
   if (n < 0 || n > 1) throw new Error(`${name} must be between 0 and 1, not ${value}`);
+  return n;
+}
+
+function reminderHours(value: string | undefined): number[] {
+  const hours = list(value, ['24', '2']).map(Number);
+  if (!hours.length || hours.some((h) => !Number.isFinite(h) || h <= 0 || h > 24 * 30))
+    throw new Error(`REMINDER_HOURS must be hours before the appointment, like 24,2; not "${value}"`);
+  // Kept to the minute, as the reminders are recorded.
+  return [...new Set(hours.map((h) => Math.round(h * 60) / 60))].sort((a, b) => b - a);
+}
+
+function positive(name: string, n: number): number {
+  if (!(n > 0)) throw new Error(`${name} must be more than 0, not ${n}`);
   return n;
 }
 
@@ -109,6 +129,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
     },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    clinicTimeZone: checkTimeZone(optional(env.CLINIC_TIME_ZONE) ?? hostTimeZone()),
+    reminderHours: reminderHours(env.REMINDER_HOURS),
+    reminderScanMs: positive('REMINDER_SCAN_S', int(env.REMINDER_SCAN_S, 60)) * 1000,
     now: () => new Date(),
   };
 }

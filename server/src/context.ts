@@ -8,6 +8,8 @@ import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
 import type { Assistant } from './adapters/assistant';
 import type { UploadStore } from './adapters/uploads';
+import type { ClinicClock } from './domain/clinicClock';
+import type { MailDelivery } from './domain/mailQueue';
 
 /** Everything a route needs, built once per app. */
 export interface Services {
@@ -21,6 +23,10 @@ export interface Services {
   detector: Detector;
   assistant: Assistant;
   uploads: UploadStore;
+  /** Sends the notice mails queued in the database. */
+  mail: MailDelivery;
+  /** The clinic's zone: its today, its slot times. */
+  clinic: ClinicClock;
   now(): Date;
 }
 

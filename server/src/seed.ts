@@ -2,7 +2,7 @@ import type { Services } from './context';
 import { isUniqueViolation } from './db/connection';
 import { hashPassword } from './auth/passwords';
 import { encodePng, solidImage } from './adapters/images';
-import { addDays, localDay } from './domain/time';
+import { addDays } from './domain/time';
 import type { AvailabilityDay } from './domain/users';
 
 export const DEMO_PATIENT_EMAIL = 'patient@demo.cuspira.ai';
@@ -74,7 +74,7 @@ const USERS: SeedUser[] = [
     fees: 150,
     clinic: '45 MM Alam Road, Lahore',
     years: 14,
-    availability: week(['Monday', 'Wednesday', 'Friday'], ['10:00 AM', '11:00 AM', '12:00 PM', '04:00 PM']),
+    availability: week(['Monday', 'Wednesday', 'Friday'], ['10:00', '11:00', '12:00', '16:00']),
   },
   {
     key: 'hina',
@@ -87,7 +87,7 @@ const USERS: SeedUser[] = [
     fees: 140,
     clinic: 'Plot 7, Khayaban-e-Ittehad, DHA, Karachi',
     years: 11,
-    availability: week(['Tuesday', 'Thursday', 'Saturday'], ['09:30 AM', '10:30 AM', '02:30 PM', '03:30 PM']),
+    availability: week(['Tuesday', 'Thursday', 'Saturday'], ['09:30', '10:30', '14:30', '15:30']),
   },
   {
     key: 'sana',
@@ -100,7 +100,7 @@ const USERS: SeedUser[] = [
     fees: 110,
     clinic: 'Clifton Block 5, Karachi',
     years: 7,
-    availability: week(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'], ['09:00 AM', '11:00 AM', '01:00 PM']),
+    availability: week(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'], ['09:00', '11:00', '13:00']),
   },
   {
     key: 'bilal',
@@ -113,6 +113,7 @@ const USERS: SeedUser[] = [
     fees: 120,
     clinic: 'Blue Area, Jinnah Avenue, Islamabad',
     years: 12,
+    availability: week(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'], ['09:00', '10:00', '11:00', '15:00']),
   },
   {
     key: 'usman',
@@ -125,7 +126,7 @@ const USERS: SeedUser[] = [
     fees: 200,
     clinic: 'F-8 Markaz, Islamabad',
     years: 18,
-    availability: week(['Saturday', 'Sunday'], ['10:00 AM', '12:00 PM', '02:00 PM']),
+    availability: week(['Saturday', 'Sunday'], ['10:00', '12:00', '14:00']),
   },
   {
     key: 'zara',
@@ -138,7 +139,7 @@ const USERS: SeedUser[] = [
     fees: 90,
     clinic: 'DHA Phase 5, Lahore',
     years: 6,
-    availability: week(['Monday', 'Thursday', 'Saturday'], ['09:00 AM', '10:00 AM', '11:00 AM']),
+    availability: week(['Monday', 'Thursday', 'Saturday'], ['09:00', '10:00', '11:00']),
   },
 ];
 
@@ -147,7 +148,7 @@ export async function seedDemoClinic(s: Services): Promise<boolean> {
   const any = await s.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return false;
   const now = s.now();
-  const today = localDay(now);
+  const today = s.clinic.today(now);
   const at = (day: string, time = '10:00:00') => new Date(`${day}T${time}Z`).toISOString();
   const stamp = now.toISOString();
 
@@ -256,7 +257,7 @@ async function fill(
         day: -30,
         slot: '14:00',
         status: 'completed',
-        fee: 80,
+        fee: 100,
         notes: 'Routine check-up',
       },
       {
@@ -274,7 +275,7 @@ async function fill(
         patient: 'patient',
         doctor: 'omar',
         day: -60,
-        slot: '10:00 AM',
+        slot: '10:00',
         status: 'completed',
         fee: 150,
         notes: 'Braces consultation',
@@ -286,7 +287,7 @@ async function fill(
         day: -1,
         slot: '10:00',
         status: 'completed',
-        fee: 120,
+        fee: 100,
         notes: 'Root canal review',
       },
       {

@@ -150,6 +150,16 @@ const ROUTES: RouteCase[] = [
     ok: 200,
   },
   {
+    route: 'GET /appointments/:id/calendar.ics',
+    role: 'any',
+    url: (f) => `/appointments/${f.A}/calendar.ics`,
+    other: [
+      { as: 'P2', status: 403, detail: 'This is not your appointment' },
+      { as: 'D2', status: 403, detail: 'This is not your appointment' },
+    ],
+    ok: 200,
+  },
+  {
     route: 'POST /ai/chat',
     role: 'patient',
     url: () => '/ai/chat',
@@ -159,6 +169,12 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /ai/detect', role: 'patient', url: () => '/ai/detect', upload: true, ok: 200 },
   { route: 'GET /patient/dashboard', role: 'patient', url: () => '/patient/dashboard', leak: ['P2'], ok: 200 },
   { route: 'GET /patient/doctors', role: 'patient', url: () => '/patient/doctors', ok: 200 },
+  {
+    route: 'GET /patient/doctors/:id/slots',
+    role: 'patient',
+    url: (f) => `/patient/doctors/${f.D.id}/slots?date=${monday(2)}`,
+    ok: 200,
+  },
   {
     route: 'POST /patient/book-appointment',
     role: 'patient',
@@ -198,6 +214,13 @@ const ROUTES: RouteCase[] = [
     ok: 201,
   },
   { route: 'GET /doctor/stats', role: 'doctor', url: () => '/doctor/stats', ok: 200 },
+  {
+    route: 'GET /doctor/days-off/conflicts',
+    role: 'doctor',
+    url: () => '/doctor/days-off/conflicts',
+    leak: ['D2'],
+    ok: 200,
+  },
   { route: 'GET /doctor/appointments', role: 'doctor', url: () => '/doctor/appointments', leak: ['D2'], ok: 200 },
   {
     route: 'PATCH /doctor/appointments/:id/status',

@@ -134,6 +134,7 @@ const JSON_ROUTES: Record<string, JsonRoute> = {
       clinic_address: str(300),
       experience_years: { kind: 'number', min: 0, max: 80, integer: true },
       availability: { kind: 'array', maxItems: 7, item: { kind: 'string', max: 0 } },
+      days_off: { kind: 'array', maxItems: 366, item: { kind: 'date' } },
     },
     closed: true,
   },
@@ -487,6 +488,13 @@ describe('path parameters and queries', () => {
     ['GET', 'GET /chat/history/:appointmentId', (x) => `/chat/history/${x}`, (f) => f.patient.token],
     ['GET', 'GET /uploads/:name', (x) => `/uploads/${x}`, (f) => f.patient.token],
     ['GET', 'GET /medical-history/?patientId', (x) => `/medical-history/?patientId=${x}`, (f) => f.doctor.token],
+    [
+      'GET',
+      'GET /patient/doctors/:id/slots',
+      (x) => `/patient/doctors/${x}/slots?date=2030-03-05`,
+      (f) => f.patient.token,
+    ],
+    ['GET', 'GET /appointments/:id/calendar.ics', (x) => `/appointments/${x}/calendar.ics`, (f) => f.patient.token],
   ];
   it.each(targets)('%s %s: an odd identifier is refused with a detail', async (method, _name, url, token) => {
     await fc.assert(
@@ -513,6 +521,11 @@ describe('path parameters and queries', () => {
     ['GET /patient/doctors?city', (x) => `/patient/doctors?city=${x}&specialization=${x}`, (f) => f.patient.token],
     ['GET /patient/my-appointments?status', (x) => `/patient/my-appointments?status=${x}`, (f) => f.patient.token],
     ['GET /doctor/appointments?status', (x) => `/doctor/appointments?status=${x}`, (f) => f.doctor.token],
+    [
+      'GET /patient/doctors/:id/slots?date',
+      (x) => `/patient/doctors/${f.doctor.id}/slots?date=${x}`,
+      (f) => f.patient.token,
+    ],
   ];
   it.each(filters)('%s: any text filters or is refused, never fails, and writes nothing', async (_name, url, token) => {
     await fc.assert(

@@ -149,10 +149,13 @@ export async function call(
   return { status: res.statusCode, body, headers: res.headers };
 }
 
-/** The six-digit code of the newest outbox mail to `email`. */
+/** The six-digit code of the newest outbox mail to `email` that carries one (notice mails carry none). */
 export function codeFromOutbox(dir: string, email: string): string | undefined {
-  const mail = readOutbox(join(dir, 'outbox'), 1000).find((m) => m.to === email);
-  return mail ? /\b(\d{6})\b/.exec(mail.text)?.[1] : undefined;
+  for (const mail of readOutbox(join(dir, 'outbox'), 1000)) {
+    const code = mail.to === email ? /\b(\d{6})\b/.exec(mail.text)?.[1] : undefined;
+    if (code) return code;
+  }
+  return undefined;
 }
 
 export function outboxCount(dir: string): number {

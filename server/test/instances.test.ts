@@ -9,6 +9,8 @@ import { buildApp } from '../src/app';
 import { encodePng, solidImage } from '../src/adapters/images';
 import { testConfig } from '../src/config';
 import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
+import { readOutbox } from '../src/adapters/outboxReader';
+import { sendDueReminders } from '../src/domain/reminders';
 import { freePort } from './childService';
 import { account, Clock, nextWeekday, type Json } from './helpers';
 import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDatabase';
@@ -132,6 +134,51 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     for (const i of [0, 1]) {
       const list = await send(i, 'GET', '/doctor/appointments', { token: doctor.token });
       expect(list.body.map((a: { id: unknown }) => a.id)).toEqual([winner.id]);
+    }
+  });
+
+  it('scanning together, both instances send each reminder once between them, in the feeds and by mail', async () => {
+    const doctor = await account(apps[0], 'doctor', { availability: [{ day: 'Thursday', slots: ['10:00'] }] });
+    const patient = await account(apps[1], 'patient');
+    const date = nextWeekday(clock.now(), 4);
+    const booked = await send(0, 'POST', '/patient/book-appointment', {
+      token: patient.token,
+      body: { doctor_id: doctor.id, appointment_date: date, time_slot: '10:00', notes: '' },
+    });
+    expect(booked.status).toBe(201);
+    const confirmed = await send(1, 'PATCH', `/doctor/appointments/${booked.body.id}/status`, {
+      token: doctor.token,
+      body: { status: 'confirmed' },
+    });
+    expect(confirmed.status).toBe(200);
+    const start = apps[0].services.clinic.slotStart(date, '10:00')!.getTime();
+    const scanBoth = () =>
+      Promise.all(
+        [0, 1, 0, 1, 1, 0].map(async (i) => {
+          const s = apps[i].services;
+          const sent = await sendDueReminders(s.db, s.clinic, s.config.reminderHours, s.now());
+          await s.mail.deliver();
+          return sent;
+        }),
+      );
+    const saved = clock.t;
+    try {
+      for (const [at, total] of [
+        [start - 24 * 3600_000, 1],
+        [start - 2 * 3600_000, 2],
+      ] as const) {
+        clock.t = at;
+        const sent = await scanBoth();
+        expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
+        for (const user of [patient, doctor]) {
+          const feed = await send(1, 'GET', '/notifications/', { token: user.token });
+          expect(feed.body.filter((n: { title: string }) => n.title === 'Appointment reminder')).toHaveLength(total);
+          const mails = dirs.flatMap((d) => readOutbox(join(d, 'outbox'), 1000));
+          expect(mails.filter((m) => m.to === user.email && m.subject === 'Appointment reminder')).toHaveLength(total);
+        }
+      }
+    } finally {
+      clock.t = saved;
     }
   });
 

@@ -19,6 +19,10 @@ export interface UsersTable {
   availability: string | null;
   rating: ColumnType<number, number | undefined, number>;
   total_reviews: ColumnType<number, number | undefined, number>;
+  /** JSON text: ["YYYY-MM-DD", …], clinic-local dates */
+  days_off: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1: the account is mailed appointment notices and reminders */
+  email_notices: ColumnType<Flag, Flag | undefined, Flag>;
   created_at: string;
   updated_at: string;
 }
@@ -141,6 +145,26 @@ export interface StoredFilesTable {
   created_at: string;
 }
 
+export interface RemindersSentTable {
+  id: Generated<number>;
+  appointment_id: number;
+  /** the reminder window: this many minutes before the start */
+  minutes_before: number;
+  /** "YYYY-MM-DD HH:MM…": the appointment's date and slot when it was reminded */
+  starts_at: string;
+  created_at: string;
+}
+
+export interface MailQueueTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  held_until: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,6 +178,8 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   stored_files: StoredFilesTable;
+  reminders_sent: RemindersSentTable;
+  mail_queue: MailQueueTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,11 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { AppointmentRow, Database, UserRow } from '../db/schema';
-import { isUniqueViolation } from '../db/connection';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { conflict, forbidden, notFound } from '../errors';
+import type { ClinicClock } from './clinicClock';
+import { queueNoticeMail, type NoticeMail } from './mailQueue';
 import { notify } from './notifications';
-import { feeOf, slotsOffered } from './users';
-import { isCalendarDate, localDay, weekdayOf } from './time';
 
 export type Status = AppointmentRow['status'];
 export const STATUSES: Status[] = ['pending', 'confirmed', 'completed', 'cancelled'];
@@ -108,8 +107,9 @@ export async function patientDashboard(
   db: Kysely<Database>,
   patientId: number,
   now: Date,
+  clinic: ClinicClock,
 ): Promise<Static<typeof PatientDashboard>> {
-  const today = localDay(now);
+  const today = clinic.today(now);
   const all = await appointmentQuery(db).where('a.patient_id', '=', patientId).execute();
   const upcoming = all
     .filter((a) => (a.status === 'pending' || a.status === 'confirmed') && a.appointment_date >= today)
@@ -135,65 +135,6 @@ export async function loadAppointment(db: Kysely<Database>, id: number) {
   const row = await appointmentQuery(db).where('a.id', '=', id).executeTakeFirst();
   if (!row) throw notFound('Appointment not found');
   return row;
-}
-
-export interface BookingRequest {
-  doctorId: number;
-  date: string;
-  slot: string;
-  notes: string;
-}
-
-export async function bookAppointment(db: Kysely<Database>, patient: UserRow, req: BookingRequest, now: Date) {
-  const doctor = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', req.doctorId)
-    .where('role', '=', 'doctor')
-    .executeTakeFirst();
-  if (!doctor) throw notFound('Doctor not found');
-  if (!isCalendarDate(req.date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
-  if (req.date < localDay(now)) throw badRequest('Please choose today or a later date.');
-  if (!slotsOffered(doctor, req.date).includes(req.slot)) {
-    throw badRequest(`Dr. ${doctor.full_name} does not offer ${req.slot} on ${weekdayOf(req.date)}s.`);
-  }
-  const stamp = now.toISOString();
-  let id: number;
-  try {
-    id = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('appointments')
-        .values({
-          patient_id: patient.id,
-          doctor_id: doctor.id,
-          appointment_date: req.date,
-          time_slot: req.slot,
-          notes: req.notes,
-          status: 'pending',
-          fee: feeOf(doctor),
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await notify(
-        trx,
-        doctor.id,
-        {
-          title: 'New appointment request',
-          message: `${patient.full_name} asked for ${req.date} at ${req.slot}.`,
-          type: 'info',
-          action_url: '/doctor/appointments',
-        },
-        now,
-      );
-      return inserted.id;
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('This time slot has just been booked. Please choose another one.');
-    throw error;
-  }
-  return loadAppointment(db, id);
 }
 
 export async function cancelByPatient(db: Kysely<Database>, patient: UserRow, id: number, now: Date) {
@@ -254,6 +195,20 @@ export async function setStatusByDoctor(db: Kysely<Database>, doctor: UserRow, i
       },
       now,
     );
+    const mail = STATUS_MAILS[to];
+    if (mail) await queueNoticeMail(trx, appt.patient_id, mail(doctor.full_name, appt), now);
   });
   return loadAppointment(db, id);
 }
+
+/** The status changes a patient is also mailed about. */
+const STATUS_MAILS: Partial<Record<Status, (doctorName: string, a: AppointmentRow) => NoticeMail>> = {
+  confirmed: (name, a) => ({
+    subject: 'Your appointment is confirmed',
+    text: `Dr. ${name} confirmed your appointment on ${a.appointment_date} at ${a.time_slot}.`,
+  }),
+  cancelled: (name, a) => ({
+    subject: 'Your appointment was cancelled',
+    text: `Dr. ${name} cancelled your appointment on ${a.appointment_date} at ${a.time_slot}. You can book another time in the app.`,
+  }),
+};

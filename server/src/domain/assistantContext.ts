@@ -2,14 +2,20 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 import type { AssistantContext } from '../adapters/assistant';
 import { appointmentQuery } from './appointments';
-import { addDays, localDay, weekdayOf } from './time';
-import { feeOf, slotsOffered } from './users';
+import type { ClinicClock } from './clinicClock';
+import { addDays, weekdayOf } from './time';
+import { feeOf, parseDaysOff, slotsOffered } from './users';
 
 const SLOT_DAYS = 7;
 
 /** The clinic data the assistant may use for this patient: doctors, own appointments and records, free slots. */
-export async function assistantContext(db: Kysely<Database>, patient: UserRow, now: Date): Promise<AssistantContext> {
-  const today = localDay(now);
+export async function assistantContext(
+  db: Kysely<Database>,
+  patient: UserRow,
+  now: Date,
+  clinic: ClinicClock,
+): Promise<AssistantContext> {
+  const today = clinic.today(now);
   const doctors = await db
     .selectFrom('users')
     .selectAll()
@@ -41,6 +47,7 @@ export async function assistantContext(db: Kysely<Database>, patient: UserRow, n
   for (const d of (local.length ? local : doctors).slice(0, 3)) {
     for (let i = 1; i <= SLOT_DAYS && openSlots.filter((o) => o.doctor === d.full_name).length < 2; i++) {
       const date = addDays(today, i);
+      if (parseDaysOff(d.days_off).includes(date)) continue;
       const free = slotsOffered(d, date).filter((slot) => !takenKeys.has(`${d.id}|${date}|${slot}`));
       if (free.length) openSlots.push({ doctor: d.full_name, date, weekday: weekdayOf(date), slots: free });
     }

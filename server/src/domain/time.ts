@@ -1,6 +1,6 @@
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The clinic's calendar day (server local time) as "YYYY-MM-DD". */
+/** The machine's calendar day as "YYYY-MM-DD"; the clinic's own day is `ClinicClock.today`. */
 export function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow, UserUpdate } from '../db/schema';
-import { WEEKDAYS, weekdayOf } from './time';
+import { isCalendarDate, WEEKDAYS, weekdayOf } from './time';
 
 export const AvailabilityDay = Type.Object({ day: Type.String(), slots: Type.Array(Type.String()) });
 export type AvailabilityDay = Static<typeof AvailabilityDay>;
@@ -42,6 +42,17 @@ export function parseAvailability(text: string | null): AvailabilityDay[] {
   }
 }
 
+/** The doctor's days off, "YYYY-MM-DD" clinic-local dates, oldest first. */
+export function parseDaysOff(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((d): d is string => typeof d === 'string' && isCalendarDate(d)) : [];
+  } catch {
+    return [];
+  }
+}
+
 export function isWeekdayName(day: string): boolean {
   return WEEKDAYS.some((w) => w.toLowerCase() === day.trim().toLowerCase());
 }
@@ -67,11 +78,14 @@ export const UserRecord = Type.Object({
   phone: Type.String(),
   city: Type.String(),
   created_at: Type.String(),
+  /** Whether appointment notices and reminders are also mailed. */
+  email_notices: Type.Optional(Type.Boolean()),
   specialization: Type.Optional(Type.String()),
   fees: Type.Optional(Type.Number()),
   clinic_address: Type.Optional(Type.String()),
   experience_years: Type.Optional(Type.Integer()),
   availability: Type.Optional(Type.Array(AvailabilityDay)),
+  days_off: Type.Optional(Type.Array(Type.String())),
   rating: Type.Optional(Type.Number()),
   total_reviews: Type.Optional(Type.Integer()),
 });
@@ -86,6 +100,7 @@ export function userRecord(u: UserRow): UserRecord {
     phone: u.phone,
     city: u.city,
     created_at: u.created_at,
+    email_notices: u.email_notices === 1,
   };
   if (u.role !== 'doctor') return base;
   return {
@@ -95,6 +110,7 @@ export function userRecord(u: UserRow): UserRecord {
     clinic_address: u.clinic_address ?? '',
     experience_years: u.experience_years ?? 0,
     availability: parseAvailability(u.availability),
+    days_off: parseDaysOff(u.days_off),
     rating: Math.round(u.rating * 100) / 100,
     total_reviews: u.total_reviews,
   };

@@ -4,6 +4,7 @@ import { currentUser, requireUser } from '../auth/guard';
 import { AppointmentRecord, appointmentRecord, appointmentsOf, setStatusByDoctor } from '../domain/appointments';
 import { DoctorStats, doctorStats, Revenue, revenueOf } from '../domain/revenue';
 import { DoctorReview, reviewsOfDoctor } from '../domain/reviews';
+import { daysOffConflicts } from '../domain/scheduling';
 import { Enum, IdParams, StatusQuery } from './schemas';
 import { registerXrayRoutes } from './xray';
 
@@ -30,10 +31,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: AppointmentRecord },
       },
     },
-    async (request) =>
-      appointmentRecord(
-        await setStatusByDoctor(s.db, currentUser(request), Number(request.params.id), request.body.status, s.now()),
-      ),
+    async (request) => {
+      const id = Number(request.params.id);
+      const changed = await setStatusByDoctor(s.db, currentUser(request), id, request.body.status, s.now());
+      await s.mail.deliver();
+      return appointmentRecord(changed);
+    },
+  );
+
+  // Appointments still booked on the doctor's days off, for the doctor to decline or keep.
+  app.get('/days-off/conflicts', { schema: { response: { 200: Type.Array(AppointmentRecord) } } }, async (request) =>
+    daysOffConflicts(s.db, currentUser(request), s.clinic, s.now()),
   );
 
   app.get('/analytics/revenue', { schema: { response: { 200: Revenue } } }, async (request) =>

@@ -5,30 +5,42 @@ import {
   AppointmentRecord,
   appointmentRecord,
   appointmentsOf,
-  bookAppointment,
   cancelByPatient,
   PatientDashboard,
   patientDashboard,
 } from '../domain/appointments';
 import { SubmittedReview, submitReview } from '../domain/reviews';
+import { bookAppointment, FreeSlot, rescheduleByPatient, slotsOn } from '../domain/scheduling';
+import { HttpError } from '../errors';
 import { searchDoctors, UserRecord } from '../domain/users';
 import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
+
+const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
 const BookingBody = Type.Object({
   doctor_id: IdValue,
   // Sent by the client beside the id; the service reads the doctor from the id.
   doctor_name: Type.Optional(Str(200)),
-  appointment_date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  appointment_date: DateText,
   time_slot: Str(40, 1),
   notes: Type.Optional(Str(1000)),
 });
+
+/** Either a cancel (`status`) or a move (`appointment_date` with `time_slot`). */
+const AppointmentPatch = Type.Object({
+  status: Type.Optional(Enum(['cancelled'] as const)),
+  appointment_date: Type.Optional(DateText),
+  time_slot: Type.Optional(Str(40, 1)),
+});
+
+const missing = (field: string) => new HttpError(422, [{ msg: `${field} is required`, loc: ['body', field] }]);
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
   app.get('/dashboard', { schema: { response: { 200: PatientDashboard } } }, async (request) =>
-    patientDashboard(s.db, currentUser(request).id, s.now()),
+    patientDashboard(s.db, currentUser(request).id, s.now(), s.clinic),
   );
 
   app.get(
@@ -42,6 +54,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => searchDoctors(s.db, request.query),
   );
 
+  app.get(
+    '/doctors/:id/slots',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ date: DateText }),
+        response: { 200: Type.Array(FreeSlot) },
+      },
+    },
+    async (request) => slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now()),
+  );
+
   app.post(
     '/book-appointment',
     { schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
@@ -52,6 +76,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         currentUser(request),
         { doctorId: Number(b.doctor_id), date: b.appointment_date, slot: b.time_slot, notes: b.notes ?? '' },
         s.now(),
+        s.clinic,
       );
       reply.code(201);
       return appointmentRecord(appt);
@@ -69,12 +94,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ status: Enum(['cancelled'] as const) }),
+        body: AppointmentPatch,
         response: { 200: AppointmentRecord },
       },
     },
-    async (request) =>
-      appointmentRecord(await cancelByPatient(s.db, currentUser(request), Number(request.params.id), s.now())),
+    async (request) => {
+      const { status, appointment_date: date, time_slot: slot } = request.body;
+      const id = Number(request.params.id);
+      if (status !== undefined) {
+        if (date !== undefined || slot !== undefined)
+          throw new HttpError(422, [
+            { msg: 'Send either status or a new appointment_date and time_slot, not both', loc: ['body'] },
+          ]);
+        return appointmentRecord(await cancelByPatient(s.db, currentUser(request), id, s.now()));
+      }
+      if (date === undefined && slot === undefined) throw missing('status');
+      if (date === undefined) throw missing('appointment_date');
+      if (slot === undefined) throw missing('time_slot');
+      const moved = await rescheduleByPatient(s.db, currentUser(request), id, { date, slot }, s.clinic, s.now());
+      await s.mail.deliver();
+      return appointmentRecord(moved);
+    },
   );
 
   app.post(

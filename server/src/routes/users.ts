@@ -5,12 +5,15 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { UserUpdate } from '../db/schema';
 import { badRequest, HttpError, invalid } from '../errors';
 import { isWeekdayName, setPasswordHash, updateUser, UserRecord, userRecord } from '../domain/users';
+import { isSlotText, SLOT_FORM_MESSAGE } from '../domain/clinicClock';
+import { isCalendarDate } from '../domain/time';
 import { Message, Str } from './schemas';
 
 /** What each role may write about itself; nothing else (role, e-mail, rating, password) is writable here. */
 const WRITABLE = {
-  patient: ['full_name', 'phone', 'city'],
+  patient: ['full_name', 'phone', 'city', 'email_notices'],
   doctor: [
+    'email_notices',
     'full_name',
     'phone',
     'city',
@@ -19,6 +22,7 @@ const WRITABLE = {
     'clinic_address',
     'experience_years',
     'availability',
+    'days_off',
   ],
 } as const;
 
@@ -40,6 +44,9 @@ const ProfilePatch = Type.Object(
         { maxItems: 7 },
       ),
     ),
+    // Clinic-local dates the doctor sees no patients.
+    days_off: Type.Optional(Type.Array(Str(10), { maxItems: 366 })),
+    email_notices: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
@@ -77,13 +84,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const seen = new Set<string>();
         const cleaned = patch.availability.map((d, i) => {
           const day = d.day.trim();
-          if (!isWeekdayName(day)) throw invalid(`availability.${i}.day`, `"${d.day}" is not a weekday name`);
+          if (!isWeekdayName(day))
+            throw invalid(`availability.${i}.day`, `"${d.day}" is not a day of the week: use Monday to Sunday`);
           if (seen.has(day.toLowerCase())) throw invalid(`availability.${i}.day`, `${day} appears twice`);
           seen.add(day.toLowerCase());
-          return { day, slots: [...new Set(d.slots.map((t) => t.trim()).filter(Boolean))] };
+          const slots = [...new Set(d.slots.map((t) => t.trim()).filter(Boolean))];
+          const odd = slots.find((t) => !isSlotText(t));
+          if (odd !== undefined)
+            throw invalid(`availability.${i}.slots`, `${SLOT_FORM_MESSAGE} ("${odd}" on ${day} does not)`);
+          return { day, slots };
         });
         changes.availability = JSON.stringify(cleaned);
       }
+      if (patch.days_off !== undefined) {
+        const odd = patch.days_off.findIndex((d) => !isCalendarDate(d.trim()));
+        if (odd >= 0)
+          throw invalid(
+            `days_off.${odd}`,
+            `Days off must be dates written YYYY-MM-DD ("${patch.days_off[odd]}" is not)`,
+          );
+        changes.days_off = JSON.stringify([...new Set(patch.days_off.map((d) => d.trim()))].sort());
+      }
+      if (patch.email_notices !== undefined) changes.email_notices = patch.email_notices ? 1 : 0;
       if (Object.keys(changes).length === 0) return userRecord(user);
       changes.updated_at = s.now().toISOString();
       return userRecord(await updateUser(s.db, user.id, changes));

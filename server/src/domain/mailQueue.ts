@@ -1,0 +1,124 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Mailer } from '../adapters/mailer';
+
+export interface NoticeMail {
+  subject: string;
+  text: string;
+}
+
+/** How long an instance holds a mail it is sending before another may try it. */
+const HOLD_MS = 10 * 60_000;
+const MAX_ATTEMPTS = 8;
+const BATCH = 50;
+
+/**
+ * Queues a notice mail to a user, in the caller's transaction, unless the user turned notice mails off.
+ * The feed keeps every notice either way.
+ */
+export async function queueNoticeMail(db: Kysely<Database>, userId: number, mail: NoticeMail, now: Date) {
+  const user = await db
+    .selectFrom('users')
+    .select(['email', 'email_notices'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user || user.email_notices !== 1) return;
+  await db
+    .insertInto('mail_queue')
+    .values({ to_address: user.email, subject: mail.subject, body: mail.text, created_at: now.toISOString() })
+    .execute();
+}
+
+export interface MailDelivery {
+  /** Sends what is queued and not held by another sender; resolves when the queue was worked through. */
+  deliver(): Promise<void>;
+  /** Resolves when no delivery is running. */
+  idle(): Promise<void>;
+}
+
+/**
+ * Sends queued mails. Each is held in the database while it is sent and deleted once the mailer took it, so
+ * several instances send each mail once; a failed one waits longer each time and is dropped after a few tries.
+ */
+export function createMailDelivery(
+  db: Kysely<Database>,
+  mailer: Mailer,
+  now: () => Date,
+  warn: (message: string) => void,
+): MailDelivery {
+  let running: Promise<void> | undefined;
+  let again = false;
+
+  async function sendOne(id: number): Promise<void> {
+    const t = now();
+    const claimed = await db
+      .updateTable('mail_queue')
+      .set((eb) => ({ held_until: new Date(t.getTime() + HOLD_MS).toISOString(), attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<', t.toISOString())]))
+      .returningAll()
+      .executeTakeFirst();
+    if (!claimed) return;
+    try {
+      await mailer.send({ to: claimed.to_address, subject: claimed.subject, text: claimed.body });
+    } catch (error) {
+      if (claimed.attempts >= MAX_ATTEMPTS) {
+        warn(`mail ${id} dropped after ${claimed.attempts} failed attempts: ${(error as Error).message}`);
+        await db.deleteFrom('mail_queue').where('id', '=', id).execute();
+      } else {
+        const wait = Math.min(60, 2 ** claimed.attempts) * 60_000;
+        await db
+          .updateTable('mail_queue')
+          .set({ held_until: new Date(now().getTime() + wait).toISOString() })
+          .where('id', '=', id)
+          .execute();
+      }
+      return;
+    }
+    await db.deleteFrom('mail_queue').where('id', '=', id).execute();
+  }
+
+  async function round(): Promise<void> {
+    let after = 0;
+    for (;;) {
+      const t = now().toISOString();
+      const ids = await db
+        .selectFrom('mail_queue')
+        .select('id')
+        .where('id', '>', after)
+        .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<', t)]))
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      for (const { id } of ids) await sendOne(id);
+      if (ids.length < BATCH) return;
+      after = ids[ids.length - 1].id;
+    }
+  }
+
+  return {
+    deliver() {
+      if (running) {
+        again = true;
+        return running;
+      }
+      running = (async () => {
+        try {
+          do {
+            again = false;
+            await round();
+          } while (again);
+        } catch (error) {
+          // The queue stays as it is; the next scan tries again.
+          warn(`mail delivery failed: ${(error as Error).message}`);
+        } finally {
+          running = undefined;
+        }
+      })();
+      return running;
+    },
+    async idle() {
+      await running;
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { currentUser, requireUser } from '../auth/guard';
+import { appointmentCalendar } from '../domain/calendar';
+import { IdParams } from './schemas';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const s = app.services;
+
+  app.get(
+    '/:id/calendar.ics',
+    { preHandler: requireUser(), schema: { params: IdParams, response: { 200: Type.String() } } },
+    async (request, reply) => {
+      const text = await appointmentCalendar(
+        s.db,
+        currentUser(request).id,
+        Number(request.params.id),
+        s.clinic,
+        s.now(),
+      );
+      reply
+        .type('text/calendar; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="appointment-${request.params.id}.ics"`);
+      return text;
+    },
+  );
+};
+
+export default routes;
