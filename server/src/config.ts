@@ -5,6 +5,16 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
+export interface BookingRules {
+  /** How many days ahead a visit may be booked. */
+  horizonDays: number;
+  /** Pending or confirmed appointments a patient may hold at once, overall and with one doctor. */
+  maxOpen: number;
+  maxOpenPerDoctor: number;
+  /** New bookings per patient. */
+  rate: RateLimitRule;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -34,6 +44,9 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** New doctor accounts wait for the clinic's approval before patients see them. */
+  doctorReview: boolean;
+  booking: BookingRules;
   logLevel: string | false;
   /** The clock; tests replace it to move time without waiting. */
   now: () => Date;
@@ -58,6 +71,12 @@ function uploadsStore(value: string | undefined): Config['uploadsStore'] {
   const v = value?.trim() || 'folder';
   if (v !== 'folder' && v !== 'database') throw new Error(`UPLOADS_STORE must be "folder" or "database", not "${v}"`);
   return v;
+}
+
+function reviewSetting(value: string | undefined): boolean {
+  const v = value?.trim().toLowerCase() || 'on';
+  if (v !== 'on' && v !== 'off') throw new Error(`DOCTOR_REVIEW must be "on" or "off", not "${v}"`);
+  return v === 'on';
 }
 
 function optional(value: string | undefined): string | undefined {
@@ -88,6 +107,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       login: { limit: int(env.LOGIN_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
+    },
+    doctorReview: reviewSetting(env.DOCTOR_REVIEW),
+    booking: {
+      horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),
+      maxOpen: int(env.MAX_OPEN_APPOINTMENTS, 10),
+      maxOpenPerDoctor: int(env.MAX_OPEN_APPOINTMENTS_PER_DOCTOR, 3),
+      rate: { limit: int(env.BOOKING_RATE_LIMIT, 20), windowMs: 10 * 60_000 },
     },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     now: () => new Date(),

@@ -126,7 +126,7 @@ export async function call(
   app: FastifyInstance,
   method: string,
   url: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -134,6 +134,7 @@ export async function call(
     method: method as any,
     url: `/api/v1${url}`,
     headers,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     ...(opts.body !== undefined ? { payload: opts.body as any } : {}),
   });
   let body: unknown = res.body;

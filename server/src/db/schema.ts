@@ -19,9 +19,13 @@ export interface UsersTable {
   availability: string | null;
   rating: ColumnType<number, number | undefined, number>;
   total_reviews: ColumnType<number, number | undefined, number>;
+  /** Doctors only matter here: patients see and book only approved ones. */
+  review_status: ColumnType<ReviewStatus, ReviewStatus | undefined, ReviewStatus>;
   created_at: string;
   updated_at: string;
 }
+
+export type ReviewStatus = 'pending' | 'approved' | 'suspended';
 
 export interface SessionsTable {
   id: Generated<number>;
@@ -45,6 +49,8 @@ export interface EmailCodesTable {
 export interface VerifiedEmailsTable {
   email: string;
   verified_at: string;
+  /** sha-256 of the registration token handed out with the proof */
+  token_hash: string | null;
 }
 
 export interface AppointmentsTable {

@@ -3,6 +3,7 @@ import accounts from './001_accounts';
 import clinic from './002_clinic';
 import sharedState from './003_shared_state';
 import pollVersions from './004_poll_versions';
+import accountTrust from './005_account_trust';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -14,6 +15,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '002_clinic': clinic(kind),
     '003_shared_state': sharedState(kind),
     '004_poll_versions': pollVersions(kind),
+    '005_account_trust': accountTrust(kind),
   };
 }
 
