@@ -24,6 +24,8 @@ export interface Config {
   seedDemo: boolean;
   demoPassword: string;
   tokenTtlDays: number;
+  /** Live sessions a user may hold; a new sign-in past this ends the oldest. */
+  maxSessionsPerUser: number;
   corsOrigins: string[];
   smtpUrl?: string;
   /** Base address for links to stored images; the request's own host when unset. */
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: (env.SEED_DEMO ?? '1') === '1',
     demoPassword: env.DEMO_PASSWORD || 'cuspira-demo-2026',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
+    maxSessionsPerUser: int(env.MAX_SESSIONS_PER_USER, 20),
     corsOrigins: list(env.CORS_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     smtpUrl: optional(env.SMTP_URL),
     publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),

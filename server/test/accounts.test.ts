@@ -1,7 +1,6 @@
 // Accounts an attacker cannot get around: limits under real bursts, registration bound to the proof of the
 // address, sessions that end, and no common passwords. Bursts go over HTTP on 127.0.0.1, all at once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SESSIONS_PER_USER } from '../src/auth/sessions';
 import { COMMON_PASSWORD } from '../src/auth/passwordPolicy';
 import { account, call, codeFromOutbox, PASSWORD, startApp, type TestApp } from './helpers';
 
@@ -215,7 +214,9 @@ describe('sessions that end', () => {
     for (const token of others) expect((await me(token)).status).toBe(401);
   });
 
-  it(`a user holds at most ${MAX_SESSIONS_PER_USER} sessions; the oldest ends first`, async () => {
+  it('a user holds at most MAX_SESSIONS_PER_USER (20) sessions; the oldest ends first', async () => {
+    const MAX_SESSIONS_PER_USER = t.app.services.config.maxSessionsPerUser;
+    expect(MAX_SESSIONS_PER_USER).toBe(20);
     const user = await account(t.app, 'patient');
     const tokens = [user.token];
     for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) tokens.push(await signIn(user.email));

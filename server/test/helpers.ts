@@ -13,6 +13,14 @@ import { scratchDatabase, testPostgresUrl } from './testDatabase';
 
 export const PASSWORD = 'correct horse 42';
 
+/** Booking caps and rate out of the way, for suites that book many visits with one doctor to test other rules. */
+export const ROOMY_BOOKING: Config['booking'] = {
+  ...testConfig('.').booking,
+  maxOpen: 1000,
+  maxOpenPerDoctor: 1000,
+  rate: { limit: 1_000_000, windowMs: 60_000 },
+};
+
 /** A controllable clock: tests move time instead of waiting. */
 export class Clock {
   constructor(public t = new Date('2030-03-04T09:00:00.000Z').getTime()) {}

@@ -205,16 +205,14 @@ describe('GET /chat/history/{id}', () => {
       expect(fast.type).toBe('application/json; charset=utf-8');
       expect(fast).toEqual(builder);
       const answered = JSON.parse(fast.body) as Record<string, unknown>[];
-      const expected = made
-        .slice(-500)
-        .map((m) => ({
-          appointment_id: m.appointment_id,
-          sender_id: m.sender_id,
-          receiver_id: m.receiver_id,
-          content: m.content,
-          timestamp: m.created_at,
-          is_read: m.is_read === 1,
-        }));
+      const expected = made.slice(-500).map((m) => ({
+        appointment_id: m.appointment_id,
+        sender_id: m.sender_id,
+        receiver_id: m.receiver_id,
+        content: m.content,
+        timestamp: m.created_at,
+        is_read: m.is_read === 1,
+      }));
       expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
       expect(answered.map((m) => m.id)).toEqual([...answered.map((m) => m.id as number)].sort((a, b) => a - b));
     }

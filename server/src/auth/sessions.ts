@@ -5,9 +5,6 @@ import type { UserRow } from '../db/schema';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-/** Live sessions a user may hold; a new sign-in past this ends the oldest. */
-export const MAX_SESSIONS_PER_USER = 20;
-
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
@@ -36,7 +33,7 @@ export async function createSession(s: Services, userId: number): Promise<string
           .select('id')
           .where('user_id', '=', userId)
           .orderBy('id', 'desc')
-          .limit(MAX_SESSIONS_PER_USER),
+          .limit(s.config.maxSessionsPerUser),
       )
       .execute();
   });

@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely';
 import type { AppointmentRow, Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
+import type { BookingRules } from '../config';
+import { assertOpenCaps, assertWithinHorizon } from './bookingRules';
+import { LISTED } from './doctorReview';
 import { notify } from './notifications';
 import { feeOf, slotsOffered } from './users';
 import { isCalendarDate, localDay, weekdayOf } from './time';
@@ -144,16 +147,24 @@ export interface BookingRequest {
   notes: string;
 }
 
-export async function bookAppointment(db: Kysely<Database>, patient: UserRow, req: BookingRequest, now: Date) {
+export async function bookAppointment(
+  db: Kysely<Database>,
+  patient: UserRow,
+  req: BookingRequest,
+  now: Date,
+  rules: BookingRules,
+) {
   const doctor = await db
     .selectFrom('users')
     .selectAll()
     .where('id', '=', req.doctorId)
     .where('role', '=', 'doctor')
+    .where('review_status', '=', LISTED)
     .executeTakeFirst();
   if (!doctor) throw notFound('Doctor not found');
   if (!isCalendarDate(req.date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
   if (req.date < localDay(now)) throw badRequest('Please choose today or a later date.');
+  assertWithinHorizon(req.date, now, rules);
   if (!slotsOffered(doctor, req.date).includes(req.slot)) {
     throw badRequest(`Dr. ${doctor.full_name} does not offer ${req.slot} on ${weekdayOf(req.date)}s.`);
   }
@@ -161,6 +172,7 @@ export async function bookAppointment(db: Kysely<Database>, patient: UserRow, re
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
+      await assertOpenCaps(trx, patient.id, doctor, rules);
       const inserted = await trx
         .insertInto('appointments')
         .values({

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 import type { AssistantContext } from '../adapters/assistant';
 import { appointmentQuery } from './appointments';
+import { LISTED } from './doctorReview';
 import { addDays, localDay, weekdayOf } from './time';
 import { feeOf, slotsOffered } from './users';
 
@@ -14,6 +15,7 @@ export async function assistantContext(db: Kysely<Database>, patient: UserRow, n
     .selectFrom('users')
     .selectAll()
     .where('role', '=', 'doctor')
+    .where('review_status', '=', LISTED)
     .orderBy('rating', 'desc')
     .execute();
   const appointments = await appointmentQuery(db)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireUser } from '../auth/guard';
+import { currentUser, rateLimit, requireUser } from '../auth/guard';
 import {
   AppointmentRecord,
   appointmentRecord,
@@ -11,7 +11,7 @@ import {
   patientDashboard,
 } from '../domain/appointments';
 import { SubmittedReview, submitReview } from '../domain/reviews';
-import { searchDoctors, UserRecord } from '../domain/users';
+import { DoctorCard, searchDoctors } from '../domain/users';
 import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
 
 const BookingBody = Type.Object({
@@ -36,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ city: Type.Optional(Str(120)), specialization: Type.Optional(Str(120)) }),
-        response: { 200: Type.Array(UserRecord) },
+        response: { 200: Type.Array(DoctorCard) },
       },
     },
     async (request) => searchDoctors(s.db, request.query),
@@ -47,11 +47,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
     async (request, reply) => {
       const b = request.body;
+      const patient = currentUser(request);
+      await rateLimit(request, 'booking', String(patient.id), s.config.booking.rate);
       const appt = await bookAppointment(
         s.db,
-        currentUser(request),
+        patient,
         { doctorId: Number(b.doctor_id), date: b.appointment_date, slot: b.time_slot, notes: b.notes ?? '' },
         s.now(),
+        s.config.booking,
       );
       reply.code(201);
       return appointmentRecord(appt);
