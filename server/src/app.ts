@@ -26,6 +26,7 @@ import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import { requireAnswerSchemas } from './routes/schemas';
+import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
 
@@ -159,6 +160,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // A paged list names its next page here; a browser client reads it only when exposed.
+    exposedHeaders: [NEXT_CURSOR_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {

@@ -4,6 +4,7 @@ import { currentUser, requireUser } from '../auth/guard';
 import { AppointmentRecord, appointmentRecord, appointmentsOf, setStatusByDoctor } from '../domain/appointments';
 import { DoctorStats, doctorStats, Revenue, revenueOf } from '../domain/revenue';
 import { DoctorReview, reviewsOfDoctor } from '../domain/reviews';
+import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, StatusQuery } from './schemas';
 import { registerXrayRoutes } from './xray';
 
@@ -18,7 +19,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/appointments',
     { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
-    async (request) => appointmentsOf(s.db, { doctorId: currentUser(request).id }, request.query.status),
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = await appointmentsOf(s.db, { doctorId: currentUser(request).id }, request.query.status, page);
+      return sendPage(reply, rows, page, appointmentPlace);
+    },
   );
 
   app.patch(

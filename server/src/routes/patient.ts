@@ -12,6 +12,7 @@ import {
 } from '../domain/appointments';
 import { SubmittedReview, submitReview } from '../domain/reviews';
 import { DoctorCard, searchDoctors } from '../domain/users';
+import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
 
 const BookingBody = Type.Object({
@@ -64,7 +65,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/my-appointments',
     { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
-    async (request) => appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status),
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = await appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status, page);
+      return sendPage(reply, rows, page, appointmentPlace);
+    },
   );
 
   app.patch(

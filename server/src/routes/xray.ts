@@ -14,6 +14,7 @@ import {
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
 import { readImageUpload } from './imageUpload';
+import { pageAsked, PageQuery, sendPage } from './paging';
 import { IdParams } from './schemas';
 
 export function uploadUrl(
@@ -60,10 +61,18 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
   });
 
-  app.get('/xray-reports', { schema: { response: { 200: Type.Array(XrayReportRecord) } } }, async (request) => {
-    const rows = await xrayReportsOf(s.db, currentUser(request).id);
-    return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
-  });
+  app.get(
+    '/xray-reports',
+    { schema: { querystring: Type.Object(PageQuery), response: { 200: Type.Array(XrayReportRecord) } } },
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = sendPage(reply, await xrayReportsOf(s.db, currentUser(request).id, page), page, (r) => ({
+        key: '',
+        id: r.id,
+      }));
+      return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
+    },
+  );
 
   app.delete(
     '/xray-reports/:id',
