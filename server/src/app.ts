@@ -10,6 +10,7 @@ import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
+import { AnalysisTurns } from './auth/analysisTurns';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { BuiltInDetector, HttpDetector } from './adapters/detector';
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
+    analyses: new AnalysisTurns(),
     mailer:
       replace.mailer ??
       (config.smtpUrl

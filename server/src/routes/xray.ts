@@ -47,9 +47,9 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
-    const result = await s.detector
-      .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
-      .catch(detectionFailure);
+    const result = await s.analyses.run(doctor.id, () =>
+      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure),
+    );
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     const row = await saveXrayReport(
