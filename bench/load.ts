@@ -50,6 +50,11 @@ export async function startService(dbFile: string, dataDir: string, workers: num
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',
       WORKERS: String(workers),
+      // The booking race puts a few patients on thousands of slots: the per-patient caps would end it early.
+      BOOKING_HORIZON_DAYS: '100000',
+      MAX_OPEN_APPOINTMENTS: '1000000',
+      MAX_OPEN_APPOINTMENTS_PER_DOCTOR: '1000000',
+      BOOKING_RATE_LIMIT: '100000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

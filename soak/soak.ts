@@ -36,7 +36,12 @@ const PASSWORD = 'soak-demo-password';
 export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
   const log = o.log ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-soak-'));
-  const child = await startChild(dir, { DEMO_PASSWORD: PASSWORD, LOGIN_RATE_LIMIT: '100000' });
+  // Every dashboard and chat is a phone of its own, far more than one person's bound on sessions.
+  const child = await startChild(dir, {
+    DEMO_PASSWORD: PASSWORD,
+    LOGIN_RATE_LIMIT: '100000',
+    MAX_SESSIONS_PER_USER: '1000',
+  });
   const base = child.base;
   const latencies: number[] = [];
   const failures: string[] = [];

@@ -10,6 +10,7 @@ import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
+import { AnalysisTurns } from './auth/analysisTurns';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
@@ -30,6 +31,7 @@ import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
 import { requireAnswerSchemas } from './routes/schemas';
+import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
 
@@ -95,6 +97,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
+    analyses: new AnalysisTurns(),
     mailer,
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
     clinic: clinicClock(config.clinicTimeZone),
@@ -170,6 +173,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // A paged list names its next page here; a browser client reads it only when exposed.
+    exposedHeaders: [NEXT_CURSOR_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {

@@ -6,6 +6,16 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
+export interface BookingRules {
+  /** How many days ahead a visit may be booked. */
+  horizonDays: number;
+  /** Pending or confirmed appointments a patient may hold at once, overall and with one doctor. */
+  maxOpen: number;
+  maxOpenPerDoctor: number;
+  /** New bookings per patient. */
+  rate: RateLimitRule;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -15,6 +25,8 @@ export interface Config {
   seedDemo: boolean;
   demoPassword: string;
   tokenTtlDays: number;
+  /** Live sessions a user may hold; a new sign-in past this ends the oldest. */
+  maxSessionsPerUser: number;
   corsOrigins: string[];
   smtpUrl?: string;
   /** Base address for links to stored images; the request's own host when unset. */
@@ -41,6 +53,9 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** New doctor accounts wait for the clinic's approval before patients see them. */
+  doctorReview: boolean;
+  booking: BookingRules;
   logLevel: string | false;
   /** IANA zone the clinic keeps its days and slots in. */
   clinicTimeZone: string;
@@ -92,6 +107,12 @@ function positive(name: string, n: number): number {
   return n;
 }
 
+function reviewSetting(value: string | undefined): boolean {
+  const v = value?.trim().toLowerCase() || 'on';
+  if (v !== 'on' && v !== 'off') throw new Error(`DOCTOR_REVIEW must be "on" or "off", not "${v}"`);
+  return v === 'on';
+}
+
 function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -105,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: (env.SEED_DEMO ?? '1') === '1',
     demoPassword: env.DEMO_PASSWORD || 'cuspira-demo-2026',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
+    maxSessionsPerUser: int(env.MAX_SESSIONS_PER_USER, 20),
     corsOrigins: list(env.CORS_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     smtpUrl: optional(env.SMTP_URL),
     publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
@@ -127,6 +149,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       login: { limit: int(env.LOGIN_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
+    },
+    doctorReview: reviewSetting(env.DOCTOR_REVIEW),
+    booking: {
+      horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),
+      maxOpen: int(env.MAX_OPEN_APPOINTMENTS, 10),
+      maxOpenPerDoctor: int(env.MAX_OPEN_APPOINTMENTS_PER_DOCTOR, 3),
+      rate: { limit: int(env.BOOKING_RATE_LIMIT, 20), windowMs: 10 * 60_000 },
     },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     clinicTimeZone: checkTimeZone(optional(env.CLINIC_TIME_ZONE) ?? hostTimeZone()),

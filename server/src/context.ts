@@ -4,6 +4,7 @@ import type { Config } from './config';
 import type { Database, UserRow } from './db/schema';
 import type { DialectKind } from './db/migrations';
 import type { RateLimiter } from './auth/rateLimit';
+import type { AnalysisTurns } from './auth/analysisTurns';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
 import type { Assistant } from './adapters/assistant';
@@ -19,6 +20,7 @@ export interface Services {
   /** Set on SQLite only: the polls read through it directly. */
   sqlite?: SQLiteDatabase;
   limiter: RateLimiter;
+  analyses: AnalysisTurns;
   mailer: Mailer;
   detector: Detector;
   assistant: Assistant;

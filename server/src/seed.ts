@@ -202,6 +202,7 @@ async function fill(
           clinic_address: u.clinic ?? null,
           experience_years: u.role === 'doctor' ? (u.years ?? 0) : null,
           availability: u.availability ? JSON.stringify(u.availability) : null,
+          review_status: 'approved',
           created_at: stamp,
           updated_at: stamp,
         })

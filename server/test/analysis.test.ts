@@ -218,10 +218,29 @@ describe('analysis limits on the routes', () => {
     const taken = new Promise<void>((ok) => (started = ok));
     const first = send('/ai/detect', patient.token, 0);
     await taken;
-    const second = await send('/ai/detect', patient.token, 9);
+    // Another patient: the first one's own second try waits its turn (429, below).
+    const other = await account(t.app, 'patient');
+    const second = await send('/ai/detect', other.token, 9);
     expect(second.statusCode).toBe(503);
     expect(second.headers['retry-after']).toBe('5');
     expect(second.json().detail).toMatch(/busy/);
     expect((await first).statusCode).toBe(422);
+  });
+
+  it.each([
+    ['/ai/detect', 'patient'],
+    ['/doctor/detect-xray', 'doctor'],
+  ] as const)('%s: one analysis in flight per user; a second answers 429 with a detail', async (url, who) => {
+    const user = who === 'patient' ? patient : doctor;
+    const taken = new Promise<void>((ok) => (started = ok));
+    const first = send(url, user.token, 0);
+    await taken;
+    const second = await send(url, user.token, 9);
+    expect(second.statusCode).toBe(429);
+    expect(second.json().detail).toMatch(/still being analysed/);
+    expect((await first).statusCode).toBe(422);
+    // The turn is given back when the analysis ends, even a failed one.
+    const again = send(url, user.token, 0);
+    expect((await again).statusCode).toBe(422);
   });
 });

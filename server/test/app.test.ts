@@ -107,7 +107,13 @@ describe('demo clinic', () => {
       body: { email: DEMO_PATIENT_EMAIL, password: 'demo-pass-for-tests' },
     });
     const doctors = (await call(t.app, 'GET', '/patient/doctors', { token: login.body.access_token })).body as Json[];
-    const demo = doctors.find((d) => d.email === DEMO_DOCTOR_EMAIL);
+    // The listing names no e-mail: the demo doctor is found by the id the account has.
+    const { id } = await t.app.services.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_DOCTOR_EMAIL)
+      .executeTakeFirstOrThrow();
+    const demo = doctors.find((d) => d.id === id);
     expect(demo.availability.map((a: { day: string }) => a.day).sort()).toEqual([
       'Friday',
       'Monday',

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, call, nextWeekday, startApp, type Account, type Json, type TestApp } from './helpers';
+import { account, call, nextWeekday, ROOMY_BOOKING, startApp, type Account, type Json, type TestApp } from './helpers';
 import { localDay, addDays } from '../src/domain/time';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp();
+  // The caps on open bookings have their own suite; these cases book freely to test the rules beside them.
+  t = await startApp({ booking: ROOMY_BOOKING });
 });
 afterAll(() => t.close());
 

@@ -15,11 +15,19 @@ afterAll(() => t.close());
 
 const post = (url: string, body: unknown) => call(t.app, 'POST', url, { body });
 
-async function verified(email: string) {
+/** Proves the address with its mailed code; answers the registration token that register needs. */
+async function verified(email: string): Promise<string> {
   expect((await post('/auth/request-verification', { email })).status).toBe(200);
   const code = codeFromOutbox(t.dir, email)!;
   expect(code).toMatch(/^\d{6}$/);
-  expect((await post('/auth/verify-email', { email, code })).status).toBe(200);
+  const res = await post('/auth/verify-email', { email, code });
+  expect(res.status).toBe(200);
+  return res.body.registration_token;
+}
+
+const tokens = new Map<string, string>();
+async function verify(email: string) {
+  tokens.set(email.trim().toLowerCase(), await verified(email));
 }
 
 const patientBody = (email: string) => ({
@@ -29,11 +37,12 @@ const patientBody = (email: string) => ({
   role: 'patient',
   city: 'Lahore',
   phone: '0300 1112223',
+  registration_token: tokens.get(email.trim().toLowerCase()),
 });
 
 describe('registration with a verified e-mail', () => {
   it('creates a patient and a doctor that can then sign in', async () => {
-    await verified('nadia@example.com');
+    await verify('nadia@example.com');
     const reg = await post('/auth/register', patientBody(' Nadia@Example.com '));
     expect(reg.status).toBe(201);
     expect(reg.body.user).toMatchObject({
@@ -45,8 +54,9 @@ describe('registration with a verified e-mail', () => {
     });
     expect(reg.body.user.password_hash).toBeUndefined();
 
-    await verified('drkamal@example.com');
+    const drToken = await verified('drkamal@example.com');
     const doc = await post('/auth/register', {
+      registration_token: drToken,
       full_name: 'Kamal Shah',
       email: 'drkamal@example.com',
       password: 'longenough2',
@@ -84,7 +94,7 @@ describe('registration with a verified e-mail', () => {
 
   it('refuses an address that was never verified, or verified more than 30 minutes ago', async () => {
     expect((await post('/auth/register', patientBody('never@example.com'))).status).toBe(403);
-    await verified('late@example.com');
+    await verify('late@example.com');
     t.clock.advance(31 * 60_000);
     const late = await post('/auth/register', patientBody('late@example.com'));
     expect(late.status).toBe(403);
@@ -92,7 +102,7 @@ describe('registration with a verified e-mail', () => {
   });
 
   it('spends the proof: one verification makes one account', async () => {
-    await verified('once@example.com');
+    await verify('once@example.com');
     expect((await post('/auth/register', patientBody('once@example.com'))).status).toBe(201);
     const count = await t.app.services.db
       .selectFrom('verified_emails')
@@ -114,7 +124,7 @@ describe('registration with a verified e-mail', () => {
     ['doctor without clinic', { role: 'doctor', specialization: 'Ortho', fees: 50 }, 'clinic_address'],
   ])('refuses %s with 422 naming the field, and creates nothing', async (_name, change, field) => {
     const email = `bad-${field}-${Math.random().toString(36).slice(2)}@example.com`;
-    await verified(email);
+    await verify(email);
     const res = await post('/auth/register', { ...patientBody(email), ...change });
     expect(res.status).toBe(422);
     expect(Array.isArray(res.body.detail)).toBe(true);
@@ -254,8 +264,8 @@ describe('change password', () => {
     const patch = (body: unknown) => call(t.app, 'PATCH', '/users/change-password', { token: user.token, body });
     expect((await patch({ old_password: 'wrong', new_password: 'whatever123' })).status).toBe(400);
     expect((await patch({ old_password: PASSWORD, new_password: 'short' })).status).toBe(422);
-    expect((await patch({ old_password: PASSWORD, new_password: 'whatever123' })).status).toBe(200);
-    expect((await post('/auth/login-json', { email: user.email, password: 'whatever123' })).status).toBe(200);
+    expect((await patch({ old_password: PASSWORD, new_password: 'whatever-it-is-9' })).status).toBe(200);
+    expect((await post('/auth/login-json', { email: user.email, password: 'whatever-it-is-9' })).status).toBe(200);
   });
 });
 

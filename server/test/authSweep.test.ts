@@ -63,6 +63,7 @@ const PUBLIC = new Map([
   ['POST /auth/register', 'sign-up'],
   ['POST /auth/forgot-password', 'reset'],
   ['POST /auth/reset-password', 'reset'],
+  ['POST /auth/logout', 'sign-out: ends only the session its own token names (tested with the sessions)'],
   ['GET /uploads/:name', 'images are reached by unguessable names so <Image> tags can load them'],
 ]);
 

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg, encodePng, sniffImage, solidImage } from '../src/adapters/images';
-import { account, call, nextWeekday, startApp, type Account, type TestApp } from './helpers';
+import { account, call, nextWeekday, ROOMY_BOOKING, startApp, type Account, type TestApp } from './helpers';
 import { multipartBody, snapshot, type Part } from './probe';
 
 const RUNS = 25;
@@ -337,7 +337,11 @@ const generous = { limit: 1_000_000, windowMs: 60_000 };
 
 beforeAll(async () => {
   // Limits out of the way, so every generated body reaches validation and the route.
-  t = await startApp({ maxImageBytes: MAX_IMAGE, rateLimits: { login: generous, codes: generous, ai: generous } });
+  t = await startApp({
+    maxImageBytes: MAX_IMAGE,
+    rateLimits: { login: generous, codes: generous, ai: generous },
+    booking: ROOMY_BOOKING,
+  });
   const patient = await account(t.app, 'patient');
   const doctor = await account(t.app, 'doctor');
   const book = async (slot: string, date = monday()) =>

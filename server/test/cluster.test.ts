@@ -6,6 +6,7 @@ import { buildApp } from '../src/app';
 import { createSqliteRateLimiter, type ClosableRateLimiter } from '../src/auth/sharedRateLimit';
 import { workersFrom } from '../src/cluster';
 import { testConfig } from '../src/config';
+import { startChild } from './childService';
 import { Clock } from './helpers';
 
 const dirs: string[] = [];
@@ -137,4 +138,28 @@ describe('rate limits shared by worker processes', () => {
       for (const app of apps) await app.close();
     }
   });
+});
+
+describe('sign-in limits with WORKERS=3 on SQLite', () => {
+  it('a burst of wrong passwords spread over the workers has only the limit checked', async () => {
+    const dir = tempDir();
+    const child = await startChild(dir, { WORKERS: '3', SEED_DEMO: '0', LOGIN_RATE_LIMIT: '5' });
+    try {
+      const email = 'burst@workers.example';
+      // Separate connections, so the primary hands them to different workers.
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          fetch(`${child.base}/auth/login-json`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', connection: 'close' },
+            body: JSON.stringify({ email, password: `guess-${i}` }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(answers.filter((s) => s === 401)).toHaveLength(5);
+      expect(answers.filter((s) => s === 429)).toHaveLength(55);
+    } finally {
+      await child.stop();
+    }
+  }, 60_000);
 });

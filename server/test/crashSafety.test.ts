@@ -10,7 +10,16 @@ import { codeFromOutbox } from './helpers';
 import { request, startChild, type Child } from './childService';
 
 const PASSWORD = 'demo-pass-crash';
-const ENV = { DEMO_PASSWORD: PASSWORD, CODE_RATE_LIMIT: '100000', LOGIN_RATE_LIMIT: '100000' };
+// The burst books one patient onto many slots: the per-patient caps are out of the way.
+const ENV = {
+  DEMO_PASSWORD: PASSWORD,
+  CODE_RATE_LIMIT: '100000',
+  LOGIN_RATE_LIMIT: '100000',
+  BOOKING_HORIZON_DAYS: '100000',
+  MAX_OPEN_APPOINTMENTS: '1000000',
+  MAX_OPEN_APPOINTMENTS_PER_DOCTOR: '1000000',
+  BOOKING_RATE_LIMIT: '100000000',
+};
 /** Acknowledged writes before the kill; the workers keep firing while it lands. */
 const KILL_AFTER = 120;
 
@@ -38,11 +47,9 @@ describe('a hard kill mid-burst', () => {
       (await request(base, 'POST', '/auth/login-json', { body: { email, password: PASSWORD } })).body
         .access_token as string;
     const patient = await login(DEMO_PATIENT_EMAIL);
-    const doctors = (await request(base, 'GET', '/patient/doctors', { token: patient })).body as {
-      id: number;
-      email: string;
-    }[];
-    const doctorId = doctors.find((d) => d.email === DEMO_DOCTOR_EMAIL)!.id;
+    const doctorId = (
+      await request(base, 'POST', '/auth/login-json', { body: { email: DEMO_DOCTOR_EMAIL, password: PASSWORD } })
+    ).body.user.id as number;
     const mine = (await request(base, 'GET', '/patient/my-appointments?status=confirmed', { token: patient })).body as {
       id: number;
       doctor_id: number;
@@ -119,6 +126,7 @@ describe('a hard kill mid-burst', () => {
           role: 'patient',
           city: 'Lahore',
           phone: '0300',
+          registration_token: verified.body.registration_token,
         };
         const res = await attempt(() => request(base, 'POST', '/auth/register', { body }));
         if (res?.status === 201) acks.accounts.push(email);

@@ -13,6 +13,14 @@ import { scratchDatabase, testPostgresUrl } from './testDatabase';
 
 export const PASSWORD = 'correct horse 42';
 
+/** Booking caps and rate out of the way, for suites that book many visits with one doctor to test other rules. */
+export const ROOMY_BOOKING: Config['booking'] = {
+  ...testConfig('.').booking,
+  maxOpen: 1000,
+  maxOpenPerDoctor: 1000,
+  rate: { limit: 1_000_000, windowMs: 60_000 },
+};
+
 /** A controllable clock: tests move time instead of waiting. */
 export class Clock {
   constructor(public t = new Date('2030-03-04T09:00:00.000Z').getTime()) {}
@@ -130,7 +138,7 @@ export async function call(
   app: FastifyInstance,
   method: string,
   url: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -138,6 +146,7 @@ export async function call(
     method: method as InjectOptions['method'],
     url: `/api/v1${url}`,
     headers,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     ...(opts.body !== undefined ? { payload: opts.body as InjectOptions['payload'] } : {}),
   });
   let body: unknown = res.body;

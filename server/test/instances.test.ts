@@ -193,6 +193,24 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     expect(codes).toEqual([...Array(10).fill(401), 429]);
   });
 
+  it('a burst of wrong passwords split over both instances has only the limit checked', async () => {
+    const email = 'patient@demo.cuspira.ai';
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        send(i % 2, 'POST', '/auth/login-json', { body: { email, password: `guess-${i}` } }).then((r) => r.status),
+      ),
+    );
+    expect(answers.filter((s) => s === 401)).toHaveLength(10);
+    expect(answers.filter((s) => s === 429)).toHaveLength(30);
+    // The right password waits out the window too, on either instance.
+    for (const i of [0, 1])
+      expect((await send(i, 'POST', '/auth/login-json', { body: { email, password: DEMO_PASSWORD } })).status).toBe(
+        429,
+      );
+    // Every try came from 127.0.0.1: the cases after this one start with that caller's count afresh.
+    await apps[0].services.limiter.reset('login-ip:127.0.0.1');
+  });
+
   it('an image stored by one instance is served by the other', async () => {
     const png = encodePng(solidImage(6, 6, [1, 2, 3]));
     const name = await apps[0].services.uploads.save(png, 'png');

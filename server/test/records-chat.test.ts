@@ -110,13 +110,14 @@ describe('medical history', () => {
       const res = await call(t.app, body ? 'POST' : 'GET', `/medical-history/${query}`, { token: who.token, body });
       expect({ name, status: res.status }).toEqual({ name, status });
     }
+    // A pending request opens nothing: the doctor reads the history once they have confirmed the visit.
     expect(
       (
         await call(t.app, 'GET', `/medical-history/?patientId=${pendingOnly.patient.id}`, {
           token: pendingOnly.doctor.token,
         })
       ).status,
-    ).toBe(200);
+    ).toBe(403);
     expect((await call(t.app, 'GET', '/medical-history/', { token: otherPatient.token })).body).toEqual([]);
     expect((await call(t.app, 'GET', '/medical-history/', { token: patient.token })).body).toHaveLength(1);
   });

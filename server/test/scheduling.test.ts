@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { join } from 'node:path';
 import { addDays } from '../src/domain/time';
-import { account, call, startApp, type Account, type TestApp } from './helpers';
+import { account, call, ROOMY_BOOKING, startApp, type Account, type TestApp } from './helpers';
 
 const HOUR = 3600_000;
 const HOURLY = ['09:00', '10:00', '11:00', '14:00'];
@@ -15,7 +15,7 @@ const ALL_WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Satur
 let t: TestApp;
 beforeAll(async () => {
   // Karachi is five hours ahead of UTC all year: the test clock's 09:00 UTC is 14:00 at the clinic.
-  t = await startApp({ clinicTimeZone: 'Asia/Karachi', reminderScanMs: HOUR });
+  t = await startApp({ clinicTimeZone: 'Asia/Karachi', reminderScanMs: HOUR, booking: ROOMY_BOOKING });
 });
 afterAll(() => t.close());
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
 import { createMemoryRateLimiter, type RateLimiter } from '../src/auth/rateLimit';
+import { createSqliteRateLimiter } from '../src/auth/sharedRateLimit';
 import { createDatabaseUploads, createLocalUploads, type UploadStore } from '../src/adapters/uploads';
 import { encodeJpeg, encodePng, solidImage } from '../src/adapters/images';
 import { loadConfig } from '../src/config';
@@ -19,6 +20,7 @@ afterAll(() => t.close());
 const limiters: { name: string; make(clock: Clock): RateLimiter }[] = [
   { name: 'memory', make: (clock) => createMemoryRateLimiter(clock.now) },
   { name: 'database', make: (clock) => createDatabaseRateLimiter(t.app.services.db, clock.now) },
+  { name: 'worker file', make: (clock) => createSqliteRateLimiter(join(t.dir, 'rate-limits.db'), clock.now) },
 ];
 
 let keyNo = 0;
@@ -51,6 +53,17 @@ describe.each(limiters)('$name rate limiter', ({ make }) => {
     expect(peeks).toEqual([true, true, true, true, false, false]);
     clock.advance(60_000);
     expect((await limiter.peek(key, 2, 60_000)).allowed).toBe(true);
+  });
+
+  it('refund gives back one hit of the current window, never below nothing', async () => {
+    const clock = new Clock();
+    const limiter = make(clock);
+    const key = freshKey();
+    await limiter.refund(key);
+    for (let i = 0; i < 2; i++) expect((await limiter.hit(key, 2, 60_000)).allowed).toBe(true);
+    await limiter.refund(key);
+    expect((await limiter.hit(key, 2, 60_000)).allowed).toBe(true);
+    expect((await limiter.hit(key, 2, 60_000)).allowed).toBe(false);
   });
 
   it('keeps keys apart, and reset clears one key only', async () => {

@@ -68,5 +68,13 @@ export function createDatabaseRateLimiter(db: Kysely<Database>, now: () => Date)
     async reset(key) {
       await db.deleteFrom('rate_windows').where('key', '=', key).execute();
     },
+    async refund(key) {
+      await db
+        .updateTable('rate_windows')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .execute();
+    },
   };
 }

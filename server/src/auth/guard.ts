@@ -6,7 +6,8 @@ import { callerForToken, userForToken, type Beside, type Caller } from './sessio
 
 export type Role = 'patient' | 'doctor';
 
-function bearer(request: FastifyRequest): string {
+/** The bearer token the request carries; 401 without one. */
+export function bearer(request: FastifyRequest): string {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
   return match[1];
@@ -66,7 +67,10 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
-/** Counts this request against the rule and refuses it once the rule is exceeded. */
+/**
+ * Counts this request against the rule and refuses it once the rule is exceeded. The count is taken in one
+ * atomic step before any work, so a burst of parallel requests gets at most `limit` through.
+ */
 export async function rateLimit(
   request: FastifyRequest,
   name: string,
@@ -74,16 +78,6 @@ export async function rateLimit(
   rule: RateLimitRule,
 ): Promise<void> {
   refuseIfLimited(await request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
-}
-
-/** Refuses the request if earlier failures already used up the rule; counts nothing itself. */
-export async function refuseIfOverFailures(
-  request: FastifyRequest,
-  name: string,
-  key: string,
-  rule: RateLimitRule,
-): Promise<void> {
-  refuseIfLimited(await request.server.services.limiter.peek(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
 function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {

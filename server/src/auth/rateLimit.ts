@@ -9,6 +9,8 @@ export interface RateLimiter {
   /** Whether `key` is already over `limit`, without counting this call. */
   peek(key: string, limit: number, windowMs: number): RateDecision | Promise<RateDecision>;
   reset(key: string): void | Promise<void>;
+  /** Gives back one hit counted in the current window (a sign-in that turned out right). */
+  refund(key: string): void | Promise<void>;
 }
 
 /** The memory limiter answers at once. */
@@ -16,6 +18,7 @@ export interface SyncRateLimiter extends RateLimiter {
   hit(key: string, limit: number, windowMs: number): RateDecision;
   peek(key: string, limit: number, windowMs: number): RateDecision;
   reset(key: string): void;
+  refund(key: string): void;
 }
 
 export function createMemoryRateLimiter(now: () => Date): SyncRateLimiter {
@@ -49,6 +52,10 @@ export function createMemoryRateLimiter(now: () => Date): SyncRateLimiter {
     },
     reset(key) {
       windows.delete(key);
+    },
+    refund(key) {
+      const w = windows.get(key);
+      if (w && w.count > 0) w.count--;
     },
   };
 }

@@ -9,21 +9,49 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** A new opaque bearer token; only its hash is kept. */
+/** A new opaque bearer token; only its hash is kept. Sessions past the user's bound end, oldest first. */
 export async function createSession(s: Services, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = s.now();
   const expires = new Date(now.getTime() + s.config.tokenTtlDays * 86_400_000);
-  await s.db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_at: now.toISOString(),
-      expires_at: expires.toISOString(),
-    })
-    .execute();
+  await s.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        created_at: now.toISOString(),
+        expires_at: expires.toISOString(),
+      })
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(s.config.maxSessionsPerUser),
+      )
+      .execute();
+  });
   return token;
+}
+
+/** Ends the session this token opened. */
+export async function endSession(s: Services, token: string): Promise<void> {
+  await s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the user but the one this token opened. */
+export async function endOtherSessions(s: Services, userId: number, keepToken: string): Promise<void> {
+  await s.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', hashToken(keepToken))
+    .execute();
 }
 
 export async function userForToken(s: Services, token: string): Promise<UserRow | null> {

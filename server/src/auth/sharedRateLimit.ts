@@ -27,6 +27,7 @@ export function createSqliteRateLimiter(file: string, now: () => Date): Closable
     'INSERT INTO rate_windows (key, start, count) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, count = excluded.count',
   );
   const remove = db.prepare('DELETE FROM rate_windows WHERE key = ?');
+  const giveBack = db.prepare('UPDATE rate_windows SET count = count - 1 WHERE key = ? AND count > 0');
   const sweep = db.prepare('DELETE FROM rate_windows WHERE start < ?');
   let lastSweep = 0;
 
@@ -59,6 +60,9 @@ export function createSqliteRateLimiter(file: string, now: () => Date): Closable
     },
     reset(key) {
       remove.run(key);
+    },
+    refund(key) {
+      giveBack.run(key);
     },
     close() {
       db.close();

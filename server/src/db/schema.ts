@@ -23,9 +23,13 @@ export interface UsersTable {
   days_off: ColumnType<string | null, string | null | undefined, string | null>;
   /** 1: the account is mailed appointment notices and reminders */
   email_notices: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Doctors only matter here: patients see and book only approved ones. */
+  review_status: ColumnType<ReviewStatus, ReviewStatus | undefined, ReviewStatus>;
   created_at: string;
   updated_at: string;
 }
+
+export type ReviewStatus = 'pending' | 'approved' | 'suspended';
 
 export interface SessionsTable {
   id: Generated<number>;
@@ -49,6 +53,8 @@ export interface EmailCodesTable {
 export interface VerifiedEmailsTable {
   email: string;
   verified_at: string;
+  /** sha-256 of the registration token handed out with the proof */
+  token_hash: string | null;
 }
 
 export interface AppointmentsTable {

@@ -5,6 +5,7 @@ import { conflict, forbidden, notFound } from '../errors';
 import type { ClinicClock } from './clinicClock';
 import { queueNoticeMail, type NoticeMail } from './mailQueue';
 import { notify } from './notifications';
+import type { PageAsk } from './page';
 
 export type Status = AppointmentRow['status'];
 export const STATUSES: Status[] = ['pending', 'confirmed', 'completed', 'cancelled'];
@@ -78,17 +79,30 @@ export function appointmentRecord(a: JoinedAppointment): AppointmentRecord {
   };
 }
 
-/** One side's appointments, newest date first, optionally of one status ("all" or none: every status). */
+/**
+ * One side's appointments, newest date first, optionally of one status ("all" or none: every status).
+ * With a page: the page's items and one more, so the caller knows whether a next page exists.
+ */
 export async function appointmentsOf(
   db: Kysely<Database>,
   side: { patientId: number } | { doctorId: number },
   status?: Status | 'all',
+  page?: PageAsk,
 ): Promise<AppointmentRecord[]> {
   let q = appointmentQuery(db);
   q = 'patientId' in side ? q.where('a.patient_id', '=', side.patientId) : q.where('a.doctor_id', '=', side.doctorId);
   if (status && status !== 'all') q = q.where('a.status', '=', status);
-  const rows = await q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc').execute();
-  return rows.map(appointmentRecord);
+  const after = page?.after;
+  if (after)
+    q = q.where((eb) =>
+      eb.or([
+        eb('a.appointment_date', '<', after.key),
+        eb.and([eb('a.appointment_date', '=', after.key), eb('a.id', '<', after.id)]),
+      ]),
+    );
+  q = q.orderBy('a.appointment_date', 'desc').orderBy('a.id', 'desc');
+  if (page) q = q.limit(page.limit + 1);
+  return (await q.execute()).map(appointmentRecord);
 }
 
 export const PatientDashboard = Type.Object({

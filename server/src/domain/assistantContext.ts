@@ -3,6 +3,7 @@ import type { Database, UserRow } from '../db/schema';
 import type { AssistantContext } from '../adapters/assistant';
 import { appointmentQuery } from './appointments';
 import type { ClinicClock } from './clinicClock';
+import { LISTED } from './doctorReview';
 import { addDays, weekdayOf } from './time';
 import { feeOf, parseDaysOff, slotsOffered } from './users';
 
@@ -20,6 +21,7 @@ export async function assistantContext(
     .selectFrom('users')
     .selectAll()
     .where('role', '=', 'doctor')
+    .where('review_status', '=', LISTED)
     .orderBy('rating', 'desc')
     .execute();
   const appointments = await appointmentQuery(db)

@@ -18,8 +18,11 @@ function json<T>(text: string, fallback: T): T {
   }
 }
 
-/** Which appointment statuses let a doctor read, and write into, a patient's records. */
-const READ_WITH: Status[] = ['pending', 'confirmed', 'completed'];
+/**
+ * Which appointment statuses let a doctor read, and write into, a patient's records: a visit the doctor has
+ * accepted. A mere request (pending) or a cancelled one opens nothing, or anyone could book to read a history.
+ */
+const READ_WITH: Status[] = ['confirmed', 'completed'];
 const WRITE_WITH: Status[] = ['confirmed', 'completed'];
 
 export async function assertDoctorOfPatient(

@@ -3,7 +3,10 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
+import type { BookingRules } from '../config';
+import { assertOpenCaps, assertWithinHorizon } from './bookingRules';
 import type { ClinicClock } from './clinicClock';
+import { LISTED } from './doctorReview';
 import { queueNoticeMail } from './mailQueue';
 import { notify } from './notifications';
 import { isCalendarDate, weekdayOf } from './time';
@@ -18,15 +21,24 @@ export async function findDoctor(db: Kysely<Database>, id: number): Promise<User
     .selectAll()
     .where('id', '=', id)
     .where('role', '=', 'doctor')
+    .where('review_status', '=', LISTED)
     .executeTakeFirst();
   if (!doctor) throw notFound('Doctor not found');
   return doctor;
 }
 
 /** The checks a booking and a move share: a real date, today or later, an offered slot not yet past, no day off. */
-export function checkBookable(doctor: UserRow, date: string, slot: string, clinic: ClinicClock, now: Date): void {
+export function checkBookable(
+  doctor: UserRow,
+  date: string,
+  slot: string,
+  clinic: ClinicClock,
+  now: Date,
+  rules: BookingRules,
+): void {
   if (!isCalendarDate(date)) throw badRequest('appointment_date must be a real date written YYYY-MM-DD');
   if (date < clinic.today(now)) throw badRequest('Please choose today or a later date.');
+  assertWithinHorizon(date, clinic.today(now), rules);
   if (!slotsOffered(doctor, date).includes(slot)) {
     throw badRequest(`Dr. ${doctor.full_name} does not offer ${slot} on ${weekdayOf(date)}s.`);
   }
@@ -83,6 +95,7 @@ export async function rescheduleByPatient(
   to: { date: string; slot: string },
   clinic: ClinicClock,
   now: Date,
+  rules: BookingRules,
 ) {
   const appt = await loadAppointment(db, id);
   if (appt.patient_id !== patient.id) throw forbidden('This is not your appointment');
@@ -91,7 +104,7 @@ export async function rescheduleByPatient(
   if (appt.appointment_date === to.date && appt.time_slot === to.slot)
     throw conflict('The appointment is already at that time.');
   const doctor = await findDoctor(db, appt.doctor_id);
-  checkBookable(doctor, to.date, to.slot, clinic, now);
+  checkBookable(doctor, to.date, to.slot, clinic, now, rules);
   try {
     await db.transaction().execute(async (trx) => {
       const res = await trx
@@ -168,13 +181,15 @@ export async function bookAppointment(
   req: BookingRequest,
   now: Date,
   clinic: ClinicClock,
+  rules: BookingRules,
 ) {
   const doctor = await findDoctor(db, req.doctorId);
-  checkBookable(doctor, req.date, req.slot, clinic, now);
+  checkBookable(doctor, req.date, req.slot, clinic, now, rules);
   const stamp = now.toISOString();
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
+      await assertOpenCaps(trx, patient.id, doctor, rules);
       const inserted = await trx
         .insertInto('appointments')
         .values({

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow, UserUpdate } from '../db/schema';
+import { LISTED } from './doctorReview';
 import { isCalendarDate, WEEKDAYS, weekdayOf } from './time';
 
 export const AvailabilityDay = Type.Object({ day: Type.String(), slots: Type.Array(Type.String()) });
@@ -88,6 +89,8 @@ export const UserRecord = Type.Object({
   days_off: Type.Optional(Type.Array(Type.String())),
   rating: Type.Optional(Type.Number()),
   total_reviews: Type.Optional(Type.Integer()),
+  /** A doctor's standing with the clinic: `pending` until approved, `approved` (listed), or `suspended`. */
+  review_status: Type.Optional(Type.String()),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -113,15 +116,50 @@ export function userRecord(u: UserRow): UserRecord {
     days_off: parseDaysOff(u.days_off),
     rating: Math.round(u.rating * 100) / 100,
     total_reviews: u.total_reviews,
+    review_status: u.review_status,
   };
 }
 
-/** Doctors, best rated first; a city matches whole (any case), a speciality by part. */
+/** A doctor as every patient sees them: what the card and the booking sheet need, no contact details. */
+export const DoctorCard = Type.Object({
+  id: Type.Integer(),
+  role: Type.String(),
+  full_name: Type.String(),
+  city: Type.String(),
+  created_at: Type.String(),
+  specialization: Type.String(),
+  fees: Type.Number(),
+  clinic_address: Type.String(),
+  experience_years: Type.Integer(),
+  availability: Type.Array(AvailabilityDay),
+  rating: Type.Number(),
+  total_reviews: Type.Integer(),
+});
+export type DoctorCard = Static<typeof DoctorCard>;
+
+export function doctorCard(u: UserRow): DoctorCard {
+  return {
+    id: u.id,
+    role: u.role,
+    full_name: u.full_name,
+    city: u.city,
+    created_at: u.created_at,
+    specialization: u.specialization ?? '',
+    fees: u.fees ?? 0,
+    clinic_address: u.clinic_address ?? '',
+    experience_years: u.experience_years ?? 0,
+    availability: parseAvailability(u.availability),
+    rating: Math.round(u.rating * 100) / 100,
+    total_reviews: u.total_reviews,
+  };
+}
+
+/** Approved doctors, best rated first; a city matches whole (any case), a speciality by part. */
 export async function searchDoctors(
   db: Kysely<Database>,
   filter: { city?: string; specialization?: string },
-): Promise<UserRecord[]> {
-  let q = db.selectFrom('users').selectAll().where('role', '=', 'doctor');
+): Promise<DoctorCard[]> {
+  let q = db.selectFrom('users').selectAll().where('role', '=', 'doctor').where('review_status', '=', LISTED);
   const city = filter.city?.trim();
   const specialization = filter.specialization?.trim();
   if (city) q = q.where((eb) => eb(eb.fn('lower', ['city']), '=', city.toLowerCase()));
@@ -131,7 +169,7 @@ export async function searchDoctors(
     q = q.where((eb) => eb(eb.fn('lower', ['specialization']), 'like', `%${part}%`));
   }
   const doctors = await q.orderBy('rating', 'desc').orderBy('full_name').execute();
-  return doctors.map(userRecord);
+  return doctors.map(doctorCard);
 }
 
 export async function findUserByEmail(db: Kysely<Database>, email: string) {

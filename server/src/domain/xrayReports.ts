@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, XrayReportRow } from '../db/schema';
 import { forbidden, notFound } from '../errors';
+import type { PageAsk } from './page';
 
 /** Newest first, at most this many. */
 const REPORTS_LISTED = 200;
@@ -55,13 +56,13 @@ export async function saveXrayReport(db: Kysely<Database>, report: NewXrayReport
     .executeTakeFirstOrThrow();
 }
 
-export async function xrayReportsOf(db: Kysely<Database>, doctorId: number): Promise<XrayReportRow[]> {
-  return db
-    .selectFrom('xray_reports')
-    .selectAll()
-    .where('doctor_id', '=', doctorId)
+/** The doctor's reports, newest first: the newest 200, or with a page its items and one more. */
+export async function xrayReportsOf(db: Kysely<Database>, doctorId: number, page?: PageAsk): Promise<XrayReportRow[]> {
+  let q = db.selectFrom('xray_reports').selectAll().where('doctor_id', '=', doctorId);
+  if (page?.after) q = q.where('id', '<', page.after.id);
+  return q
     .orderBy('id', 'desc')
-    .limit(REPORTS_LISTED)
+    .limit(page ? page.limit + 1 : REPORTS_LISTED)
     .execute();
 }
 

@@ -29,9 +29,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const patient = currentUser(request);
     await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const result = await s.detector
-      .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' })
-      .catch(detectionFailure);
+    const result = await s.analyses.run(patient.id, () =>
+      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
+    );
     const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
     const name = await s.uploads.save(image.bytes, image.kind);
     return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };

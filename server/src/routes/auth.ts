@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
-import { rateLimit, refuseIfOverFailures } from '../auth/guard';
+import { bearer, rateLimit } from '../auth/guard';
+import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { createSession, revokeAllSessions } from '../auth/sessions';
+import { createSession, endSession, revokeAllSessions } from '../auth/sessions';
 import { isUniqueViolation } from '../db/connection';
 import { badGateway, badRequest, conflict, HttpError, invalid, unauthorized } from '../errors';
-import { accountExists, createAccount, emailVerifiedAt, markEmailVerified } from '../domain/accounts';
+import { accountExists, createAccount, holdsProof, markEmailVerified, ProofSpentError } from '../domain/accounts';
 import {
   findUserByEmail,
   looksLikeEmail,
@@ -17,8 +18,8 @@ import {
 } from '../domain/users';
 import { Email, Enum, Message, Str } from './schemas';
 
-const VERIFIED_FOR_MS = 30 * 60_000;
 const LOGIN_FAILED = 'Invalid email or password';
+const VERIFY_FIRST = 'Please verify your email address first.';
 
 const SignedIn = Type.Object({
   access_token: Type.String(),
@@ -37,6 +38,8 @@ const RegisterBody = Type.Object({
   specialization: Type.Optional(Str(120)),
   fees: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
   clinic_address: Type.Optional(Str(300)),
+  // Optional in the schema so that a missing one answers 403 like a wrong one, not 422.
+  registration_token: Type.Optional(Str(200)),
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -67,18 +70,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      // Only failed sign-ins count, so a busy shared address (a clinic, a test run) is never locked out by successes.
-      const ipRule = { ...limits.login, limit: limits.login.limit * 5 };
-      await refuseIfOverFailures(request, 'login-ip', request.ip, ipRule);
-      await refuseIfOverFailures(request, 'login', email, limits.login);
+      // Every try is counted before the password is checked, so a burst gets at most the limit evaluated.
+      // A right password gives its count back: a busy shared address (a clinic, a test run) is never
+      // locked out by successes.
+      const ipKey = `login-ip:${request.ip}`;
+      await rateLimit(request, 'login-ip', request.ip, { ...limits.login, limit: limits.login.limit * 5 });
+      await rateLimit(request, 'login', email, limits.login);
       const user = await findUserByEmail(s.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) {
-        await s.limiter.hit(`login-ip:${request.ip}`, ipRule.limit, ipRule.windowMs);
-        await s.limiter.hit(`login:${email}`, limits.login.limit, limits.login.windowMs);
-        throw unauthorized(LOGIN_FAILED);
-      }
+      if (!user || !ok) throw unauthorized(LOGIN_FAILED);
       await s.limiter.reset(`login:${email}`);
+      await s.limiter.refund(ipKey);
       const token = await createSession(s, user.id);
       return {
         access_token: token,
@@ -117,15 +119,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ email: Email, code: Str(12) }),
-        response: { 200: Type.Object({ message: Type.String(), verified: Type.Boolean() }) },
+        response: {
+          200: Type.Object({ message: Type.String(), verified: Type.Boolean(), registration_token: Type.String() }),
+        },
       },
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
-      await markEmailVerified(s.db, email, s.now());
-      return { message: 'Email successfully verified.', verified: true };
+      const token = await markEmailVerified(s.db, email, s.now());
+      return { message: 'Email successfully verified.', verified: true, registration_token: token };
     },
   );
 
@@ -138,6 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      await rateLimit(request, 'register-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       const b = request.body;
       const email = normaliseEmail(b.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
@@ -148,34 +153,40 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (b.fees === undefined) throw invalid('fees', 'fees is required for doctors');
         if (!b.clinic_address?.trim()) throw invalid('clinic_address', 'clinic_address is required for doctors');
       }
-      // The proof first: without it, "exists" and "does not exist" must answer alike.
-      const verifiedAt = await emailVerifiedAt(s.db, email);
+      // The proof first: without it, "exists" and "does not exist" must answer alike. The proof is the token
+      // that verify-email handed to whoever proved the address, so nobody else can register it meanwhile.
       const now = s.now();
-      if (!verifiedAt || now.getTime() - verifiedAt.getTime() > VERIFIED_FOR_MS) {
-        throw new HttpError(403, 'Please verify your email address first.');
-      }
+      const token = b.registration_token;
+      if (!token || !(await holdsProof(s.db, email, token, now))) throw new HttpError(403, VERIFY_FIRST);
       if (await accountExists(s.db, email)) throw conflict('An account with this email already exists.');
+      assertPasswordNotCommon(b.password, 'password', [email, b.full_name]);
       const stamp = now.toISOString();
       const doctor = b.role === 'doctor';
       try {
-        const user = await createAccount(s.db, {
-          email,
-          password_hash: await hashPassword(b.password),
-          role: b.role,
-          full_name: b.full_name.trim(),
-          phone: b.phone.trim(),
-          city: b.city.trim(),
-          specialization: doctor ? b.specialization!.trim() : null,
-          fees: doctor ? b.fees! : null,
-          clinic_address: doctor ? b.clinic_address!.trim() : null,
-          experience_years: doctor ? 0 : null,
-          availability: null,
-          created_at: stamp,
-          updated_at: stamp,
-        });
+        const user = await createAccount(
+          s.db,
+          {
+            email,
+            password_hash: await hashPassword(b.password),
+            role: b.role,
+            full_name: b.full_name.trim(),
+            phone: b.phone.trim(),
+            city: b.city.trim(),
+            specialization: doctor ? b.specialization!.trim() : null,
+            fees: doctor ? b.fees! : null,
+            clinic_address: doctor ? b.clinic_address!.trim() : null,
+            experience_years: doctor ? 0 : null,
+            availability: null,
+            review_status: doctor && s.config.doctorReview ? 'pending' : 'approved',
+            created_at: stamp,
+            updated_at: stamp,
+          },
+          token,
+        );
         reply.code(201);
         return { message: 'Account created successfully.', user: userRecord(user) };
       } catch (error) {
+        if (error instanceof ProofSpentError) throw new HttpError(403, VERIFY_FIRST);
         if (isUniqueViolation(error)) throw conflict('An account with this email already exists.');
         throw error;
       }
@@ -211,6 +222,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
+      // Before the code is spent, so a refused password leaves the code for a second try.
+      assertPasswordNotCommon(request.body.new_password, 'new_password', [email]);
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await accountExists(s.db, email);
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
@@ -219,6 +232,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return { message: 'Your password has been updated. Please sign in again.' };
     },
   );
+
+  // Ends the session the bearer token opened; a token that names no live session has nothing left to end.
+  app.post('/logout', { schema: { response: { 200: Message } } }, async (request) => {
+    await endSession(s, bearer(request));
+    return { message: 'Signed out.' };
+  });
 };
 
 export default routes;

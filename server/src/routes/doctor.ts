@@ -5,6 +5,7 @@ import { AppointmentRecord, appointmentRecord, appointmentsOf, setStatusByDoctor
 import { DoctorStats, doctorStats, Revenue, revenueOf } from '../domain/revenue';
 import { DoctorReview, reviewsOfDoctor } from '../domain/reviews';
 import { daysOffConflicts } from '../domain/scheduling';
+import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, StatusQuery } from './schemas';
 import { registerXrayRoutes } from './xray';
 
@@ -19,7 +20,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/appointments',
     { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
-    async (request) => appointmentsOf(s.db, { doctorId: currentUser(request).id }, request.query.status),
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = await appointmentsOf(s.db, { doctorId: currentUser(request).id }, request.query.status, page);
+      return sendPage(reply, rows, page, appointmentPlace);
+    },
   );
 
   app.patch(

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireUser } from '../auth/guard';
+import { currentUser, rateLimit, requireUser } from '../auth/guard';
 import {
   AppointmentRecord,
   appointmentRecord,
@@ -12,7 +12,8 @@ import {
 import { SubmittedReview, submitReview } from '../domain/reviews';
 import { bookAppointment, FreeSlot, rescheduleByPatient, slotsOn } from '../domain/scheduling';
 import { HttpError } from '../errors';
-import { searchDoctors, UserRecord } from '../domain/users';
+import { DoctorCard, searchDoctors } from '../domain/users';
+import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
 
 const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -48,7 +49,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ city: Type.Optional(Str(120)), specialization: Type.Optional(Str(120)) }),
-        response: { 200: Type.Array(UserRecord) },
+        response: { 200: Type.Array(DoctorCard) },
       },
     },
     async (request) => searchDoctors(s.db, request.query),
@@ -71,12 +72,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
     async (request, reply) => {
       const b = request.body;
+      const patient = currentUser(request);
+      await rateLimit(request, 'booking', String(patient.id), s.config.booking.rate);
       const appt = await bookAppointment(
         s.db,
-        currentUser(request),
+        patient,
         { doctorId: Number(b.doctor_id), date: b.appointment_date, slot: b.time_slot, notes: b.notes ?? '' },
         s.now(),
         s.clinic,
+        s.config.booking,
       );
       reply.code(201);
       return appointmentRecord(appt);
@@ -86,7 +90,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/my-appointments',
     { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
-    async (request) => appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status),
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = await appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status, page);
+      return sendPage(reply, rows, page, appointmentPlace);
+    },
   );
 
   app.patch(
@@ -111,7 +119,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (date === undefined && slot === undefined) throw missing('status');
       if (date === undefined) throw missing('appointment_date');
       if (slot === undefined) throw missing('time_slot');
-      const moved = await rescheduleByPatient(s.db, currentUser(request), id, { date, slot }, s.clinic, s.now());
+      const moved = await rescheduleByPatient(
+        s.db,
+        currentUser(request),
+        id,
+        { date, slot },
+        s.clinic,
+        s.now(),
+        s.config.booking,
+      );
       await s.mail.deliver();
       return appointmentRecord(moved);
     },

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { PageQuery } from './paging';
 
 /** Request pieces shared by the routes; each route's TypeScript types come from these schemas. */
 
@@ -19,6 +20,7 @@ export const IdParams = Type.Object({ id: IdText });
 
 export const StatusQuery = Type.Object({
   status: Type.Optional(Enum(['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const)),
+  ...PageQuery,
 });
 
 export const Email = Str(320);

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireUser } from '../auth/guard';
+import { bearer, currentUser, rateLimit, requireUser } from '../auth/guard';
+import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { endOtherSessions } from '../auth/sessions';
 import type { UserUpdate } from '../db/schema';
 import { badRequest, HttpError, invalid } from '../errors';
 import { isWeekdayName, setPasswordHash, updateUser, UserRecord, userRecord } from '../domain/users';
@@ -123,9 +125,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
+      // Counted before the check, like sign-ins: a stolen session can't try old passwords at full speed.
+      await rateLimit(request, 'password', String(user.id), s.config.rateLimits.login);
       if (!(await verifyPassword(request.body.old_password, user.password_hash)))
         throw badRequest('Your current password is incorrect.');
+      await s.limiter.reset(`password:${user.id}`);
+      assertPasswordNotCommon(request.body.new_password, 'new_password', [user.email, user.full_name]);
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
+      // Whoever else held a session (a lost phone, a thief) is signed out; this device stays signed in.
+      await endOtherSessions(s, user.id, bearer(request));
       return { message: 'Password updated successfully.' };
     },
   );

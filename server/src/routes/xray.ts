@@ -15,6 +15,7 @@ import {
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
 import { readImageUpload } from './imageUpload';
+import { pageAsked, PageQuery, sendPage } from './paging';
 import { IdParams } from './schemas';
 
 export function uploadUrl(
@@ -48,9 +49,9 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
     const startedAt = Date.now();
-    const result = await s.detector
-      .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
-      .catch(detectionFailure);
+    const result = await s.analyses.run(doctor.id, () =>
+      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure),
+    );
     const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
       request.log.warn({ err }, 'assistant assessment unavailable'),
     );
@@ -65,10 +66,18 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
   });
 
-  app.get('/xray-reports', { schema: { response: { 200: Type.Array(XrayReportRecord) } } }, async (request) => {
-    const rows = await xrayReportsOf(s.db, currentUser(request).id);
-    return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
-  });
+  app.get(
+    '/xray-reports',
+    { schema: { querystring: Type.Object(PageQuery), response: { 200: Type.Array(XrayReportRecord) } } },
+    async (request, reply) => {
+      const page = pageAsked(request.query);
+      const rows = sendPage(reply, await xrayReportsOf(s.db, currentUser(request).id, page), page, (r) => ({
+        key: '',
+        id: r.id,
+      }));
+      return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
+    },
+  );
 
   app.delete(
     '/xray-reports/:id',

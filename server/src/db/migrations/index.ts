@@ -4,6 +4,7 @@ import clinic from './002_clinic';
 import sharedState from './003_shared_state';
 import pollVersions from './004_poll_versions';
 import scheduling from './005_scheduling';
+import accountTrust from './006_account_trust';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -16,6 +17,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '003_shared_state': sharedState(kind),
     '004_poll_versions': pollVersions(kind),
     '005_scheduling': scheduling(kind),
+    '006_account_trust': accountTrust(kind),
   };
 }
 
