@@ -66,8 +66,29 @@ function issueText(issue: AjvIssue): { msg: string; loc: string[] } {
   return { msg, loc: path };
 }
 
+/** Whether a Host header names this service: an allowed name on any port, or an allowed `name:port`. */
+export function isAllowedHost(allowed: string[], host: string): boolean {
+  const h = host.toLowerCase();
+  const name = h.replace(/:\d+$/, '');
+  return allowed.includes(h) || allowed.includes(name);
+}
+
+// Links go into stored reports and other people's screens, so a forged Host header must never shape them.
 function publicBase(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (config.publicUrl) return config.publicUrl;
+  if (isAllowedHost(config.allowedHosts, request.host)) return `${request.protocol}://${request.host}`;
+  return `http://${config.allowedHosts[0] ?? '127.0.0.1'}:${config.port}`;
+}
+
+/** A hop count trusts that many proxies in front of the service, as Fastify's own number form does. */
+function trustProxyOption(t: Config['trustProxy']) {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
+}
+
+/** Node checks request and header time-outs on a timer; often enough that a stall ends close to its limit. */
+function checkingInterval(c: Config['connections']): number {
+  return Math.max(100, Math.min(5000, Math.floor(Math.min(c.headersTimeoutMs, c.requestTimeoutMs) / 4)));
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
@@ -99,12 +120,20 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     now: config.now,
   };
 
+  const c = config.connections;
   const app = Fastify({
+    connectionTimeout: c.idleTimeoutMs,
+    keepAliveTimeout: c.keepAliveTimeoutMs,
+    requestTimeout: c.requestTimeoutMs,
+    maxRequestsPerSocket: c.maxRequestsPerSocket,
+    http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.maxConnections = c.maxConnections;
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);
