@@ -105,7 +105,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     mailer:
       replace.mailer ??
       (config.smtpUrl
-        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+        ? createSmtpMailer(config.smtpUrl, config.mailFrom, { insecure: config.smtpInsecure })
         : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now)),
     detector: replace.detector ?? (config.detectorUrl ? new HttpDetector(config.detectorUrl) : new BuiltInDetector()),
     assistant:
@@ -234,6 +234,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await services.detector.close?.();
+    await services.mailer.close?.();
     await db.destroy();
   });
   return app;

@@ -11,6 +11,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Ends pooled connections, if it keeps any. */
+  close?(): Promise<void>;
 }
 
 function encodeHeader(value: string): string {
