@@ -15,6 +15,7 @@ import { BuiltInDetector, HttpDetector } from './adapters/detector';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
+import { makePrivateDir } from './privateFiles';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -92,6 +93,7 @@ function checkingInterval(c: Config['connections']): number {
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
+  makePrivateDir(config.dataDir);
   const { db, kind, sqlite } = await openDatabase(config);
   const services: Services = {
     config,

@@ -63,7 +63,7 @@ let t: TestApp;
 let patient: Account;
 let doctor: Account;
 beforeAll(async () => {
-  t = await startApp({ maxImageBytes: 200_000 });
+  t = await startApp({ maxImageBytes: 200_000, allowedHosts: ['svc.test'] });
   patient = await account(t.app, 'patient', { city: 'Lahore' });
   doctor = await account(t.app, 'doctor');
 });

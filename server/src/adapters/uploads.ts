@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { makePrivateDir } from '../privateFiles';
 import { CONTENT_TYPES, EXTENSIONS, type ImageKind } from './images';
 
 const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
@@ -28,11 +28,11 @@ export function isUploadName(name: string): boolean {
 }
 
 export function createLocalUploads(dir: string): UploadStore {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   return {
     async save(bytes, kind) {
       const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
       return name;
     },
     async read(name) {
