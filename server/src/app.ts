@@ -13,7 +13,7 @@ import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { BuiltInDetector, HttpDetector } from './adapters/detector';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
-import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
+import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
 import { makePrivateDir } from './privateFiles';
 import authRoutes from './routes/auth';
@@ -115,10 +115,14 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (config.assistantUrl && config.assistantApiKey
         ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel)
         : new BuiltInAssistant()),
-    uploads:
+    uploads: withQuota(
       config.uploadsStore === 'database'
         ? createDatabaseUploads(db, config.now)
         : createLocalUploads(join(config.dataDir, 'uploads')),
+      db,
+      config.storageQuotaBytes,
+      config.now,
+    ),
     now: config.now,
   };
 

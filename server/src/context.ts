@@ -7,7 +7,7 @@ import type { RateLimiter } from './auth/rateLimit';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
 import type { Assistant } from './adapters/assistant';
-import type { UploadStore } from './adapters/uploads';
+import type { OwnedUploadStore } from './adapters/uploads';
 
 /** Everything a route needs, built once per app. */
 export interface Services {
@@ -20,7 +20,7 @@ export interface Services {
   mailer: Mailer;
   detector: Detector;
   assistant: Assistant;
-  uploads: UploadStore;
+  uploads: OwnedUploadStore;
   now(): Date;
 }
 

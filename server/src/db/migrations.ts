@@ -229,6 +229,19 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '005_upload_usage': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('upload_usage')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('owner_id', 'integer', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_usage_owner').on('upload_usage').columns(['owner_id']).execute();
+        await db.schema.createIndex('upload_usage_created').on('upload_usage').columns(['created_at']).execute();
+      },
+    },
   };
 }
 

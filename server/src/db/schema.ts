@@ -141,6 +141,14 @@ export interface StoredFilesTable {
   created_at: string;
 }
 
+/** Who stored which image and how big it is, so one account's share of the disk can be bounded. */
+export interface UploadUsageTable {
+  name: string;
+  owner_id: number;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,6 +162,7 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   stored_files: StoredFilesTable;
+  upload_usage: UploadUsageTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

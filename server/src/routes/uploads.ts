@@ -8,7 +8,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!file) throw notFound('Image not found');
     reply.header('Content-Type', file.contentType);
     reply.header('Cache-Control', 'private, max-age=86400, immutable');
-    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    // Opened on its own, an image can run nothing; other sites cannot embed it.
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    reply.header('Cross-Origin-Resource-Policy', 'same-site');
     return reply.send(file.bytes);
   });
 };

@@ -5,7 +5,7 @@ import { DetectorUnavailableError } from '../adapters/detector';
 import { ImageDecodeError } from '../adapters/images';
 import type { XrayReportRow } from '../db/schema';
 import { badGateway, forbidden, HttpError, notFound } from '../errors';
-import { readImageUpload } from './imageUpload';
+import { readImageUpload, storedCopy } from './imageUpload';
 import { idOf, idParams } from './schemas';
 
 export function uploadUrl(
@@ -54,8 +54,8 @@ export function registerXrayRoutes(app: FastifyInstance): void {
     const result = await s.detector
       .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
       .catch(detectionFailure);
-    const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
-    const name = await s.uploads.save(image.bytes, image.kind);
+    const image = await storedCopy(upload, result.image);
+    const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
     const row = await s.db
       .insertInto('xray_reports')
       .values({
