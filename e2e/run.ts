@@ -114,7 +114,7 @@ async function main() {
     console.error(build.stdout, build.stderr);
     throw new Error('web build failed');
   }
-  const web = await serveStatic(outDir, webPort);
+  const web = await serveStatic(outDir, webPort, new URL(apiUrl).origin);
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -143,6 +143,8 @@ async function main() {
         const started = Date.now();
         try {
           await journey.run(ctx);
+          const blocked = ctx.policyViolations();
+          if (blocked.length) throw new Error(`the content-security policy blocked:\n${blocked.join('\n')}`);
           passed++;
           console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
         } catch (error) {

@@ -16,6 +16,7 @@ import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
 import { makePrivateDir } from './privateFiles';
+import { registerWebBuild } from './web';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -178,10 +179,10 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!request.url.startsWith(`${API_PREFIX}/uploads/`)) {
+    // Stored images and the web build set their own policy and caching; everything else is data, never cached.
+    if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-      reply.header('Cache-Control', 'no-store');
-    }
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -212,6 +213,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     },
     { prefix: API_PREFIX },
   );
+
+  if (config.webDir) registerWebBuild(app, config.webDir, API_PREFIX);
 
   if (config.seedDemo) await seedDemoClinic(services);
 
