@@ -62,7 +62,8 @@ describe('files', () => {
     const root = mkdtempSync(join(tmpdir(), 'cuspira-modes-'));
     dirs.push(root);
     const dataDir = join(root, 'data');
-    t = await startApp({ dataDir });
+    // The database files are SQLite's, so this runs on SQLite whatever the suite runs on.
+    t = await startApp({ dataDir, databaseUrl: join(dataDir, 'cuspira.db') });
     const patient = await account(t.app, 'patient');
     const form = multipartBody([
       { name: 'file', value: encodePng(solidImage(40, 30, [120, 120, 120])), filename: 'a.png' },
