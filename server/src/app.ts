@@ -79,7 +79,8 @@ export function isAllowedHost(allowed: string[], host: string): boolean {
 function publicBase(config: Config, request: FastifyRequest): string {
   if (config.publicUrl) return config.publicUrl;
   if (isAllowedHost(config.allowedHosts, request.host)) return `${request.protocol}://${request.host}`;
-  return `http://${config.allowedHosts[0] ?? '127.0.0.1'}:${config.port}`;
+  const fallback = config.allowedHosts[0] ?? '127.0.0.1';
+  return `http://${/:\d+$/.test(fallback) ? fallback : `${fallback}:${config.port}`}`;
 }
 
 /** A hop count trusts that many proxies in front of the service, as Fastify's own number form does. */

@@ -87,12 +87,12 @@ function uploadsStore(value: string | undefined): Config['uploadsStore'] {
   return v;
 }
 
-function flag(value: string | undefined): boolean | undefined {
-  const v = value?.trim();
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const v = env[name]?.trim();
   if (!v) return undefined;
   if (v === '1' || v === 'true') return true;
   if (v === '0' || v === 'false') return false;
-  throw new Error(`Expected 1 or 0, not "${v}"`);
+  throw new Error(`${name} must be 1 or 0, not "${v}"`);
 }
 
 /** 127.0.0.0/8, ::1 and localhost: only this machine can reach the service there. */
@@ -135,12 +135,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir: resolve(env.CUSPIRA_DATA_DIR || resolve(__dirname, '..', 'data')),
     databaseUrl: optional(env.DATABASE_URL),
-    seedDemo: flag(env.SEED_DEMO) ?? isLoopback(host),
+    seedDemo: flag(env, 'SEED_DEMO') ?? isLoopback(host),
     demoPassword: env.DEMO_PASSWORD || 'cuspira-demo-2026',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     corsOrigins: list(env.CORS_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     smtpUrl: optional(env.SMTP_URL),
-    smtpInsecure: flag(env.SMTP_INSECURE) ?? false,
+    smtpInsecure: flag(env, 'SMTP_INSECURE') ?? false,
     publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     allowedHosts: list(env.ALLOWED_HOSTS, defaultAllowedHosts(host)).map((h) => h.toLowerCase()),
     trustProxy: trustProxy(env.TRUST_PROXY),

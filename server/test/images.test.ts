@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   decodeImage,
@@ -299,6 +300,18 @@ describe('an upload decoded whole and encoded afresh', () => {
       expect([r, g, b].map((v, i) => Math.abs(v - [30, 140, 200][i]) < 12)).toEqual([true, true, true]);
     },
   );
+
+  it('drops camera metadata, turning the picture upright first', async () => {
+    const tagged = await sharp(await encodeImage(picture, 'jpeg'))
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ GPS: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' } })
+      .toBuffer();
+    expect(await sharp(tagged).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) });
+    const clean = await normaliseImage(tagged, 'jpeg');
+    const meta = await sharp(clean.bytes).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect([meta.width, meta.height]).toEqual([30, 40]);
+  });
 
   it('decodes a WebP for the analyser like the other formats', async () => {
     const out = await decodeImage(await encodeImage(picture, 'webp'), 'webp');

@@ -42,12 +42,11 @@ export interface Decoded {
 
 // libvips decodes, bounded by the declared size before any pixel is read; a file cut short or unparseable is
 // refused, not guessed at (a wrong chunk checksum alone is tolerated, as browsers do).
-function open(bytes: Buffer) {
-  return sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'truncated', sequentialRead: true });
-}
-
-function sameFormat(format: string | undefined, kind: ImageKind): boolean {
-  return format === (kind === 'jpeg' ? 'jpeg' : kind);
+async function open(bytes: Buffer, kind: ImageKind) {
+  const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'truncated', sequentialRead: true });
+  const meta = await image.metadata();
+  if (sniffImage(bytes) !== kind || meta.format !== kind) throw new Error(`not a ${kind} image`);
+  return { image, meta };
 }
 
 /**
@@ -56,9 +55,7 @@ function sameFormat(format: string | undefined, kind: ImageKind): boolean {
  */
 export async function checkImage(bytes: Buffer, kind: ImageKind): Promise<{ width: number; height: number }> {
   try {
-    const image = open(bytes);
-    const meta = await image.metadata();
-    if (sniffImage(bytes) !== kind || !sameFormat(meta.format, kind)) throw new Error(`not a ${kind} image`);
+    const { image, meta } = await open(bytes, kind);
     await image.resize({ width: 64, height: 64, fit: 'inside' }).raw().toBuffer();
     return { width: meta.width, height: meta.height };
   } catch (error) {
@@ -74,9 +71,7 @@ function decodeFailure(error: unknown): ImageDecodeError {
 /** Decodes JPEG, PNG or WebP into an RGBA copy at most `maxSide` pixels on its longer side (16-bit samples keep their high byte). */
 export async function decodeImage(bytes: Buffer, kind: ImageKind, maxSide = ANALYSIS_SIDE): Promise<Decoded> {
   try {
-    const image = open(bytes);
-    const meta = await image.metadata();
-    if (sniffImage(bytes) !== kind || !sameFormat(meta.format, kind)) throw new Error(`not a ${kind} image`);
+    const { image, meta } = await open(bytes, kind);
     const width = meta.autoOrient?.width ?? meta.width;
     const height = meta.autoOrient?.height ?? meta.height;
     let pipeline = image.autoOrient();
@@ -112,9 +107,7 @@ export interface CleanImage {
  */
 export async function normaliseImage(bytes: Buffer, kind: ImageKind): Promise<CleanImage> {
   try {
-    const image = open(bytes);
-    const meta = await image.metadata();
-    if (sniffImage(bytes) !== kind || !sameFormat(meta.format, kind)) throw new Error(`not a ${kind} image`);
+    const { image } = await open(bytes, kind);
     let pipeline = image.autoOrient();
     pipeline =
       kind === 'jpeg'
