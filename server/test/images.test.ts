@@ -304,7 +304,7 @@ describe('an upload decoded whole and encoded afresh', () => {
   it('drops camera metadata, turning the picture upright first', async () => {
     const tagged = await sharp(await encodeImage(picture, 'jpeg'))
       .withMetadata({ orientation: 6 })
-      .withExifMerge({ GPS: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' } })
+      .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' } })
       .toBuffer();
     expect(await sharp(tagged).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) });
     const clean = await normaliseImage(tagged, 'jpeg');
