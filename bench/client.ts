@@ -137,7 +137,7 @@ export interface PaintTimes {
 
 /** Alternates the two builds in one browser so drift hits both alike; a fresh context (empty cache) per load. */
 export async function paintTimes(builds: Record<string, string>, samples: number): Promise<Record<string, PaintTimes>> {
-  const servers = await Promise.all(Object.values(builds).map((dir) => serveStatic(dir, 0)));
+  const servers = await Promise.all(Object.values(builds).map((dir) => serveStatic(dir, 0, 'http://127.0.0.1:8000')));
   const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
   const names = Object.keys(builds);
   const out: Record<string, PaintTimes> = Object.fromEntries(

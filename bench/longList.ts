@@ -114,7 +114,7 @@ export async function measureLongList(samples = 5): Promise<LongListFigures> {
     EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
     TMPDIR: mkdtempSync(join(tmpdir(), 'cuspira-bench-tmp-')),
   });
-  const server = await serveStatic(outDir, 0);
+  const server = await serveStatic(outDir, 0, `http://127.0.0.1:${port}`);
   const webUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const dataDir = join(work, 'data');
   const service = await startService(dataDir, port, webUrl);

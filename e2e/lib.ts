@@ -31,8 +31,10 @@ export function makeContext(
   apiUrl: string,
   journeyName: string,
   shotsDir: string,
-): JourneyContext & { close(): Promise<void> } {
+): JourneyContext & { close(): Promise<void>; policyViolations(): string[] } {
   const contexts: BrowserContext[] = [];
+  // The build is served under a strict content-security policy; anything it blocks fails the journey.
+  const violations: string[] = [];
   mkdirSync(shotsDir, { recursive: true });
   return {
     browser,
@@ -46,6 +48,9 @@ export function makeContext(
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
       contexts.push(context);
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
       page.setDefaultTimeout(15000);
       return page;
     },
@@ -65,6 +70,7 @@ export function makeContext(
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
     },
+    policyViolations: () => [...violations],
   };
 }
 

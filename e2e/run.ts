@@ -11,6 +11,8 @@ import { serveStatic } from './serve';
 
 const root = resolve(__dirname, '..');
 const onlyFilter = process.argv[2];
+// E2E_ONE_ORIGIN=1: the service itself serves the build (WEB_DIR), so page and API share one origin.
+const oneOrigin = process.env.E2E_ONE_ORIGIN === '1';
 
 function findChromium(): string | undefined {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -48,7 +50,11 @@ async function waitForService(url: string, child: ChildProcess, ms = 30000): Pro
   throw new Error('service did not start in time');
 }
 
-async function startService(port: number, webOrigin: string): Promise<{ stop(): Promise<void>; output(): string }> {
+async function startService(
+  port: number,
+  webOrigin: string,
+  webDir?: string,
+): Promise<{ stop(): Promise<void>; output(): string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-'));
   let output = '';
   const child = spawn(
@@ -62,6 +68,7 @@ async function startService(port: number, webOrigin: string): Promise<{ stop(): 
         CUSPIRA_DATA_DIR: dataDir,
         SEED_DEMO: '1',
         CORS_ORIGINS: webOrigin,
+        ...(webDir ? { WEB_DIR: webDir } : {}),
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,7 +99,7 @@ async function main() {
   }
   const apiPort = await freePort();
   const webPort = await freePort();
-  const webUrl = `http://127.0.0.1:${webPort}`;
+  const webUrl = oneOrigin ? `http://127.0.0.1:${apiPort}` : `http://127.0.0.1:${webPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}/api/v1`;
   // A folder of this run's own, so that runs side by side never overwrite each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'cuspira-e2e-web-'));
@@ -114,7 +121,7 @@ async function main() {
     console.error(build.stdout, build.stderr);
     throw new Error('web build failed');
   }
-  const web = await serveStatic(outDir, webPort);
+  const web = oneOrigin ? undefined : await serveStatic(outDir, webPort, new URL(apiUrl).origin);
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -138,11 +145,13 @@ async function main() {
       for (const journey of mod.journeys ?? []) {
         if (onlyFilter && !journey.name.includes(onlyFilter) && !file.includes(onlyFilter)) continue;
         // Each journey gets a fresh service and demo clinic, so journeys never see each other's changes.
-        const service = await startService(apiPort, webUrl);
+        const service = await startService(apiPort, webUrl, oneOrigin ? outDir : undefined);
         const ctx = makeContext(browser, webUrl, apiUrl, journey.name, join(root, 'e2e/screenshots'));
         const started = Date.now();
         try {
           await journey.run(ctx);
+          const blocked = ctx.policyViolations();
+          if (blocked.length) throw new Error(`the content-security policy blocked:\n${blocked.join('\n')}`);
           passed++;
           console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
         } catch (error) {
@@ -160,7 +169,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    web.close();
+    web?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`Browser journeys: ${passed} passed, ${failures.length} failed.`);

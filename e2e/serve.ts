@@ -1,7 +1,9 @@
-// A tiny static server for the exported web build, with the single-page fallback to index.html.
+// A tiny static server for the exported web build, with the single-page fallback to index.html, sending the
+// header set docs/operations.md asks of any host of the build, so the journeys prove the app runs under it.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { webBuildHeaders } from '../server/src/web';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,8 +18,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
+export function serveStatic(root: string, port: number, apiOrigin: string, host = '127.0.0.1'): Promise<Server> {
   const base = resolve(root);
+  const headers = webBuildHeaders(apiOrigin);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     // Stay inside the build folder whatever the request asks for.
@@ -29,7 +32,7 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
       res.end();
     });
     stream.on('open', () => {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, { ...headers, 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
       stream.pipe(res);
     });
   });
@@ -37,6 +40,8 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
 }
 
 if (process.argv[1] && process.argv[1].endsWith('serve.ts')) {
-  const [root = 'dist/web', port = '8081'] = process.argv.slice(2);
-  serveStatic(root, Number(port)).then(() => console.log(`Serving ${root} on http://127.0.0.1:${port}`));
+  const [root = 'dist/web', port = '8081', apiOrigin = 'http://127.0.0.1:8000'] = process.argv.slice(2);
+  serveStatic(root, Number(port), apiOrigin).then(() =>
+    console.log(`Serving ${root} on http://127.0.0.1:${port} for the service at ${apiOrigin}`),
+  );
 }

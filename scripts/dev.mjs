@@ -32,6 +32,7 @@ run('service', [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/
 });
 run('web client', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', webPort], {
   EXPO_OFFLINE: '1',
-  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://127.0.0.1:${servicePort}/api/v1`,
+  // localhost on both sides: the service serves its images to same-site pages only.
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://localhost:${servicePort}/api/v1`,
 });
-console.log(`\nCuspira AI: open http://localhost:${webPort} (service on http://127.0.0.1:${servicePort}/api/v1)\n`);
+console.log(`\nCuspira AI: open http://localhost:${webPort} (service on http://localhost:${servicePort}/api/v1)\n`);

@@ -15,11 +15,13 @@ import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
-import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
+import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
 import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
 import { sendDueReminders } from './domain/reminders';
+import { makePrivateDir } from './privateFiles';
+import { registerWebBuild } from './web';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -74,18 +76,41 @@ function issueText(issue: AjvIssue): { msg: string; loc: string[] } {
   return { msg, loc: path };
 }
 
+/** Whether a Host header names this service: an allowed name on any port, or an allowed `name:port`. */
+export function isAllowedHost(allowed: string[], host: string): boolean {
+  const h = host.toLowerCase();
+  const name = h.replace(/:\d+$/, '');
+  return allowed.includes(h) || allowed.includes(name);
+}
+
+// Links go into stored reports and other people's screens, so a forged Host header must never shape them.
 function publicBase(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (config.publicUrl) return config.publicUrl;
+  if (isAllowedHost(config.allowedHosts, request.host)) return `${request.protocol}://${request.host}`;
+  const fallback = config.allowedHosts[0] ?? '127.0.0.1';
+  return `http://${/:\d+$/.test(fallback) ? fallback : `${fallback}:${config.port}`}`;
+}
+
+/** A hop count trusts that many proxies in front of the service, as Fastify's own number form does. */
+function trustProxyOption(t: Config['trustProxy']) {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
+}
+
+/** Node checks request and header time-outs on a timer; often enough that a stall ends close to its limit. */
+function checkingInterval(c: Config['connections']): number {
+  return Math.max(100, Math.min(5000, Math.floor(Math.min(c.headersTimeoutMs, c.requestTimeoutMs) / 4)));
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
+  makePrivateDir(config.dataDir);
   const { db, kind, sqlite } = await openDatabase(config);
   const mailer =
     replace.mailer ??
     (config.smtpUrl
-      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom, { insecure: config.smtpInsecure })
       : createOutboxMailer(join(config.dataDir, 'outbox'), config.mailFrom, config.now));
   const logRef: { log?: FastifyInstance['log'] } = {};
   const services: Services = {
@@ -107,14 +132,25 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (config.assistantUrl && config.assistantApiKey
         ? new HttpAssistant(config.assistantUrl, config.assistantApiKey, config.assistantModel)
         : new BuiltInAssistant()),
-    uploads:
+    uploads: withQuota(
       config.uploadsStore === 'database'
         ? createDatabaseUploads(db, config.now)
         : createLocalUploads(join(config.dataDir, 'uploads')),
+      db,
+      config.storageQuotaBytes,
+      config.now,
+    ),
     now: config.now,
   };
 
+  const c = config.connections;
   const app = Fastify({
+    connectionTimeout: c.idleTimeoutMs,
+    keepAliveTimeout: c.keepAliveTimeoutMs,
+    requestTimeout: c.requestTimeoutMs,
+    maxRequestsPerSocket: c.maxRequestsPerSocket,
+    http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -122,6 +158,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   });
   logRef.log = app.log;
   requireAnswerSchemas(app);
+  app.server.maxConnections = c.maxConnections;
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);
@@ -160,10 +197,10 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!request.url.startsWith(`${API_PREFIX}/uploads/`)) {
+    // Stored images and the web build set their own policy and caching; everything else is data, never cached.
+    if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-      reply.header('Cache-Control', 'no-store');
-    }
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -199,6 +236,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     },
     { prefix: API_PREFIX },
   );
+
+  if (config.webDir) registerWebBuild(app, config.webDir, API_PREFIX);
 
   if (config.seedDemo) await seedDemoClinic(services);
 
@@ -248,6 +287,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await scanning;
     await services.mail.idle();
     await services.detector.close?.();
+    await services.mailer.close?.();
     await db.destroy();
   });
   return app;

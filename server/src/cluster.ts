@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createSqliteRateLimiter } from './auth/sharedRateLimit';
-import { loadConfig, type Config } from './config';
+import { isLoopback, loadConfig, type Config } from './config';
 
 export const MAX_WORKERS = 64;
 
@@ -15,6 +15,15 @@ export function workersFrom(env: NodeJS.ProcessEnv): number {
   if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
     throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
   return n;
+}
+
+/** The one line a person starting the service reads: where it answers and whether demo accounts are in it. */
+export function startupLine(config: Config, workers = 1): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const where = `Cuspira service on http://${host}:${config.port}/api/v1${workers > 1 ? ` (${workers} workers)` : ''}`;
+  if (!config.seedDemo) return `${where}; no demo data`;
+  if (isLoopback(config.host)) return `${where}; demo clinic seeded into an empty database (loopback address only)`;
+  return `${where}; SEED_DEMO=1: demo accounts with the documented password are seeded into an empty database on an address others can reach. Never use this for real patients.`;
 }
 
 function closeOnSignals(app: FastifyInstance) {
@@ -39,6 +48,7 @@ async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
   if (limiter) app.addHook('onClose', async () => limiter.close());
   closeOnSignals(app);
   await app.listen({ port: config.port, host: config.host });
+  if (!cluster.isWorker) console.log(startupLine(config));
 }
 
 async function primary(config: Config, workers: number): Promise<void> {
@@ -65,6 +75,7 @@ async function primary(config: Config, workers: number): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   for (let i = 0; i < workers; i++) fork();
+  console.log(startupLine(config, workers));
 }
 
 /** One process when workers is 1; otherwise a primary that prepares the database and N workers on one port. */

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { checkTimeZone, hostTimeZone } from './domain/clinicClock';
 
@@ -22,6 +23,7 @@ export interface Config {
   dataDir: string;
   /** postgres://… for PostgreSQL; otherwise a SQLite file path (default: <dataDir>/cuspira.db). */
   databaseUrl?: string;
+  /** Unset SEED_DEMO seeds only on a loopback address; on any other address only SEED_DEMO=1 does. */
   seedDemo: boolean;
   demoPassword: string;
   tokenTtlDays: number;
@@ -29,8 +31,16 @@ export interface Config {
   maxSessionsPerUser: number;
   corsOrigins: string[];
   smtpUrl?: string;
-  /** Base address for links to stored images; the request's own host when unset. */
+  /** SMTP_INSECURE=1: a plaintext local relay is allowed even with credentials; otherwise smtp:// must upgrade to TLS. */
+  smtpInsecure: boolean;
+  /** Base address for links to stored images; without it, the request's host if it is one of `allowedHosts`. */
   publicUrl?: string;
+  /** Host headers (`name` for any port, or `name:port`; lower case) image links may be built from when PUBLIC_URL is unset. */
+  allowedHosts: string[];
+  /** Fastify's trustProxy: false, a hop count, or the balancers' addresses; only then X-Forwarded-For names the client. */
+  trustProxy: false | number | string[];
+  /** A built web client (`dist/web`) the service serves at `/`, on the same origin as the API. */
+  webDir?: string;
   mailFrom: string;
   detectorUrl?: string;
   /** A clinic's ONNX detection model per scan kind (DETECTOR_MODEL for both, or one each). */
@@ -44,6 +54,8 @@ export interface Config {
   assistantModel: string;
   /** Upper bound for an uploaded image, in bytes. */
   maxImageBytes: number;
+  /** Bytes of stored images one account may hold at once. */
+  storageQuotaBytes: number;
   /** Scan images older than this are swept from the uploads folder. */
   uploadRetentionDays: number;
   /** Where uploads live: a folder under dataDir, or the database so that several instances share them. */
@@ -56,6 +68,21 @@ export interface Config {
   /** New doctor accounts wait for the clinic's approval before patients see them. */
   doctorReview: boolean;
   booking: BookingRules;
+  /** Socket time-outs and caps: a stalled or slow client is cut off, others keep being answered. */
+  connections: {
+    /** The whole request, headers and body, must arrive within this. */
+    requestTimeoutMs: number;
+    /** The headers must arrive within this. */
+    headersTimeoutMs: number;
+    /** A socket with no traffic either way for this long is closed, whatever it is doing. */
+    idleTimeoutMs: number;
+    /** An idle kept-alive socket between requests is closed after this. */
+    keepAliveTimeoutMs: number;
+    /** Open sockets at once; further connections are refused until some close. */
+    maxConnections: number;
+    /** Requests on one kept-alive socket before it is closed (0: no bound). */
+    maxRequestsPerSocket: number;
+  };
   logLevel: string | false;
   /** IANA zone the clinic keeps its days and slots in. */
   clinicTimeZone: string;
@@ -113,23 +140,65 @@ function reviewSetting(value: string | undefined): boolean {
   return v === 'on';
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, not "${v}"`);
+}
+
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach the service there. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/** The names this machine answers on when no PUBLIC_URL says which one is public; any port. */
+function defaultAllowedHosts(host: string): string[] {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const bracket = (a: string) => (a.includes(':') && !a.startsWith('[') ? `[${a.split('%')[0]}]` : a);
+  if (host !== '0.0.0.0' && host !== '::') names.add(bracket(host));
+  else for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(bracket(a.address));
+  return [...names];
+}
+
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  const v = value?.trim();
+  if (!v || v === '0' || v === 'false' || v === 'off') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  // Trusting every sender would let any client name its own address and step around the per-client limits.
+  if (v === 'true' || v === '*')
+    throw new Error(
+      'TRUST_PROXY must name the balancer (addresses or CIDRs, comma-separated) or a hop count, not "true"',
+    );
+  return list(v, []);
+}
+
 function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env.PORT, 8000);
+  const seconds = (name: string, fallback: number) => int(env[name], fallback) * 1000;
   return {
-    port: int(env.PORT, 8000),
-    host: env.HOST || '127.0.0.1',
+    port,
+    host,
     dataDir: resolve(env.CUSPIRA_DATA_DIR || resolve(__dirname, '..', 'data')),
     databaseUrl: optional(env.DATABASE_URL),
-    seedDemo: (env.SEED_DEMO ?? '1') === '1',
+    seedDemo: flag(env, 'SEED_DEMO') ?? isLoopback(host),
     demoPassword: env.DEMO_PASSWORD || 'cuspira-demo-2026',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     maxSessionsPerUser: int(env.MAX_SESSIONS_PER_USER, 20),
     corsOrigins: list(env.CORS_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     smtpUrl: optional(env.SMTP_URL),
+    smtpInsecure: flag(env, 'SMTP_INSECURE') ?? false,
     publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    allowedHosts: list(env.ALLOWED_HOSTS, defaultAllowedHosts(host)).map((h) => h.toLowerCase()),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    webDir: optional(env.WEB_DIR) && resolve(env.WEB_DIR!.trim()),
     mailFrom: env.MAIL_FROM || 'Cuspira AI <no-reply@cuspira.ai>',
     detectorUrl: optional(env.DETECTOR_URL),
     detectorModels: {
@@ -143,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantApiKey: optional(env.ASSISTANT_API_KEY),
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',
     maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
+    storageQuotaBytes: int(env.STORAGE_QUOTA_MB, 200) * 1024 * 1024,
     uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
     uploadsStore: uploadsStore(env.UPLOADS_STORE),
     rateLimits: {
@@ -156,6 +226,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxOpen: int(env.MAX_OPEN_APPOINTMENTS, 10),
       maxOpenPerDoctor: int(env.MAX_OPEN_APPOINTMENTS_PER_DOCTOR, 3),
       rate: { limit: int(env.BOOKING_RATE_LIMIT, 20), windowMs: 10 * 60_000 },
+    },
+    connections: {
+      requestTimeoutMs: seconds('REQUEST_TIMEOUT_S', 120),
+      headersTimeoutMs: seconds('HEADERS_TIMEOUT_S', 20),
+      idleTimeoutMs: seconds('IDLE_TIMEOUT_S', 30),
+      keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_S', 72),
+      maxConnections: int(env.MAX_CONNECTIONS, 10_000),
+      maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1000),
     },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     clinicTimeZone: checkTimeZone(optional(env.CLINIC_TIME_ZONE) ?? hostTimeZone()),

@@ -8,7 +8,7 @@ import type { AnalysisTurns } from './auth/analysisTurns';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
 import type { Assistant } from './adapters/assistant';
-import type { UploadStore } from './adapters/uploads';
+import type { OwnedUploadStore } from './adapters/uploads';
 import type { ClinicClock } from './domain/clinicClock';
 import type { MailDelivery } from './domain/mailQueue';
 
@@ -24,7 +24,7 @@ export interface Services {
   mailer: Mailer;
   detector: Detector;
   assistant: Assistant;
-  uploads: UploadStore;
+  uploads: OwnedUploadStore;
   /** Sends the notice mails queued in the database. */
   mail: MailDelivery;
   /** The clinic's zone: its today, its slot times. */

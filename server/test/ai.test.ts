@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, startApp, type Account, type TestApp } from './helpers';
-import { encodeJpeg, encodePng, solidImage } from '../src/adapters/images';
+import { encodeImage, encodePng, solidImage } from '../src/adapters/images';
 import { HttpDetector } from '../src/adapters/httpDetector';
 import { HttpAssistant } from '../src/adapters/assistant';
 
@@ -33,8 +33,8 @@ async function upload(t: TestApp, url: string, token: string, file: Buffer, fiel
 }
 
 const grey = () => encodePng(solidImage(120, 90, [128, 128, 128]));
-const yellowHalf = () =>
-  encodeJpeg(solidImage(120, 90, [128, 128, 128], [{ x: 0, y: 0, w: 60, h: 90, rgb: [230, 200, 80] }]));
+const yellowHalf = (kind: 'jpeg' | 'webp' = 'jpeg') =>
+  encodeImage(solidImage(120, 90, [128, 128, 128], [{ x: 0, y: 0, w: 60, h: 90, rgb: [230, 200, 80] }]), kind);
 const fakeWebp = () => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
 
 function standIn(
@@ -63,7 +63,7 @@ let t: TestApp;
 let patient: Account;
 let doctor: Account;
 beforeAll(async () => {
-  t = await startApp({ maxImageBytes: 200_000 });
+  t = await startApp({ maxImageBytes: 200_000, allowedHosts: ['svc.test'] });
   patient = await account(t.app, 'patient', { city: 'Lahore' });
   doctor = await account(t.app, 'doctor');
 });
@@ -71,7 +71,7 @@ afterAll(() => t.close());
 
 describe('POST /ai/detect', () => {
   it('answers detections, an absolute image address and a bold-marked report that says it is a demo', async () => {
-    const res = await upload(t, '/ai/detect', patient.token, yellowHalf());
+    const res = await upload(t, '/ai/detect', patient.token, await yellowHalf());
     expect(res.status).toBe(200);
     expect(res.body.detections).toEqual([]);
     expect(res.body.recommendations).toMatch(/Yellow-toned share: (4\d|5\d)% of the picture/);
@@ -90,13 +90,14 @@ describe('POST /ai/detect', () => {
     expect(res.body.recommendations).toContain('Nothing in these measurements stood out');
   });
 
-  it('keeps a WebP it cannot read and says nothing was measured', async () => {
-    const res = await upload(t, '/ai/detect', patient.token, fakeWebp());
-    expect(res.status).toBe(200);
-    expect(res.body.detections).toEqual([]);
-    expect(res.body.recommendations).toContain('nothing was measured');
-    const image = await t.app.inject({ method: 'GET', url: new URL(res.body.image_url).pathname });
-    expect(image.headers['content-type']).toBe('image/webp');
+  it('refuses a file that only starts like a WebP, and measures a real WebP like the others', async () => {
+    const fake = await upload(t, '/ai/detect', patient.token, fakeWebp());
+    expect(fake.status).toBe(422);
+    expect(fake.body.detail).toBe('The image could not be read. Please upload another photo.');
+    const real = await upload(t, '/ai/detect', patient.token, await yellowHalf('webp'));
+    expect(real.status).toBe(200);
+    expect(real.body.detections).toEqual([]);
+    expect(real.body.recommendations).toMatch(/Yellow-toned share: (4\d|5\d)% of the picture/);
   });
 
   it.each([
@@ -138,7 +139,7 @@ describe('X-ray reports', () => {
       groq_explanation: expect.stringContaining('**'),
     });
     expect(first.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\//);
-    const second = await upload(t, '/doctor/detect-xray', doctor.token, yellowHalf(), { patient_name: '' });
+    const second = await upload(t, '/doctor/detect-xray', doctor.token, await yellowHalf(), { patient_name: '' });
     expect(second.body.patient_name).toBe('Anonymous Patient');
     expect(second.body.detected_classes).toContain('Colour image');
 

@@ -1,7 +1,7 @@
 // Generated bad input against every JSON and upload route: a 4xx with a detail, and nothing stored.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeJpeg, encodePng, sniffImage, solidImage } from '../src/adapters/images';
+import { encodeImage, encodePng, sniffImage, solidImage } from '../src/adapters/images';
 import { account, call, nextWeekday, ROOMY_BOOKING, startApp, type Account, type TestApp } from './helpers';
 import { multipartBody, snapshot, type Part } from './probe';
 
@@ -547,7 +547,11 @@ describe('path parameters and queries', () => {
 
 describe('image uploads', () => {
   const png = () => encodePng(solidImage(40, 30, [120, 120, 120]));
-  const jpg = () => encodeJpeg(solidImage(40, 30, [120, 120, 120]));
+  let JPG: Buffer;
+  beforeAll(async () => {
+    JPG = await encodeImage(solidImage(40, 30, [120, 120, 120]), 'jpeg');
+  });
+  const jpg = () => JPG;
   const routes: [string, (f: Fx) => string][] = [
     ['/ai/detect', (f) => f.patient.token],
     ['/doctor/detect-xray', (f) => f.doctor.token],

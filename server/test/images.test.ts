@@ -1,17 +1,19 @@
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   decodeImage,
-  decodePng,
   downscale,
-  encodeJpeg,
+  encodeImage,
   encodePng,
   ImageDecodeError,
+  ImageTooLargeError,
   MAX_PIXELS,
+  normaliseImage,
   sniffImage,
   solidImage,
   type Pixels,
@@ -19,6 +21,19 @@ import {
 import { LocalDetector } from '../src/adapters/localDetector';
 import { measure, standOutAreas } from '../src/adapters/builtInAnalyser';
 import { createLocalUploads } from '../src/adapters/uploads';
+
+/** One PNG chunk with its CRC, which decoders check. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** RGBA of the whole picture, at its own size. */
+const whole = async (png: Buffer) => (await decodeImage(png, 'png', Infinity)).image;
 
 /** A PNG written the way other encoders do: RGB rows, each with its own filter type. */
 function filteredPng(width: number, height: number, rgb: number[], filters: number[]): Buffer {
@@ -50,12 +65,7 @@ function filteredPng(width: number, height: number, rgb: number[], filters: numb
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
-  };
+  const chunk = pngChunk;
   return Buffer.concat([
     png.subarray(0, 8),
     chunk('IHDR', ihdr),
@@ -65,9 +75,9 @@ function filteredPng(width: number, height: number, rgb: number[], filters: numb
 }
 
 describe('PNG decoding', () => {
-  it('undoes every row filter', () => {
-    fc.assert(
-      fc.property(
+  it('undoes every row filter', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc
           .integer({ min: 1, max: 9 })
           .chain((w) =>
@@ -82,8 +92,8 @@ describe('PNG decoding', () => {
                 ),
               ),
           ),
-        ([w, h, rgb, filters]) => {
-          const img = decodePng(filteredPng(w, h, rgb, filters));
+        async ([w, h, rgb, filters]) => {
+          const img = await whole(filteredPng(w, h, rgb, filters));
           const back: number[] = [];
           for (let i = 0; i < w * h; i++) back.push(img.data[i * 4], img.data[i * 4 + 1], img.data[i * 4 + 2]);
           expect(back).toEqual(rgb);
@@ -94,9 +104,9 @@ describe('PNG decoding', () => {
     );
   });
 
-  it('round-trips its own RGBA encoding', () => {
+  it('round-trips its own RGBA encoding', async () => {
     const img = solidImage(5, 4, [10, 20, 30], [{ x: 1, y: 1, w: 2, h: 2, rgb: [200, 100, 0] }]);
-    expect(Array.from(decodePng(encodePng(img)).data)).toEqual(Array.from(img.data));
+    expect(Array.from((await whole(encodePng(img))).data)).toEqual(Array.from(img.data));
   });
 });
 
@@ -121,12 +131,7 @@ function layoutPng(o: {
     for (const v of o.samples.slice(y * perRow, (y + 1) * perRow))
       rows.push(...(bytesPer === 2 ? [v >> 8, v & 255] : [v]));
   }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
-  };
+  const chunk = pngChunk;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(o.width, 0);
   ihdr.writeUInt32BE(o.height, 4);
@@ -171,9 +176,8 @@ describe('PNG layouts', () => {
       { depth: 8, colorType: 3, samples: [1, 5], plte: [1, 2, 3, 4, 5, 6], trns: [7, 9] },
       [4, 5, 6, 9, 0, 0, 0, 255],
     ],
-  ])('%s decodes the same whole and streamed', async (_n, layout, rgba) => {
+  ])('%s decodes', async (_n, layout, rgba) => {
     const png = layoutPng({ width: 2, height: 1, ...layout });
-    expect(Array.from(decodePng(png).data)).toEqual(rgba);
     const streamed = await decodeImage(png, 'png');
     expect(streamed).toMatchObject({ width: 2, height: 1 });
     expect(Array.from(streamed!.image.data)).toEqual(rgba);
@@ -184,40 +188,31 @@ describe('PNG layouts', () => {
     [
       'declares 6000 × 6000 16-bit pixels (its data is not even read)',
       { width: 6000, height: 6000, depth: 16, colorType: 6, samples: [], rows: 0 },
-      /bad PNG size/,
+      /pixel limit/,
     ],
     [
       'is one row over the pixel budget',
       { width: side, height: Math.floor(MAX_PIXELS / side) + 1, depth: 8, colorType: 0, samples: [], rows: 0 },
-      /bad PNG size/,
+      /pixel limit/,
     ],
-    [
-      'is 16-bit with a palette',
-      { width: 1, height: 1, depth: 16, colorType: 3, samples: [0], plte: [0, 0, 0] },
-      /unsupported/,
-    ],
-    ['is interlaced', { width: 1, height: 1, depth: 8, colorType: 0, samples: [0], interlace: 1 }, /unsupported/],
+    ['is 16-bit with a palette', { width: 1, height: 1, depth: 16, colorType: 3, samples: [0], plte: [0, 0, 0] }, /./],
     [
       'has fewer rows than it declares',
       { width: 2, height: 3, depth: 8, colorType: 0, samples: [1, 2, 3, 4, 5, 6], rows: 2 },
-      /truncated/,
+      /./,
     ],
-    [
-      'uses an unknown row filter',
-      { width: 2, height: 1, depth: 8, colorType: 0, samples: [1, 2], filter: 7 },
-      /filter/,
-    ],
+    ['uses an unknown row filter', { width: 2, height: 1, depth: 8, colorType: 0, samples: [1, 2], filter: 7 }, /./],
   ])('refuses a PNG that %s', async (_n, layout, message) => {
     const png = layoutPng(layout);
     const failure = await decodeImage(png, 'png').catch((e: Error) => e);
     expect(failure).toBeInstanceOf(ImageDecodeError);
     expect((failure as Error).message).toMatch(message);
-    expect(() => decodePng(png)).toThrow(message);
+    expect(failure instanceof ImageTooLargeError).toBe(message.source === 'pixel limit');
   });
 
-  it('keeps a bounded copy, the same pixels a downscale of the whole would keep', () => {
-    fc.assert(
-      fc.property(
+  it("keeps a bounded copy of the same shape, made of the picture's own pixels", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc
           .integer({ min: 1, max: 24 })
           .chain((w) =>
@@ -233,16 +228,25 @@ describe('PNG layouts', () => {
                 ),
               ),
           ),
-        ([w, h, rgb, filters, max]) => {
+        async ([w, h, rgb, filters, max]) => {
           const png = filteredPng(w, h, rgb, filters);
-          expect(decodePng(png, max)).toEqual(downscale(decodePng(png), max));
+          const full = await whole(png);
+          const bounded = (await decodeImage(png, 'png', max)).image;
+          const expected = downscale(full, max);
+          expect([bounded.width, bounded.height]).toEqual([expected.width, expected.height]);
+          // Nearest-neighbour: every kept pixel is one of the picture's, none is blended.
+          const own = new Set<number>();
+          for (let i = 0; i < full.data.length; i += 4)
+            own.add(Buffer.from(full.data.subarray(i, i + 4)).readUInt32BE());
+          for (let i = 0; i < bounded.data.length; i += 4)
+            expect(own.has(Buffer.from(bounded.data.subarray(i, i + 4)).readUInt32BE())).toBe(true);
         },
       ),
       { numRuns: 150 },
     );
   });
 
-  it('streams rows across inflate pieces and reports the size of the original', async () => {
+  it('decodes a wide picture whole and reports the size of the original beside its bounded copy', async () => {
     const [w, h] = [2000, 90];
     const rgb = Array.from({ length: w * h * 3 }, (_, i) => (i * 7919) % 251);
     const png = filteredPng(
@@ -251,31 +255,85 @@ describe('PNG layouts', () => {
       rgb,
       Array.from({ length: h }, (_, y) => y % 5),
     );
-    const whole = decodePng(png);
-    const streamed = await decodeImage(png, 'png', Infinity);
-    expect(Buffer.from(streamed!.image.data).equals(Buffer.from(whole.data))).toBe(true);
+    const full = await whole(png);
+    const back: number[] = [];
+    for (let i = 0; i < w * h; i++) back.push(full.data[i * 4], full.data[i * 4 + 1], full.data[i * 4 + 2]);
+    expect(Buffer.from(back).equals(Buffer.from(rgb))).toBe(true);
     const bounded = await decodeImage(png, 'png');
     expect(bounded).toMatchObject({ width: 2000, height: 90, image: { width: 1600, height: 72 } });
-    expect(bounded!.image).toEqual(downscale(whole, 1600));
   });
 });
 
 describe('JPEG decoding', () => {
   it('keeps a bounded copy and reports the size of the original', async () => {
-    const out = await decodeImage(encodeJpeg(solidImage(2000, 100, [200, 60, 60])), 'jpeg');
+    const out = await decodeImage(await encodeImage(solidImage(2000, 100, [200, 60, 60]), 'jpeg'), 'jpeg');
     expect(out).toMatchObject({ width: 2000, height: 100, image: { width: 1600, height: 80 } });
     const [r, g, b, a] = out!.image.data.subarray(0, 4);
     expect([Math.abs(r - 200) < 6, Math.abs(g - 60) < 6, Math.abs(b - 60) < 6, a]).toEqual([true, true, true, 255]);
   });
 
   it('refuses one that declares more pixels than the budget', async () => {
-    const jpg = encodeJpeg(solidImage(16, 16, [1, 2, 3]));
+    const jpg = await encodeImage(solidImage(16, 16, [1, 2, 3]), 'jpeg');
     const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
     jpg.writeUInt16BE(5000, sof + 5);
     jpg.writeUInt16BE(6000, sof + 7);
     const failure = await decodeImage(jpg, 'jpeg').catch((e: Error) => e);
-    expect(failure).toBeInstanceOf(ImageDecodeError);
-    expect((failure as Error).message).toMatch(/resolution/i);
+    expect(failure).toBeInstanceOf(ImageTooLargeError);
+    expect((failure as Error).message).toMatch(/pixel limit/i);
+  });
+});
+
+describe('an upload decoded whole and encoded afresh', () => {
+  const picture = solidImage(40, 30, [30, 140, 200], [{ x: 0, y: 0, w: 20, h: 30, rgb: [250, 250, 250] }]);
+  const fakeWebp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+  const payload = Buffer.from('<html><script>alert(document.domain)</script></html>');
+
+  it.each(['jpeg', 'png', 'webp'] as const)(
+    'keeps a whole %s as pixels only, dropping bytes hidden after it',
+    async (kind) => {
+      const original = await encodeImage(picture, kind);
+      const clean = await normaliseImage(Buffer.concat([original, payload]), kind);
+      expect(clean).toMatchObject({ kind, width: 40, height: 30 });
+      expect(sniffImage(clean.bytes)).toBe(kind);
+      expect(clean.bytes.includes(payload)).toBe(false);
+      const back = await decodeImage(clean.bytes, kind);
+      const [r, g, b] = back.image.data.subarray(39 * 4, 39 * 4 + 3);
+      expect([r, g, b].map((v, i) => Math.abs(v - [30, 140, 200][i]) < 12)).toEqual([true, true, true]);
+    },
+  );
+
+  it('drops camera metadata, turning the picture upright first', async () => {
+    const tagged = await sharp(await encodeImage(picture, 'jpeg'))
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' } })
+      .toBuffer();
+    expect(await sharp(tagged).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) });
+    const clean = await normaliseImage(tagged, 'jpeg');
+    const meta = await sharp(clean.bytes).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect([meta.width, meta.height]).toEqual([30, 40]);
+  });
+
+  it('decodes a WebP for the analyser like the other formats', async () => {
+    const out = await decodeImage(await encodeImage(picture, 'webp'), 'webp');
+    expect(out).toMatchObject({ width: 40, height: 30, image: { width: 40, height: 30 } });
+  });
+
+  it.each([
+    ['a WebP header over nothing', fakeWebp, 'webp'],
+    ['a WebP header over a script', Buffer.concat([fakeWebp.subarray(0, 16), payload]), 'webp'],
+    ['a WebP cut short', async () => (await encodeImage(picture, 'webp')).subarray(0, 40), 'webp'],
+    ['a PNG cut short', async () => encodePng(picture).subarray(0, 60), 'png'],
+    ['a PNG sent as a JPEG', async () => encodePng(picture), 'jpeg'],
+  ] as const)('refuses %s', async (_n, input, kind) => {
+    const bytes = typeof input === 'function' ? await input() : input;
+    await expect(normaliseImage(bytes, kind)).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('refuses a picture over the pixel budget before decoding it', async () => {
+    const side = Math.ceil(Math.sqrt(MAX_PIXELS)) + 1;
+    const png = layoutPng({ width: side, height: side, depth: 8, colorType: 2, samples: [], rows: 0 });
+    await expect(normaliseImage(png, 'png')).rejects.toBeInstanceOf(ImageTooLargeError);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createOutboxMailer } from '../src/adapters/mailer';
@@ -27,85 +27,130 @@ describe('outbox mailer', () => {
   });
 });
 
-describe('SMTP mailer', () => {
-  it('signs in with the URL credentials and delivers the message', async () => {
-    const commands: string[] = [];
-    let data = '';
-    const server = createServer((socket: Socket) => {
-      let inData = false;
-      let buffer = '';
-      socket.write('220 stand-in ready\r\n');
-      socket.on('data', (chunk) => {
-        buffer += chunk.toString();
-        let i: number;
-        while ((i = buffer.indexOf('\r\n')) >= 0) {
-          const line = buffer.slice(0, i);
-          buffer = buffer.slice(i + 2);
-          if (inData) {
-            if (line === '.') {
-              inData = false;
-              socket.write('250 queued\r\n');
-            } else data += `${line}\n`;
-            continue;
-          }
-          commands.push(line);
-          if (line.startsWith('EHLO')) socket.write('250-stand-in\r\n250 AUTH PLAIN\r\n');
-          else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
-          else if (line === 'DATA') {
-            inData = true;
-            socket.write('354 go on\r\n');
-          } else if (line === 'QUIT') socket.end('221 bye\r\n');
-          else socket.write('250 ok\r\n');
+/** A relay on 127.0.0.1 that offers AUTH PLAIN but no STARTTLS, and keeps every byte it was sent. */
+async function plaintextRelay(options: { refuseRecipient?: boolean; host?: string } = {}) {
+  const commands: string[] = [];
+  let raw = '';
+  let data = '';
+  let connections = 0;
+  const server = createServer((socket: Socket) => {
+    connections++;
+    let inData = false;
+    let buffer = '';
+    socket.write('220 stand-in ready\r\n');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) => {
+      raw += chunk.toString('latin1');
+      buffer += chunk.toString();
+      let i: number;
+      while ((i = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, i);
+        buffer = buffer.slice(i + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            socket.write('250 queued\r\n');
+          } else data += `${line.startsWith('..') ? line.slice(1) : line}\n`;
+          continue;
         }
-      });
+        commands.push(line);
+        if (line.startsWith('EHLO')) socket.write('250-stand-in\r\n250 AUTH PLAIN\r\n');
+        else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
+        else if (line === 'STARTTLS') socket.write('502 not offered\r\n');
+        else if (line.startsWith('RCPT') && options.refuseRecipient) socket.write('550 no such user\r\n');
+        else if (line === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const port = (server.address() as AddressInfo).port;
+  });
+  await new Promise<void>((ok) => server.listen(0, options.host ?? '127.0.0.1', ok));
+  return {
+    port: (server.address() as AddressInfo).port,
+    commands,
+    raw: () => raw,
+    data: () => data,
+    connections: () => connections,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+const CODE_MAIL = { to: 'nadia@example.com', subject: 'Your code', text: '.starts with a dot\nYour code is 112233.' };
+
+describe('SMTP mailer', () => {
+  it('signs in with the URL credentials and delivers the message through a relay allowed to be plaintext', async () => {
+    const relay = await plaintextRelay();
+    const mailer = createSmtpMailer(
+      `smtp://mailer%40cuspira.ai:p%40ss@127.0.0.1:${relay.port}`,
+      'Cuspira AI <no-reply@cuspira.ai>',
+      { insecure: true },
+    );
     try {
-      const mailer = createSmtpMailer(
-        `smtp://mailer%40cuspira.ai:p%40ss@127.0.0.1:${port}`,
-        'Cuspira AI <no-reply@cuspira.ai>',
-      );
-      await mailer.send({
-        to: 'nadia@example.com',
-        subject: 'Your code',
-        text: '.starts with a dot\nYour code is 112233.',
-      });
+      await mailer.send(CODE_MAIL);
+      await mailer.close?.();
+      const { commands } = relay;
       expect(commands[0]).toBe('EHLO cuspira.local');
       expect(Buffer.from(commands[1].split(' ')[2], 'base64').toString()).toBe('\0mailer@cuspira.ai\0p@ss');
-      expect(commands.slice(2)).toEqual([
-        'MAIL FROM:<no-reply@cuspira.ai>',
-        'RCPT TO:<nadia@example.com>',
-        'DATA',
-        'QUIT',
-      ]);
+      expect(commands.slice(2, 5)).toEqual(['MAIL FROM:<no-reply@cuspira.ai>', 'RCPT TO:<nadia@example.com>', 'DATA']);
+      const data = relay.data();
       expect(data).toContain('To: nadia@example.com');
-      const body = Buffer.from(data.split('\n\n')[1].replace(/\s+/g, ''), 'base64').toString();
+      const [head, ...rest] = data.split('\n\n');
+      const text = rest.join('\n\n').trimEnd();
+      const body = /Content-Transfer-Encoding: base64/i.test(head)
+        ? Buffer.from(text.replace(/\s+/g, ''), 'base64').toString()
+        : text;
       expect(body).toBe('.starts with a dot\nYour code is 112233.');
     } finally {
-      server.close();
+      await relay.close();
+    }
+  });
+
+  // A relay elsewhere on the network is reached through one of this machine's own outside addresses.
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  it.each([
+    ['with credentials', 'smtp://mailer:secret-pass@', '127.0.0.1'],
+    ...(outside ? [['without credentials, off this machine', 'smtp://', outside]] : []),
+  ])('refuses a relay that offers no STARTTLS %s: neither the password nor the code leaves', async (_n, base, host) => {
+    const relay = await plaintextRelay({ host });
+    const mailer = createSmtpMailer(`${base}${host}:${relay.port}`, 'no-reply@cuspira.ai');
+    try {
+      await expect(mailer.send(CODE_MAIL)).rejects.toThrow();
+      await mailer.close?.();
+      const seen = relay.raw();
+      expect(seen).not.toContain(Buffer.from('\0mailer\0secret-pass').toString('base64'));
+      expect(seen).not.toContain('secret-pass');
+      expect(seen).not.toContain('112233');
+      expect(relay.commands.some((c) => c.startsWith('AUTH') || c.startsWith('MAIL'))).toBe(false);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('keeps one connection for a burst of mails', async () => {
+    const relay = await plaintextRelay();
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${relay.port}`, 'no-reply@cuspira.ai');
+    try {
+      for (let i = 0; i < 5; i++) await mailer.send({ ...CODE_MAIL, text: `Your code is 00000${i}.` });
+      await mailer.close?.();
+      expect(relay.connections()).toBe(1);
+      expect(relay.commands.filter((c) => c === 'DATA')).toHaveLength(5);
+    } finally {
+      await relay.close();
     }
   });
 
   it('fails when the server refuses the recipient', async () => {
-    const server = createServer((socket) => {
-      socket.write('220 hi\r\n');
-      socket.on('data', (c) => {
-        const line = c.toString();
-        socket.write(
-          line.startsWith('RCPT') ? '550 no such user\r\n' : line.startsWith('EHLO') ? '250 hi\r\n' : '250 ok\r\n',
-        );
-      });
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const relay = await plaintextRelay({ refuseRecipient: true });
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${relay.port}`, 'no-reply@cuspira.ai');
     try {
-      const mailer = createSmtpMailer(
-        `smtp://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        'no-reply@cuspira.ai',
-      );
       await expect(mailer.send({ to: 'x@example.com', subject: 's', text: 't' })).rejects.toThrow(/550/);
+      await mailer.close?.();
     } finally {
-      server.close();
+      await relay.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
 import { createMemoryRateLimiter, type RateLimiter } from '../src/auth/rateLimit';
 import { createSqliteRateLimiter } from '../src/auth/sharedRateLimit';
 import { createDatabaseUploads, createLocalUploads, type UploadStore } from '../src/adapters/uploads';
-import { encodeJpeg, encodePng, solidImage } from '../src/adapters/images';
+import { encodeImage, encodePng, solidImage } from '../src/adapters/images';
 import { loadConfig } from '../src/config';
 import { Clock, startApp, type TestApp } from './helpers';
 
@@ -102,7 +102,10 @@ describe('database rate limiter', () => {
 });
 
 const png = encodePng(solidImage(8, 8, [10, 200, 30]));
-const jpeg = encodeJpeg(solidImage(8, 8, [200, 10, 30]));
+let jpeg: Buffer;
+beforeAll(async () => {
+  jpeg = await encodeImage(solidImage(8, 8, [200, 10, 30]), 'jpeg');
+});
 
 const stores: { name: string; make(): UploadStore; age(name: string, ms: number): Promise<void> }[] = [
   {
@@ -125,11 +128,12 @@ const stores: { name: string; make(): UploadStore; age(name: string, ms: number)
 
 describe.each(stores)('$name upload store', ({ make, age }) => {
   it.each([
-    { kind: 'png' as const, bytes: png, type: 'image/png', ext: /\.png$/ },
-    { kind: 'jpeg' as const, bytes: jpeg, type: 'image/jpeg', ext: /\.jpg$/ },
+    { kind: 'png' as const, bytes: () => png, type: 'image/png', ext: /\.png$/ },
+    { kind: 'jpeg' as const, bytes: () => jpeg, type: 'image/jpeg', ext: /\.jpg$/ },
   ])(
     'gives back the same $kind bytes under an unguessable name, and nothing once removed',
-    async ({ kind, bytes, type, ext }) => {
+    async ({ kind, bytes: made, type, ext }) => {
+      const bytes = made();
       const store = make();
       const name = await store.save(bytes, kind);
       expect(name).toMatch(ext);

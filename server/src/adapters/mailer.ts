@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makePrivateDir } from '../privateFiles';
 
 export interface Mail {
   to: string;
@@ -11,6 +11,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Ends pooled connections, if it keeps any. */
+  close?(): Promise<void>;
 }
 
 function encodeHeader(value: string): string {
@@ -37,7 +39,7 @@ export function formatMail(from: string, mail: Mail, date: Date): string {
 
 /** Default: each mail becomes an .eml file in the outbox folder, for local use. */
 export function createOutboxMailer(dir: string, from: string, now: () => Date): Mailer {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   return {
     async send(mail) {
       const date = now();

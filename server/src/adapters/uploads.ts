@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { HttpError } from '../errors';
+import { makePrivateDir } from '../privateFiles';
 import { CONTENT_TYPES, EXTENSIONS, type ImageKind } from './images';
 
 const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
@@ -28,11 +29,11 @@ export function isUploadName(name: string): boolean {
 }
 
 export function createLocalUploads(dir: string): UploadStore {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   return {
     async save(bytes, kind) {
       const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
       return name;
     },
     async read(name) {
@@ -98,6 +99,69 @@ export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): Up
           .where('name', 'in', gone.slice(i, i + 500))
           .execute();
       return gone.length;
+    },
+  };
+}
+
+/** A store that also knows whose each image is, and holds each account to a share of it. */
+export interface OwnedUploadStore extends UploadStore {
+  /** Saves an image as `ownerId`'s; 413 when it would take the account past its quota. */
+  saveFor(ownerId: number, bytes: Buffer, kind: ImageKind): Promise<string>;
+}
+
+export function withQuota(
+  store: UploadStore,
+  db: Kysely<Database>,
+  quotaBytes: number,
+  now: () => Date,
+): OwnedUploadStore {
+  const full = () =>
+    new HttpError(
+      413,
+      `Your stored images have reached this account's limit of ${Math.round(quotaBytes / 1024 / 1024)} MB. Delete old reports, or wait until older scans are removed.`,
+    );
+  const used = async (ownerId: number) => {
+    const row = await db
+      .selectFrom('upload_usage')
+      .select((eb) => eb.fn.sum<string | number>('size').as('total'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  };
+  return {
+    ...store,
+    async saveFor(ownerId, bytes, kind) {
+      // The claim is written before the total is read, so two uploads racing past the quota cannot both pass.
+      const claim = `claim-${randomBytes(16).toString('hex')}`;
+      await db
+        .insertInto('upload_usage')
+        .values({ name: claim, owner_id: ownerId, size: bytes.length, created_at: now().toISOString() })
+        .execute();
+      try {
+        if ((await used(ownerId)) > quotaBytes) throw full();
+        const name = await store.save(bytes, kind);
+        await db.updateTable('upload_usage').set({ name }).where('name', '=', claim).execute();
+        return name;
+      } catch (error) {
+        await db.deleteFrom('upload_usage').where('name', '=', claim).execute();
+        throw error;
+      }
+    },
+    async remove(name) {
+      await store.remove(name);
+      await db.deleteFrom('upload_usage').where('name', '=', name).execute();
+    },
+    async sweep(maxAgeMs, keep, at) {
+      const removed = await store.sweep(maxAgeMs, keep, at);
+      const cutoff = new Date(at.getTime() - maxAgeMs).toISOString();
+      const old = await db.selectFrom('upload_usage').select('name').where('created_at', '<', cutoff).execute();
+      const gone = old.map((r) => r.name).filter((name) => !keep.has(name));
+      for (let i = 0; i < gone.length; i += 500)
+        await db
+          .deleteFrom('upload_usage')
+          .where('name', 'in', gone.slice(i, i + 500))
+          .execute();
+      return removed;
     },
   };
 }

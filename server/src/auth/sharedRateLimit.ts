@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { SyncRateLimiter } from './rateLimit';
+import { makePrivateDir, makePrivateFile } from '../privateFiles';
 
 export interface ClosableRateLimiter extends SyncRateLimiter {
   close(): void;
@@ -12,7 +12,10 @@ export interface ClosableRateLimiter extends SyncRateLimiter {
  * process on the machine counts against one budget (otherwise N workers would allow N times the attempts).
  */
 export function createSqliteRateLimiter(file: string, now: () => Date): ClosableRateLimiter {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    makePrivateDir(dirname(file));
+    makePrivateFile(file);
+  }
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');

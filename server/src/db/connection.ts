@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
+import { makePrivateDir, makePrivateFile } from '../privateFiles';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -31,7 +31,11 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     handle = { kind: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
   } else {
     const file = sqlitePath(config);
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      makePrivateDir(dirname(file));
+      // SQLite gives its -wal and -shm files the database file's mode.
+      makePrivateFile(file);
+    }
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

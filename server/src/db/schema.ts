@@ -171,6 +171,14 @@ export interface MailQueueTable {
   created_at: string;
 }
 
+/** Who stored which image and how big it is, so one account's share of the disk can be bounded. */
+export interface UploadUsageTable {
+  name: string;
+  owner_id: number;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -186,6 +194,7 @@ export interface Database {
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;
+  upload_usage: UploadUsageTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,7 +4,7 @@ import { currentUser, rateLimit, requireUser } from '../auth/guard';
 import { AssistantUnavailableError } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
-import { readImageUpload } from './imageUpload';
+import { readImageUpload, storedCopy } from './imageUpload';
 import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
 
@@ -32,8 +32,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const result = await s.analyses.run(patient.id, () =>
       s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
     );
-    const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
-    const name = await s.uploads.save(image.bytes, image.kind);
+    const image = await storedCopy(upload, result.image);
+    const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
     return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
   });
 

@@ -1,6 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid, tooLarge, unsupported } from '../errors';
-import { sniffImage, type ImageKind } from '../adapters/images';
+import {
+  checkImage,
+  ImageDecodeError,
+  ImageTooLargeError,
+  MAX_PIXELS,
+  normaliseImage,
+  sniffImage,
+  type ImageKind,
+} from '../adapters/images';
 
 export interface ImageUpload {
   bytes: Buffer;
@@ -39,5 +47,25 @@ export async function readImageUpload(request: FastifyRequest, maxBytes: number)
   if (bytes.length > maxBytes) throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
   const kind = sniffImage(bytes);
   if (!kind) throw unsupported('Only JPEG, PNG or WebP images are accepted.');
+  await checkImage(bytes, kind).catch(unreadable);
   return { bytes, kind, fields };
+}
+
+function unreadable(error: unknown): never {
+  if (error instanceof ImageTooLargeError)
+    throw new HttpError(
+      422,
+      `The image could not be read: it has more than ${MAX_PIXELS / 1_000_000} megapixels. Please upload a smaller photo.`,
+    );
+  if (error instanceof ImageDecodeError)
+    throw new HttpError(422, 'The image could not be read. Please upload another photo.');
+  throw error;
+}
+
+/** What is kept of an upload: the analyser's own copy, or the upload decoded and encoded afresh (pixels only). */
+export async function storedCopy(
+  upload: ImageUpload,
+  analysed: { bytes: Buffer; kind: ImageKind } | undefined,
+): Promise<{ bytes: Buffer; kind: ImageKind }> {
+  return analysed ?? (await normaliseImage(upload.bytes, upload.kind).catch(unreadable));
 }

@@ -27,6 +27,9 @@ export const Email = Str(320);
 
 export const Message = Type.Object({ message: Type.String() });
 
+/** A file's bytes, sent as they are (images, the web build). */
+export const Bytes = Type.Unsafe<Buffer>({ type: 'string', format: 'binary' });
+
 /**
  * Refuses, when the service is built, a route that declares no answer schema: the schema is what keeps an
  * undeclared field (a hash, an internal column) from reaching a client. CORS preflights answer no body.

@@ -14,7 +14,7 @@ import {
   xrayReportsOf,
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
-import { readImageUpload } from './imageUpload';
+import { readImageUpload, storedCopy } from './imageUpload';
 import { pageAsked, PageQuery, sendPage } from './paging';
 import { IdParams } from './schemas';
 
@@ -55,8 +55,8 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
       request.log.warn({ err }, 'assistant assessment unavailable'),
     );
-    const image = result.image ?? { bytes: upload.bytes, kind: upload.kind };
-    const name = await s.uploads.save(image.bytes, image.kind);
+    const image = await storedCopy(upload, result.image);
+    const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
     const row = await saveXrayReport(
       s.db,
       { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },

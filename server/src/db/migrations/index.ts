@@ -5,6 +5,7 @@ import sharedState from './003_shared_state';
 import pollVersions from './004_poll_versions';
 import scheduling from './005_scheduling';
 import accountTrust from './006_account_trust';
+import uploadUsage from './007_upload_usage';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -18,6 +19,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '004_poll_versions': pollVersions(kind),
     '005_scheduling': scheduling(kind),
     '006_account_trust': accountTrust(kind),
+    '007_upload_usage': uploadUsage(kind),
   };
 }
 
