@@ -72,7 +72,6 @@ export function ForgotPasswordScreen() {
               upperLabel
               placeholder="000000"
               keyboardType="number-pad"
-              maxLength={RESET_CODE_LENGTH}
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               value={state.verificationCode}

@@ -249,6 +249,15 @@ describe('confirming the code', () => {
     expect(model.getState().verificationCode).toBe('123456');
   });
 
+  it.each([
+    ['12 34-56', '123456'],
+    ['123-456-789', '123456'],
+    ['code: 654 321', '654321'],
+  ])('a pasted %j longer than the field keeps its digits, the first six: %j', async (pasted, kept) => {
+    const { model } = await withCode(pasted);
+    expect(model.getState().verificationCode).toBe(kept);
+  });
+
   it('sends address and code trimmed; success verifies, hides the box and stops the countdown', async () => {
     const { p, model } = await withCode('654321');
     p.service.on(VERIFY, ok({}));

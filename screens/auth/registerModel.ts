@@ -1,3 +1,4 @@
+import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { ScreenModel } from '../../core/screenModel';
 import { detailErrorText, detailOrTransportErrorText } from '../../core/serviceError';
@@ -98,7 +99,9 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     this.setState({ email, isEmailVerified: false, isCodeBoxShown: false, countdown: 0 });
   };
 
-  setVerificationCode = (code: string): void => this.setState({ verificationCode: code.slice(0, CODE_LENGTH) });
+  /** As typed while it fits; a longer text (a pasted code with blanks or dashes) gives its digits, the first six. */
+  setVerificationCode = (code: string): void =>
+    this.setState({ verificationCode: code.length <= CODE_LENGTH ? code : codeDigits(code, CODE_LENGTH) });
 
   setFocused = (field: RegisterField, focused: boolean): void =>
     this.setState((s) => ({ focusedFields: focused ? [field] : s.focusedFields.filter((f) => f !== field) }));
