@@ -59,6 +59,24 @@ export class FakeApi implements ServiceClient {
   hold(key: string): this {
     return this.on(key, (req) => new Promise<ServiceResult>((resolve) => this.pending.push({ req, resolve })));
   }
+  /**
+   * `METHOD path` never answers: the request ends only as the real client ends it at its time-out
+   * (a timed-out failure), or never when it has none.
+   */
+  hang(key: string): this {
+    return this.on(
+      key,
+      (req) =>
+        new Promise<ServiceResult>((resolve) => {
+          if (req.timeoutMs === undefined) return;
+          setTimeout(
+            () =>
+              resolve({ ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded`, timedOut: true } }),
+            req.timeoutMs,
+          );
+        }),
+    );
+  }
   /** Releases the oldest held request matching the key (or any held request). */
   release(result: ServiceResult, key?: string): void {
     const index = this.pending.findIndex((p) => !key || `${p.req.method} ${p.req.path}` === key);
