@@ -259,6 +259,30 @@ describe('status changes', () => {
     expect(model.getState().updatingKeys).toEqual([]);
   });
 
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A cancelled appointment cannot be changed to confirmed.' }),
+      'A cancelled appointment cannot be changed to confirmed.',
+    ],
+    ['no text detail', fail(409, { detail: { status: 'cancelled' } }), 'Failed to update appointment status.'],
+  ])(
+    'a change refused because the appointment already changed (409, %s) says so and reloads the list',
+    async (_name, failure, message) => {
+      const p = fakePlatform(session);
+      p.service.on(ALL, ok([pending]));
+      p.service.on('PATCH /doctor/appointments/1/status', failure);
+      const model = await open(p);
+      p.service.on(ALL, ok([{ ...pending, status: 'cancelled' }]));
+      await model.handleUpdateStatus(1, 'confirmed');
+      await flush();
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message }]);
+      expect(p.service.calls(ALL)).toHaveLength(2);
+      expect(model.getState().appointments.map((a) => a.status)).toEqual(['cancelled']);
+      expect(model.getState().updatingKeys).toEqual([]);
+    },
+  );
+
   it('uses the identifier unchanged, `_id` when `id` is missing, and keeps a text from leaving its segment', async () => {
     const p = fakePlatform(session);
     p.service.on(ALL, ok([]));

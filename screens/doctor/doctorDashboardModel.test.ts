@@ -198,7 +198,7 @@ describe('doctor dashboard actions', () => {
   );
 
   it.each([
-    ['status 409', fail(409, { detail: 'Already confirmed' })],
+    ['status 500', fail(500, { detail: 'Database busy' })],
     ['status 401 (no sign-out)', fail(401)],
   ])('a failed status change (%s): error line and alert, no reload', async (_name, failure) => {
     const { p, model } = await loaded();
@@ -210,6 +210,20 @@ describe('doctor dashboard actions', () => {
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to update appointment status.' });
     expect(p.service.calls(STATS)).toHaveLength(1);
+    expect(p.navigator.events).toEqual([]);
+  });
+
+  it('a change refused because the appointment already changed (409) says what the service said and reloads', async () => {
+    const { p, model } = await loaded();
+    p.service.on('PATCH /doctor/appointments/21/status', fail(409, { detail: 'Already confirmed' }));
+    await model.handleUpdateStatus(21, 'confirmed');
+    await flush(20);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Update appointment status error: Request failed with status code 409' },
+    ]);
+    expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Already confirmed' });
+    expect(p.service.calls(STATS)).toHaveLength(2);
+    expect(p.service.calls(LIST)).toHaveLength(2);
     expect(p.navigator.events).toEqual([]);
   });
 

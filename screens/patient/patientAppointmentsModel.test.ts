@@ -242,6 +242,32 @@ describe('cancel', () => {
     expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A completed appointment cannot be cancelled.' }),
+      'A completed appointment cannot be cancelled.',
+    ],
+    ['no body', fail(409), 'Failed to cancel appointment.'],
+  ])(
+    'a cancel refused because the appointment already changed (409, %s) says so and reloads the list',
+    async (_name, failure, message) => {
+      const p = fakePlatform({ auth_token: 'tok-1' });
+      p.service.on('PATCH /patient/appointments/ap-1', failure);
+      const model = await started(p);
+      p.service.on('GET /patient/my-appointments', ok([{ ...pending, status: 'completed' }, confirmed]));
+      model.handleCancelAppointment('ap-1');
+      p.alerts.press('Yes, Cancel');
+      await flush();
+      expect(p.alerts.last).toMatchObject({ title: 'Error', message });
+      expect(p.log.lines).toEqual([
+        { level: 'error', text: 'Cancel appointment error: Request failed with status code 409' },
+      ]);
+      expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(2);
+      expect(model.getState().appointments.map((a) => a.status)).toEqual(['completed', 'confirmed']);
+    },
+  );
+
   it('a text identifier cannot reach another path', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);

@@ -225,6 +225,31 @@ describe('patient dashboard actions', () => {
     expect(p.navigator.events).toEqual([]);
   });
 
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A cancelled appointment cannot be cancelled.' }),
+      'A cancelled appointment cannot be cancelled.',
+    ],
+    ['no text detail', fail(409, { detail: [{ loc: ['status'] }] }), 'Failed to cancel appointment'],
+  ])(
+    'a cancel refused because the appointment already changed (409, %s) says so and reloads the dashboard',
+    async (_name, failure, message) => {
+      const { p, model } = setup();
+      p.service.on(DASH, ok(answer));
+      await started(p, model);
+      p.service.on('PATCH /patient/appointments/11', failure);
+      p.service.on(DASH, ok({ ...answer, upcoming_appointments: [confirmed] }));
+      model.handleCancelAppointment(11);
+      p.alerts.press('Yes, Cancel');
+      await flush(20);
+      expect(p.alerts.last).toMatchObject({ title: 'Error', message });
+      expect(p.service.calls(DASH)).toHaveLength(2);
+      expect(model.getState().upcomingAppointments).toEqual([confirmed]);
+      expect(p.navigator.events).toEqual([]);
+    },
+  );
+
   it('"Log Brush": two presses reach the goal, the third says it is done and keeps 2', () => {
     const { p, model } = setup();
     model.handleLogBrush();
