@@ -86,6 +86,8 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       register: (body: Body.Registration) => account('/auth/register', body),
       forgotPassword: (body: Body.Email) => account('/auth/forgot-password', body),
       resetPassword: (body: Body.PasswordReset) => account('/auth/reset-password', body),
+      /** Ends this session on the service; without a usable token nothing is asked. */
+      logout: () => call('POST', '/auth/logout', 'usable', {}),
     },
     users: {
       /** The signed-in user's record; without a stored token nothing is asked. */

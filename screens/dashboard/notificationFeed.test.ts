@@ -20,7 +20,7 @@ class Dashboard extends ScreenModel<NotificationFeedState> {
   readonly feed: NotificationFeed;
   constructor(platform: Platform) {
     super({ ...INITIAL_NOTIFICATION_FEED });
-    this.feed = new NotificationFeed(platform, this.host(), () => signOut(platform.store, platform.navigator));
+    this.feed = new NotificationFeed(platform, this.host(), () => signOut(platform));
   }
   start(): void {
     this.feed.start();
@@ -443,6 +443,6 @@ describe('notification feed: conditional polls', () => {
     p.store.values.set('auth_token', 'tok-2');
     p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
+    expect(p.service.calls(GET).map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
   });
 });

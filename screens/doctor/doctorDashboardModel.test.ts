@@ -265,7 +265,8 @@ describe('doctor dashboard actions', () => {
   it('the sign-out button removes token then user and opens Login', async () => {
     const { p, model } = setup();
     await model.handleLogout();
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.service.calls('POST /auth/logout')).toHaveLength(1);
     expect(p.navigator.events).toEqual(['replace Login']);
   });
 });

@@ -161,7 +161,8 @@ describe('patient dashboard load', () => {
   it('the sign-out button removes token then user, keeps the announced list and opens Login', async () => {
     const { p, model } = setup({ ...session, seen_notification_ids: '[1]' });
     await model.handleLogout();
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.service.calls('POST /auth/logout')).toHaveLength(1);
     expect(p.store.values.get('seen_notification_ids')).toBe('[1]');
     expect(p.navigator.events).toEqual(['replace Login']);
   });
