@@ -403,6 +403,48 @@ describe('creating the account', () => {
     expect(Object.keys(request.body as object)).toEqual(['full_name', 'email', 'password', 'role', 'city', 'phone']);
   });
 
+  it("the proof's registration_token from the verify answer goes with the account, last", async () => {
+    const { p, model } = screen();
+    model.setEmail('ana@example.com');
+    p.service.on(REQUEST, ok({})).on(VERIFY, ok({ verified: true, registration_token: 'rt-ana' }));
+    await model.handleRequestVerification();
+    model.setVerificationCode('123456');
+    await model.handleVerifyCode();
+    fillBasics(model);
+    p.service.on(REGISTER, ok({}));
+    await model.handleRegister();
+    const body = p.service.calls(REGISTER)[0].body as Record<string, unknown>;
+    expect(body.registration_token).toBe('rt-ana');
+    expect(Object.keys(body).at(-1)).toBe('registration_token');
+    // It belongs to the model, not to what the view draws.
+    expect(JSON.stringify(model.getState())).not.toContain('rt-ana');
+  });
+
+  it('a token proved for an address that was edited meanwhile is not kept for the new one', async () => {
+    const { p, model } = screen();
+    model.setEmail('ana@example.com');
+    p.service.on(REQUEST, ok({}));
+    await model.handleRequestVerification();
+    model.setVerificationCode('123456');
+    p.service.hold(VERIFY);
+    const late = model.handleVerifyCode();
+    await flush();
+    model.setEmail('ana@example.org');
+    p.service.release(ok({ verified: true, registration_token: 'rt-old' }));
+    await late;
+    await vi.advanceTimersByTimeAsync(0);
+    p.service.on(VERIFY, ok({ verified: true }));
+    await model.handleRequestVerification();
+    model.setVerificationCode('654321');
+    await model.handleVerifyCode();
+    fillBasics(model);
+    p.service.on(REGISTER, ok({}));
+    await model.handleRegister();
+    const body = p.service.calls(REGISTER)[0].body as Record<string, unknown>;
+    expect(body.email).toBe('ana@example.org');
+    expect('registration_token' in body).toBe(false);
+  });
+
   it('a doctor sends nine fields with the fee as a number', async () => {
     const { p, model } = screen();
     await verify(p, model);
