@@ -6,7 +6,7 @@ import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
-import { ForgotPasswordModel, RESET_CODE_LENGTH, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
+import { ForgotPasswordModel, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
 
 export function ForgotPasswordScreen() {
   const [state, model] = useScreenModel((p) => new ForgotPasswordModel(p));

@@ -6,6 +6,9 @@ import {
   DoctorDashboardModel,
   doctorSummaryOf,
   ratingText,
+  REVIEW_PENDING_NOTICE,
+  REVIEW_SUSPENDED_NOTICE,
+  reviewNoticeOf,
   scheduleActions,
   shortName,
   statusLook,
@@ -318,5 +321,61 @@ describe('doctor dashboard texts', () => {
   ])('status %s: actions %j, stripe %s', (status, actions, stripe) => {
     expect(scheduleActions(status)).toEqual(actions);
     expect(statusLook(status).stripe).toBe(stripe);
+  });
+});
+
+describe("doctor dashboard: a profile under the clinic's review", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const doctor = { id: 70, full_name: 'Omar Sheikh', role: 'doctor' };
+  const withStatus = (review_status?: string) =>
+    JSON.stringify(review_status === undefined ? doctor : { ...doctor, review_status });
+
+  it.each([
+    ['pending', REVIEW_PENDING_NOTICE],
+    ['suspended', REVIEW_SUSPENDED_NOTICE],
+    ['some new state', REVIEW_PENDING_NOTICE],
+    ['approved', undefined],
+    [undefined, undefined],
+  ])('review_status %j: notice %j', (status, notice) => {
+    expect(reviewNoticeOf(JSON.parse(withStatus(status)))).toBe(notice);
+  });
+
+  it('an approved (or older) profile asks nothing more and shows no notice', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('approved') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([]));
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBeUndefined();
+    expect(p.service.calls('GET /users/me')).toEqual([]);
+  });
+
+  it('pending: the notice shows from the stored profile, and the load asks whether the clinic has decided', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('pending') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([]));
+    p.service.hold('GET /users/me');
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    // Still pending: the notice stays.
+    p.service.release(ok({ ...doctor, review_status: 'pending' }));
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    // Approved meanwhile: the next load shows it and keeps the fresh profile.
+    p.service.on('GET /users/me', ok({ ...doctor, review_status: 'approved' }));
+    model.onRefresh();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBeUndefined();
+    expect(JSON.parse(p.store.values.get('user') ?? '{}').review_status).toBe('approved');
+  });
+
+  it('a failed check keeps the notice and says nothing more than the loads do', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('pending') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([])).on('GET /users/me', fail(503));
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    expect(p.alerts.shown).toEqual([]);
   });
 });
