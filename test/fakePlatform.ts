@@ -108,6 +108,9 @@ export class FakeApi implements ServiceClient {
 export const ok = (body: unknown, status = 200): ServiceResult => ({ ok: true, status, body });
 /** A list answer that carries its tag. */
 export const tagged = (body: unknown, etag: string): ServiceResult => ({ ok: true, status: 200, body, etag });
+/** One page of a paged list; `nextCursor` names the next page (none on the last). */
+export const paged = (body: unknown[], nextCursor?: string): ServiceResult =>
+  nextCursor === undefined ? { ok: true, status: 200, body } : { ok: true, status: 200, body, nextCursor };
 /** The answer to an `If-None-Match` that still matches. */
 export const notModified = (etag?: string): ServiceResult =>
   etag === undefined
