@@ -92,6 +92,25 @@ describe('patient dashboard load', () => {
     expect(p.navigator.events).toEqual(['replace Login']);
   });
 
+  it('once signed out, the dashboard polls nothing into the next session, even while it stays mounted', async () => {
+    const { p, model } = setup();
+    p.service.on(DASH, ok(answer));
+    await started(p, model);
+    // A pushed screen is open above the portal when the feed's answer says the session is gone.
+    p.navigator.open('Chat');
+    p.service.on('GET /notifications/', fail(401));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.navigator.events).toEqual(['open Chat', 'replace Login']);
+    // The next sign-in stores a new token; the old portal must not use it.
+    p.store.values.set('auth_token', 'tok-next');
+    p.store.values.set('user', session.user);
+    const asked = p.service.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    model.onRefresh();
+    await flush(20);
+    expect(p.service.requests.slice(asked)).toEqual([]);
+  });
+
   it.each([
     ['a server failure', { ...session }, fail(500), 'Request failed with status code 500'],
     ['no connection', { ...session }, fail(undefined), 'Network Error'],
