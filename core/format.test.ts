@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datePart, feeText, groupedAmount, localShortDate } from './format';
+import { codeDigits, datePart, feeText, groupedAmount, localShortDate } from './format';
 
 describe('datePart', () => {
   it.each([
@@ -47,5 +47,16 @@ describe('localShortDate and groupedAmount', () => {
     [80, '80'],
   ])('groupedAmount(%d) in English reads %s', (value, shown) => {
     expect(groupedAmount(value, 'en-US')).toBe(shown);
+  });
+});
+
+describe('codeDigits', () => {
+  it.each([
+    ['12 34-56', '123456'],
+    ['1234567890', '123456'],
+    ['ab12', '12'],
+    ['', ''],
+  ])('%j gives %j', (text, code) => {
+    expect(codeDigits(text, 6)).toBe(code);
   });
 });

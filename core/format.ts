@@ -71,3 +71,8 @@ export function greetingFor(hour: number): string {
   if (hour < 18) return 'Good afternoon,';
   return 'Good evening,';
 }
+
+/** A typed or pasted code: its decimal digits, then the first `length` of them ("12 34-56" gives "123456"). */
+export function codeDigits(text: string, length: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, length);
+}

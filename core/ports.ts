@@ -41,7 +41,10 @@ export interface ChatParams {
 }
 
 export interface Navigator {
-  /** The current screen is destroyed and the route takes its place. */
+  /**
+   * The route becomes the only screen of the root stack: every screen under the current one goes too
+   * (a session starts or ends here, so nothing of the previous portal may stay mounted with its polls).
+   */
   replace(route: RootRoute): void;
   /** Push a root route (above the whole tab bar when called from a tab). */
   open(route: RootRoute, params?: object): void;

@@ -21,6 +21,8 @@ export interface User {
   availability?: AvailabilityDay[];
   rating?: number;
   total_reviews?: number;
+  /** A doctor's standing with the clinic: "pending", "approved" or "suspended"; missing means approved. */
+  review_status?: string;
 }
 
 export type AppointmentStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled';

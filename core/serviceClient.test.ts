@@ -114,6 +114,23 @@ describe('service client', () => {
       expect(headers).toEqual([undefined, '"v6"']);
     });
 
+    it("a paged list's next cursor comes from X-Next-Cursor; the last page has none", async () => {
+      const pages = [
+        new Response('[1,2]', { status: 200, headers: { 'X-Next-Cursor': 'WyIyMDI2IiwyXQ' } }),
+        new Response('[3]', { status: 200 }),
+      ];
+      const { api } = client(() => pages.shift()!);
+      expect(await api.request({ method: 'GET', path: '/doctor/appointments?limit=2', token: 't' })).toEqual({
+        ok: true,
+        status: 200,
+        body: [1, 2],
+        nextCursor: 'WyIyMDI2IiwyXQ',
+      });
+      const last = await api.request({ method: 'GET', path: '/doctor/appointments?limit=2&cursor=x', token: 't' });
+      expect(last).toEqual({ ok: true, status: 200, body: [3] });
+      expect('nextCursor' in last).toBe(false);
+    });
+
     it('an answer without ETag reads exactly as before', async () => {
       const { api } = client(() => json(200, [1]));
       const result = await api.request({ method: 'GET', path: '/notifications/', token: 't', ifNoneMatch: '"v6"' });

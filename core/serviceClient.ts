@@ -46,7 +46,7 @@ export interface NotModified {
 }
 
 export type ServiceResult =
-  | { ok: true; status: number; body: unknown; etag?: string; notModified?: false }
+  | { ok: true; status: number; body: unknown; etag?: string; nextCursor?: string; notModified?: false }
   | NotModified
   | { ok: false; failure: ServiceFailure };
 
@@ -116,10 +116,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
             ? { ok: true, status: 304, notModified: true }
             : { ok: true, status: 304, notModified: true, etag };
         const parsed = parseBody(await response.text());
-        if (response.status >= 200 && response.status <= 299)
-          return etag === undefined
-            ? { ok: true, status: response.status, body: parsed }
-            : { ok: true, status: response.status, body: parsed, etag };
+        if (response.status >= 200 && response.status <= 299) {
+          const answer: ServiceResult = { ok: true, status: response.status, body: parsed };
+          if (etag !== undefined) answer.etag = etag;
+          // A paged list names its next page here; none on the last page.
+          const nextCursor = response.headers?.get('X-Next-Cursor') || undefined;
+          if (nextCursor !== undefined) answer.nextCursor = nextCursor;
+          return answer;
+        }
         return {
           ok: false,
           failure: {

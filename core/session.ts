@@ -1,4 +1,5 @@
 // Session rules shared by every screen model.
+import type { ServiceApi } from './api/serviceApi';
 import { errorMessage } from './errorMessage';
 import type { DebugLog, Navigator, SessionStore } from './ports';
 import type { User } from './records';
@@ -24,8 +25,20 @@ export async function endSession(store: SessionStore): Promise<void> {
   await store.remove('user');
 }
 
-/** The whole of sign-out: the session ends, then back to sign-in. */
-export async function signOut(store: SessionStore, navigator: Navigator): Promise<void> {
+/** What sign-out reaches: the stored session, the service that ends it there too, the navigator. */
+export interface SignOutPorts {
+  store: SessionStore;
+  api: Pick<ServiceApi, 'auth'>;
+  navigator: Navigator;
+}
+
+/**
+ * The whole of sign-out: the service is told to end the session, the stored session ends, and Login
+ * becomes the only screen. The call reads the token before it is removed; it is not waited for, and
+ * its failure (or a lost connection) never holds the sign-out up.
+ */
+export async function signOut({ store, api, navigator }: SignOutPorts): Promise<void> {
+  void api.auth.logout();
   await endSession(store);
   navigator.replace('Login');
 }
@@ -34,17 +47,13 @@ export async function signOut(store: SessionStore, navigator: Navigator): Promis
  * Sign-out for screens where several triggers can fire together (the header button, a 401 of a
  * load and of the feed): it runs once, and a failing store still ends on Login.
  */
-export function signOutOnce(platform: {
-  store: SessionStore;
-  navigator: Navigator;
-  log: DebugLog;
-}): () => Promise<void> {
+export function signOutOnce(platform: SignOutPorts & { log: DebugLog }): () => Promise<void> {
   let started = false;
   return async () => {
     if (started) return;
     started = true;
     try {
-      await signOut(platform.store, platform.navigator);
+      await signOut(platform);
     } catch (error) {
       platform.log.error('Logout error:', errorMessage(error));
       platform.navigator.replace('Login');

@@ -59,6 +59,24 @@ export class FakeApi implements ServiceClient {
   hold(key: string): this {
     return this.on(key, (req) => new Promise<ServiceResult>((resolve) => this.pending.push({ req, resolve })));
   }
+  /**
+   * `METHOD path` never answers: the request ends only as the real client ends it at its time-out
+   * (a timed-out failure), or never when it has none.
+   */
+  hang(key: string): this {
+    return this.on(
+      key,
+      (req) =>
+        new Promise<ServiceResult>((resolve) => {
+          if (req.timeoutMs === undefined) return;
+          setTimeout(
+            () =>
+              resolve({ ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded`, timedOut: true } }),
+            req.timeoutMs,
+          );
+        }),
+    );
+  }
   /** Releases the oldest held request matching the key (or any held request). */
   release(result: ServiceResult, key?: string): void {
     const index = this.pending.findIndex((p) => !key || `${p.req.method} ${p.req.path}` === key);
@@ -90,6 +108,9 @@ export class FakeApi implements ServiceClient {
 export const ok = (body: unknown, status = 200): ServiceResult => ({ ok: true, status, body });
 /** A list answer that carries its tag. */
 export const tagged = (body: unknown, etag: string): ServiceResult => ({ ok: true, status: 200, body, etag });
+/** One page of a paged list; `nextCursor` names the next page (none on the last). */
+export const paged = (body: unknown[], nextCursor?: string): ServiceResult =>
+  nextCursor === undefined ? { ok: true, status: 200, body } : { ok: true, status: 200, body, nextCursor };
 /** The answer to an `If-None-Match` that still matches. */
 export const notModified = (etag?: string): ServiceResult =>
   etag === undefined

@@ -18,11 +18,12 @@ export interface Problem extends ServiceFailure {
   noSession?: true;
 }
 
-export type ApiResult<T = unknown> = { ok: true; body: T } | { ok: false; problem: Problem };
+/** `nextCursor`: a paged list's next page, asked with `{ cursor }`; absent on the last page. */
+export type ApiResult<T = unknown> = { ok: true; body: T; nextCursor?: string } | { ok: false; problem: Problem };
 
 /** A conditional poll: `unchanged` when the copy of that tag is still current (no body comes then). */
 export type PollResult<T = unknown> =
-  | { ok: true; unchanged: false; body: T; etag?: string }
+  | { ok: true; unchanged: false; body: T; etag?: string; nextCursor?: string }
   | { ok: true; unchanged: true }
   | { ok: false; problem: Problem };
 

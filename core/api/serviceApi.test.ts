@@ -96,6 +96,20 @@ describe('service API: paths', () => {
       '/patient/my-appointments?status=pending',
     ]);
   });
+
+  it('a page is asked with limit and an encoded cursor after the filter; the next cursor comes back', async () => {
+    const p = fakePlatform({ auth_token: 't' });
+    p.service.on('GET /patient/my-appointments?limit=20', { ok: true, status: 200, body: [1], nextCursor: 'c-2' });
+    const first = await p.api.patient.appointments(undefined, { page: { limit: 20 } });
+    expect(first).toEqual({ ok: true, unchanged: false, body: [1], nextCursor: 'c-2' });
+    await p.api.doctor.appointments('pending', { page: { limit: 20, cursor: 'a+b/c=' } });
+    await p.api.doctor.xrayReports({ page: { limit: 5, cursor: 'x' } });
+    expect(p.service.requests.map((r) => r.path)).toEqual([
+      '/patient/my-appointments?limit=20',
+      '/doctor/appointments?status=pending&limit=20&cursor=a%2Bb%2Fc%3D',
+      '/doctor/xray-reports?limit=5&cursor=x',
+    ]);
+  });
 });
 
 describe('service API: answers', () => {

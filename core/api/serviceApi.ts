@@ -21,6 +21,17 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
+/** One page of a paged list: at most `limit` items after the one the cursor names (none: from the start). */
+export interface Page {
+  limit: number;
+  cursor?: string;
+}
+
+export interface ListOptions extends CallOptions {
+  /** Without it the whole list comes at once. */
+  page?: Page;
+}
+
 export interface PollOptions extends CallOptions {
   /** The tag of the list on show; an unchanged list answers `unchanged`. */
   etag?: string;
@@ -66,17 +77,26 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     const result = await client.request(req);
     if (!result.ok) return { ok: false, problem: problemOf(result.failure) };
     if (result.notModified) return { ok: true, unchanged: true };
-    return result.etag === undefined
-      ? { ok: true, unchanged: false, body: result.body }
-      : { ok: true, unchanged: false, body: result.body, etag: result.etag };
+    const answer: PollResult = { ok: true, unchanged: false, body: result.body };
+    if (result.etag !== undefined) answer.etag = result.etag;
+    if (result.nextCursor !== undefined) answer.nextCursor = result.nextCursor;
+    return answer;
   }
 
   const call = (method: Method, path: string, rule: TokenRule, body?: Payload, options?: CallOptions) =>
     authorised(method, path, rule, body, options) as Promise<ApiResult>;
   const get = (path: string, rule: TokenRule, options?: CallOptions) => call('GET', path, rule, undefined, options);
   const account = (path: string, body: JsonBody) => answer({ method: 'POST', path, body }) as Promise<ApiResult>;
-  const withStatus = (path: string, status: string | undefined) =>
-    status === undefined ? path : `${path}?status=${encodeURIComponent(status)}`;
+  /** The list's path with its status filter and page, each value encoded; nothing added when there are none. */
+  const listPath = (path: string, status: string | undefined, page: Page | undefined) => {
+    const query: [string, string][] = [];
+    if (status !== undefined) query.push(['status', status]);
+    if (page !== undefined) query.push(['limit', String(page.limit)]);
+    if (page?.cursor !== undefined) query.push(['cursor', page.cursor]);
+    return query.length === 0
+      ? path
+      : `${path}?${query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
+  };
 
   return {
     auth: {
@@ -86,6 +106,8 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       register: (body: Body.Registration) => account('/auth/register', body),
       forgotPassword: (body: Body.Email) => account('/auth/forgot-password', body),
       resetPassword: (body: Body.PasswordReset) => account('/auth/reset-password', body),
+      /** Ends this session on the service; without a usable token nothing is asked. */
+      logout: () => call('POST', '/auth/logout', 'usable', {}),
     },
     users: {
       /** The signed-in user's record; without a stored token nothing is asked. */
@@ -97,22 +119,25 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       dashboard: () => get('/patient/dashboard', 'present'),
       doctors: () => get('/patient/doctors', 'unchecked'),
       book: (body: Body.Booking) => call('POST', '/patient/book-appointment', 'unchecked', body),
-      /** `/patient/my-appointments`, of one status or of all. */
-      appointments: (status?: string) => get(withStatus('/patient/my-appointments', status), 'unchecked'),
+      /** `/patient/my-appointments`, of one status or of all; one page of it when asked. */
+      appointments: (status?: string, options?: ListOptions) =>
+        get(listPath('/patient/my-appointments', status, options?.page), 'unchecked', options),
       cancel: (id: Id) => call('PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', { status: 'cancelled' }),
       review: (id: Id, body: Body.Review) =>
         call('POST', `/patient/appointments/${idSegment(id)}/review`, 'unchecked', body),
     },
     doctor: {
       stats: () => get('/doctor/stats', 'present'),
-      /** `/doctor/appointments`, of one status or of all. */
-      appointments: (status?: string, options?: CallOptions) =>
-        get(withStatus('/doctor/appointments', status), 'present', options),
+      /** `/doctor/appointments`, of one status or of all; one page of it when asked. */
+      appointments: (status?: string, options?: ListOptions) =>
+        get(listPath('/doctor/appointments', status, options?.page), 'present', options),
       setStatus: (id: Id, status: Body.NewStatus) =>
         call('PATCH', `/doctor/appointments/${idSegment(id)}/status`, 'unchecked', { status }),
       reviews: () => get('/doctor/reviews', 'unchecked'),
       revenue: () => get('/doctor/analytics/revenue', 'unchecked'),
-      xrayReports: () => get('/doctor/xray-reports', 'unchecked'),
+      /** The X-ray history; one page of it when asked. */
+      xrayReports: (options?: ListOptions) =>
+        get(listPath('/doctor/xray-reports', undefined, options?.page), 'unchecked', options),
       detectXray: (file: FilePart, patientName: string) =>
         call('POST', '/doctor/detect-xray', 'unchecked', {
           multipart: [

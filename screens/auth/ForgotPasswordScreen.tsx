@@ -6,7 +6,7 @@ import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
-import { ForgotPasswordModel, RESET_CODE_LENGTH, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
+import { ForgotPasswordModel, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
 
 export function ForgotPasswordScreen() {
   const [state, model] = useScreenModel((p) => new ForgotPasswordModel(p));
@@ -72,7 +72,6 @@ export function ForgotPasswordScreen() {
               upperLabel
               placeholder="000000"
               keyboardType="number-pad"
-              maxLength={RESET_CODE_LENGTH}
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               value={state.verificationCode}

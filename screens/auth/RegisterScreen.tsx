@@ -139,7 +139,6 @@ export function RegisterScreen() {
               accessibilityLabel="Verification code"
               placeholder="000000"
               keyboardType="number-pad"
-              maxLength={CODE_LENGTH}
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               value={state.verificationCode}

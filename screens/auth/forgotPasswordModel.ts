@@ -1,3 +1,4 @@
+import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { ScreenModel } from '../../core/screenModel';
 import { detailErrorText } from '../../core/serviceError';
@@ -76,7 +77,7 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
   };
   /** Keeps only the digits, at most six. */
   setVerificationCode = (text: string): void =>
-    this.setState({ verificationCode: text.replace(/[^0-9]/g, '').slice(0, RESET_CODE_LENGTH) });
+    this.setState({ verificationCode: codeDigits(text, RESET_CODE_LENGTH) });
 
   setFocused = (field: ResetField, focused: boolean): void =>
     this.setState({ [`${field}Focused`]: focused } as Partial<ForgotPasswordState>);

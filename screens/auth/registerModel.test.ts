@@ -249,6 +249,15 @@ describe('confirming the code', () => {
     expect(model.getState().verificationCode).toBe('123456');
   });
 
+  it.each([
+    ['12 34-56', '123456'],
+    ['123-456-789', '123456'],
+    ['code: 654 321', '654321'],
+  ])('a pasted %j longer than the field keeps its digits, the first six: %j', async (pasted, kept) => {
+    const { model } = await withCode(pasted);
+    expect(model.getState().verificationCode).toBe(kept);
+  });
+
   it('sends address and code trimmed; success verifies, hides the box and stops the countdown', async () => {
     const { p, model } = await withCode('654321');
     p.service.on(VERIFY, ok({}));
@@ -392,6 +401,48 @@ describe('creating the account', () => {
       },
     });
     expect(Object.keys(request.body as object)).toEqual(['full_name', 'email', 'password', 'role', 'city', 'phone']);
+  });
+
+  it("the proof's registration_token from the verify answer goes with the account, last", async () => {
+    const { p, model } = screen();
+    model.setEmail('ana@example.com');
+    p.service.on(REQUEST, ok({})).on(VERIFY, ok({ verified: true, registration_token: 'rt-ana' }));
+    await model.handleRequestVerification();
+    model.setVerificationCode('123456');
+    await model.handleVerifyCode();
+    fillBasics(model);
+    p.service.on(REGISTER, ok({}));
+    await model.handleRegister();
+    const body = p.service.calls(REGISTER)[0].body as Record<string, unknown>;
+    expect(body.registration_token).toBe('rt-ana');
+    expect(Object.keys(body).at(-1)).toBe('registration_token');
+    // It belongs to the model, not to what the view draws.
+    expect(JSON.stringify(model.getState())).not.toContain('rt-ana');
+  });
+
+  it('a token proved for an address that was edited meanwhile is not kept for the new one', async () => {
+    const { p, model } = screen();
+    model.setEmail('ana@example.com');
+    p.service.on(REQUEST, ok({}));
+    await model.handleRequestVerification();
+    model.setVerificationCode('123456');
+    p.service.hold(VERIFY);
+    const late = model.handleVerifyCode();
+    await flush();
+    model.setEmail('ana@example.org');
+    p.service.release(ok({ verified: true, registration_token: 'rt-old' }));
+    await late;
+    await vi.advanceTimersByTimeAsync(0);
+    p.service.on(VERIFY, ok({ verified: true }));
+    await model.handleRequestVerification();
+    model.setVerificationCode('654321');
+    await model.handleVerifyCode();
+    fillBasics(model);
+    p.service.on(REGISTER, ok({}));
+    await model.handleRegister();
+    const body = p.service.calls(REGISTER)[0].body as Record<string, unknown>;
+    expect(body.email).toBe('ana@example.org');
+    expect('registration_token' in body).toBe(false);
   });
 
   it('a doctor sends nine fields with the fee as a number', async () => {

@@ -1,4 +1,6 @@
+import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
+import { asRecord, textOf } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { detailErrorText, detailOrTransportErrorText } from '../../core/serviceError';
 
@@ -80,6 +82,11 @@ type TextField = Exclude<RegisterField, 'email'>;
 
 export class RegisterModel extends ScreenModel<RegisterState> {
   private ticker: ReturnType<typeof setInterval> | undefined;
+  /**
+   * What the service handed out for the proof of this address; `register` must carry it. Kept out of
+   * the state the view draws, and forgotten when the address changes.
+   */
+  private registrationToken: string | undefined;
 
   constructor(private readonly platform: Platform) {
     super(initialState);
@@ -94,11 +101,14 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     if (this.getState().isEmailVerified) return;
     // An answer still in flight belongs to the old address.
     this.invalidate('code');
+    this.registrationToken = undefined;
     this.stopCountdown();
     this.setState({ email, isEmailVerified: false, isCodeBoxShown: false, countdown: 0 });
   };
 
-  setVerificationCode = (code: string): void => this.setState({ verificationCode: code.slice(0, CODE_LENGTH) });
+  /** As typed while it fits; a longer text (a pasted code with blanks or dashes) gives its digits, the first six. */
+  setVerificationCode = (code: string): void =>
+    this.setState({ verificationCode: code.length <= CODE_LENGTH ? code : codeDigits(code, CODE_LENGTH) });
 
   setFocused = (field: RegisterField, focused: boolean): void =>
     this.setState((s) => ({ focusedFields: focused ? [field] : s.focusedFields.filter((f) => f !== field) }));
@@ -149,6 +159,7 @@ export class RegisterModel extends ScreenModel<RegisterState> {
       // A proof for an address that has since been edited proves nothing.
       if (!current()) return;
       if (result.ok) {
+        this.registrationToken = textOf(asRecord<{ registration_token?: unknown }>(result.body).registration_token);
         this.stopCountdown();
         this.setState({ isEmailVerified: true, isCodeBoxShown: false, countdown: 0 });
         alerts.show('Verified', 'Email successfully verified!');
@@ -183,7 +194,7 @@ export class RegisterModel extends ScreenModel<RegisterState> {
     }
     this.setState({ isSubmitting: true });
     try {
-      const result = await api.auth.register(registrationBody(s));
+      const result = await api.auth.register(registrationBody(s, this.registrationToken));
       if (this.isDisposed) return;
       if (result.ok) {
         alerts.show('Success', 'Account created successfully! Welcome to Cuspira.', [
@@ -214,8 +225,8 @@ export class RegisterModel extends ScreenModel<RegisterState> {
   }
 }
 
-/** The account as the service takes it; the doctor's fields only for a doctor. */
-export function registrationBody(s: RegisterState): Record<string, unknown> {
+/** The account as the service takes it; the doctor's fields only for a doctor; the proof's token when there is one. */
+export function registrationBody(s: RegisterState, registrationToken?: string): Record<string, unknown> {
   const body: Record<string, unknown> = {
     full_name: s.fullName.trim(),
     email: s.email.trim(),
@@ -229,5 +240,6 @@ export function registrationBody(s: RegisterState): Record<string, unknown> {
     body.fees = readFee(s.fees);
     body.clinic_address = s.clinicAddress.trim();
   }
+  if (registrationToken !== undefined) body.registration_token = registrationToken;
   return body;
 }

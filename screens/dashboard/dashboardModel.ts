@@ -33,6 +33,7 @@ export abstract class DashboardModel<S extends DashboardState> extends ScreenMod
   }
 
   onRefresh = (): void => {
+    if (this.isDisposed) return;
     this.setState({ isRefreshing: true } as Partial<S>);
     void this.fetchDashboardData();
     void this.feed.fetchNotifications();
@@ -52,8 +53,14 @@ export abstract class DashboardModel<S extends DashboardState> extends ScreenMod
     return true;
   }
 
-  /** Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once. */
+  /**
+   * Sign-out runs once, whether from the button or from a 401 of the dashboard and the feed at once.
+   * Then this portal is over: its poll stops and nothing of it asks the service again, so it cannot
+   * act in the next session even where a screen stack keeps it mounted.
+   */
   handleLogout = async (): Promise<void> => {
-    if (!this.isDisposed) await this.signOutOnce();
+    if (this.isDisposed) return;
+    await this.signOutOnce();
+    this.dispose();
   };
 }

@@ -8,6 +8,8 @@ import {
   badgeText,
   feedItem,
   INITIAL_NOTIFICATION_FEED,
+  NOTIFICATION_FETCH_TIMEOUT_MS,
+  NOTIFICATION_POLL_MS,
   notificationDateText,
   NotificationFeed,
   type NotificationFeedState,
@@ -18,7 +20,7 @@ class Dashboard extends ScreenModel<NotificationFeedState> {
   readonly feed: NotificationFeed;
   constructor(platform: Platform) {
     super({ ...INITIAL_NOTIFICATION_FEED });
-    this.feed = new NotificationFeed(platform, this.host(), () => signOut(platform.store, platform.navigator));
+    this.feed = new NotificationFeed(platform, this.host(), () => signOut(platform));
   }
   start(): void {
     this.feed.start();
@@ -53,7 +55,9 @@ describe('notification feed: fetch and announcements', () => {
     const { p, model } = setup();
     p.service.on(GET, ok([a, readOne, b]));
     await model.feed.fetchNotifications();
-    expect(p.service.requests).toEqual([{ method: 'GET', path: '/notifications/', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([
+      { method: 'GET', path: '/notifications/', token: 'tok-1', timeoutMs: NOTIFICATION_FETCH_TIMEOUT_MS },
+    ]);
     expect(model.getState()).toMatchObject({ notifications: [a, readOne, b], unreadCount: 2 });
     expect(p.notifications.presented).toEqual([
       { title: 'Booked', body: 'New booking', data: a },
@@ -230,6 +234,22 @@ describe('notification feed: poll and overlap', () => {
     expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked', 'Message']);
     expect(storedIds(p)).toEqual([1, 'n2']);
     expect(model.feed.isFetching).toBe(false);
+  });
+
+  it('a fetch that never answers ends at its time-out, before the next tick, so the poll goes on', async () => {
+    const { p, model } = setup();
+    p.service.hang(GET);
+    model.start();
+    await flush();
+    expect(p.service.calls(GET)[0].timeoutMs).toBeLessThan(NOTIFICATION_POLL_MS);
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS);
+    expect(p.service.calls(GET)).toHaveLength(2);
+    expect(p.log.lines.map((l) => l.level)).toEqual(['warn']);
+    p.service.on(GET, ok([a]));
+    await vi.advanceTimersByTimeAsync(2 * NOTIFICATION_POLL_MS);
+    expect(p.service.calls(GET)).toHaveLength(4);
+    expect(model.getState().unreadCount).toBe(1);
+    expect(p.notifications.presented.map((n) => n.title)).toEqual(['Booked']);
   });
 
   it('an answer that arrives after the dashboard went announces nothing and does not sign out', async () => {
@@ -423,6 +443,6 @@ describe('notification feed: conditional polls', () => {
     p.store.values.set('auth_token', 'tok-2');
     p.service.on(GET, ok([a]));
     await model.feed.fetchNotifications();
-    expect(p.service.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
+    expect(p.service.calls(GET).map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
   });
 });

@@ -8,6 +8,8 @@ import type { ModelHost } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
 
 export const NOTIFICATION_POLL_MS = 10_000;
+/** Fetches never overlap: one that hangs must end before the next tick, or it stops every later poll. */
+export const NOTIFICATION_FETCH_TIMEOUT_MS = 8_000;
 
 /** The feed fields of the owning dashboard's state; the owner spreads them into its own state. */
 export interface NotificationFeedState {
@@ -100,7 +102,7 @@ export class NotificationFeed {
     const { store, api, log, notifications: device } = this.platform;
     try {
       if (!this.host.isAlive()) return;
-      const result = await api.notifications.list({ etag: this.etag });
+      const result = await api.notifications.list({ etag: this.etag, timeoutMs: NOTIFICATION_FETCH_TIMEOUT_MS });
       if (!this.host.isAlive()) return;
       if (!result.ok) {
         if (result.problem.noSession) return;

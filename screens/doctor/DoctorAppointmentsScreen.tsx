@@ -74,6 +74,7 @@ export function DoctorAppointmentsScreen() {
           style={styles.list}
           data={state.appointments}
           keyExtractor={(item, index) => keyOf(appointmentIdOf(item), index)}
+          onEndReached={() => void model.loadMore()}
           contentContainerStyle={styles.listContent}
           refreshControl={
             <RefreshControl

@@ -84,6 +84,12 @@ export function DoctorDashboardScreen() {
           </View>
         </View>
 
+        {state.reviewNotice ? (
+          <Text style={styles.reviewNotice} accessibilityRole="alert">
+            {state.reviewNotice}
+          </Text>
+        ) : null}
+
         <Text style={styles.section}>Practice Overview</Text>
         <StatTiles tiles={DOCTOR_TILES.map((tile) => ({ ...tile, value: tileValue(state.summary, tile.key) }))} />
 
@@ -284,6 +290,17 @@ const styles = StyleSheet.create({
   },
   ratingText: { color: Colors.white, fontWeight: '800', fontSize: 14 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
+  reviewNotice: {
+    marginTop: 16,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Colors.amber,
+    backgroundColor: Colors.slate50,
+    color: Colors.primary,
+    fontSize: 14,
+    fontWeight: '600',
+  },
   empty: {
     alignItems: 'center',
     backgroundColor: Colors.white,

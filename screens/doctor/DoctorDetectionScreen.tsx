@@ -50,6 +50,7 @@ export function DoctorDetectionScreen() {
           <FlatList
             data={state.reports}
             keyExtractor={(item, index) => keyOf(reportIdOf(item), index)}
+            onEndReached={() => void model.loadMore()}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
               <ReportCard report={item} onDelete={() => model.handleDeleteReport(reportIdOf(item))} />

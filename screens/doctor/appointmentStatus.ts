@@ -3,6 +3,9 @@ import type { NewStatus } from '../../core/api/bodies';
 import type { Platform } from '../../core/ports';
 import { keyOf, type Id } from '../../core/records';
 import type { ModelHost } from '../../core/screenModel';
+import { detailErrorText } from '../../core/serviceError';
+
+const STATUS_FAILED = 'Failed to update appointment status.';
 
 export type { NewStatus };
 
@@ -12,12 +15,15 @@ export interface StatusChangeState {
   updatingKeys: string[];
 }
 
-/** Sends a status change, one at a time per appointment; `onTaken` (a reload) runs once the service took it. */
+/**
+ * Sends a status change, one at a time per appointment. `reload` runs once the service took it, and also
+ * when it refused because the appointment had already changed (409): the card on show is stale then.
+ */
 export class StatusChanges {
   constructor(
     private readonly platform: Platform,
     private readonly host: ModelHost<StatusChangeState>,
-    private readonly onTaken: () => void,
+    private readonly reload: () => void,
   ) {}
 
   handleUpdateStatus = async (appointmentId: Id | undefined, status: NewStatus): Promise<void> => {
@@ -26,22 +32,27 @@ export class StatusChanges {
     // A double tap would send the same change twice; the second would fail against the new status.
     if (this.host.getState().updatingKeys.includes(key)) return;
     this.host.update({ updatingKeys: [...this.host.getState().updatingKeys, key] });
-    const taken = await this.send(appointmentId, status);
+    const outcome = await this.send(appointmentId, status);
     this.host.update({ updatingKeys: this.host.getState().updatingKeys.filter((k) => k !== key) });
-    if (taken) this.onTaken();
+    if (outcome !== 'failed') this.reload();
   };
 
-  /** Tells the doctor how it went, unless the screen went meanwhile; true when the service took it. */
-  private async send(appointmentId: Id, status: NewStatus): Promise<boolean> {
+  /** Tells the doctor how it went, unless the screen went meanwhile. */
+  private async send(appointmentId: Id, status: NewStatus): Promise<'taken' | 'stale' | 'failed'> {
     const { api, log, alerts } = this.platform;
     const result = await api.doctor.setStatus(appointmentId, status);
-    if (!this.host.isAlive()) return false;
+    if (!this.host.isAlive()) return 'failed';
     if (result.ok) {
       alerts.show('Success', `Appointment marked as ${status}`);
-      return true;
+      return 'taken';
     }
     log.error('Update appointment status error:', result.problem.message);
-    alerts.show('Error', 'Failed to update appointment status.');
-    return false;
+    if (result.problem.kind !== 'conflict') {
+      alerts.show('Error', STATUS_FAILED);
+      return 'failed';
+    }
+    // The appointment changed meanwhile: the service says how, and the reload shows it.
+    alerts.show('Error', detailErrorText(result.problem, STATUS_FAILED));
+    return 'stale';
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, ok, paged, type FakePlatform } from '../../test/fakePlatform';
 import {
   avatarLetter,
   cardActions,
@@ -11,7 +11,7 @@ import {
   type StatusFilter,
 } from './doctorAppointmentsModel';
 
-const ALL = 'GET /doctor/appointments';
+const ALL = 'GET /doctor/appointments?limit=20';
 const SAVE = 'POST /medical-history/';
 const session = { auth_token: 'tok-1', user: JSON.stringify({ id: 3, role: 'doctor', full_name: 'Sara Khan' }) };
 
@@ -38,13 +38,45 @@ async function open(p: FakePlatform) {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('loading the list: pages', () => {
+  const ids = (model: DoctorAppointmentsModel) => model.getState().appointments.map((a) => a.id);
+
+  it('the end of the list adds the next page of the same filter, asked by its cursor', async () => {
+    const p = fakePlatform(session);
+    p.service.on('GET /doctor/appointments?status=pending&limit=20', paged([appt(1, 'pending')], 'p2'));
+    p.service.on('GET /doctor/appointments?status=pending&limit=20&cursor=p2', paged([appt(5, 'pending')]));
+    const model = await open(p);
+    model.setStatusFilter('pending');
+    await flush();
+    await model.loadMore();
+    expect(ids(model)).toEqual([1, 5]);
+  });
+
+  it('a status change reloads from the first page; the next page asked before it is dropped', async () => {
+    const p = fakePlatform(session);
+    p.service.on(ALL, paged([pending, confirmed], 'c1'));
+    p.service.on('PATCH /doctor/appointments/1/status', ok({}));
+    const model = await open(p);
+    p.service.hold('GET /doctor/appointments?limit=20&cursor=c1');
+    const late = model.loadMore();
+    await flush();
+    p.service.on(ALL, paged([{ ...pending, status: 'confirmed' }, confirmed]));
+    await model.handleUpdateStatus(1, 'confirmed');
+    await flush();
+    p.service.release(paged([completed]));
+    await late;
+    expect(model.getState().appointments.map((a) => a.status)).toEqual(['confirmed', 'confirmed']);
+    expect(p.service.calls(ALL)).toHaveLength(2);
+  });
+});
+
 describe('loading the list', () => {
   it.each<[StatusFilter, string]>([
-    ['all', '/doctor/appointments'],
-    ['pending', '/doctor/appointments?status=pending'],
-    ['confirmed', '/doctor/appointments?status=confirmed'],
-    ['completed', '/doctor/appointments?status=completed'],
-    ['cancelled', '/doctor/appointments?status=cancelled'],
+    ['all', '/doctor/appointments?limit=20'],
+    ['pending', '/doctor/appointments?status=pending&limit=20'],
+    ['confirmed', '/doctor/appointments?status=confirmed&limit=20'],
+    ['completed', '/doctor/appointments?status=completed&limit=20'],
+    ['cancelled', '/doctor/appointments?status=cancelled&limit=20'],
   ])('filter %s asks for %s', async (filter, path) => {
     const p = fakePlatform(session);
     const model = await open(p);
@@ -58,7 +90,7 @@ describe('loading the list', () => {
     p.service.hold(ALL);
     const model = await open(p);
     expect(model.getState().isLoading).toBe(true);
-    expect(p.service.requests).toEqual([{ method: 'GET', path: '/doctor/appointments', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/doctor/appointments?limit=20', token: 'tok-1' }]);
     p.service.release(ok([completed, pending, confirmed]));
     await flush();
     expect(model.getState()).toMatchObject({
@@ -128,13 +160,13 @@ describe('filters and pull-to-refresh', () => {
     model.setStatusFilter('all');
     expect(p.service.requests).toHaveLength(1);
 
-    p.service.hold('GET /doctor/appointments?status=confirmed');
+    p.service.hold('GET /doctor/appointments?status=confirmed&limit=20');
     model.setStatusFilter('confirmed');
     expect(model.getState()).toMatchObject({ statusFilter: 'confirmed', isLoading: true });
     await flush();
     expect(p.service.requests[1]).toEqual({
       method: 'GET',
-      path: '/doctor/appointments?status=confirmed',
+      path: '/doctor/appointments?status=confirmed&limit=20',
       token: 'tok-1',
     });
     p.service.release(ok([confirmed]));
@@ -150,17 +182,19 @@ describe('filters and pull-to-refresh', () => {
     const p = fakePlatform(session);
     p.service.on(ALL, ok([]));
     const model = await open(p);
-    p.service.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=completed');
+    p.service
+      .hold('GET /doctor/appointments?status=pending&limit=20')
+      .hold('GET /doctor/appointments?status=completed&limit=20');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('completed');
     await flush();
 
-    p.service.release(ok([completed]), 'GET /doctor/appointments?status=completed');
+    p.service.release(ok([completed]), 'GET /doctor/appointments?status=completed&limit=20');
     await flush();
     expect(model.getState()).toMatchObject({ statusFilter: 'completed', isLoading: false, appointments: [completed] });
 
-    p.service.release(ok([pending]), 'GET /doctor/appointments?status=pending');
+    p.service.release(ok([pending]), 'GET /doctor/appointments?status=pending&limit=20');
     await flush();
     expect(model.getState().appointments).toEqual([completed]);
   });
@@ -169,38 +203,40 @@ describe('filters and pull-to-refresh', () => {
     const p = fakePlatform(session);
     p.service.on(ALL, ok([]));
     const model = await open(p);
-    p.service.hold('GET /doctor/appointments?status=pending').hold('GET /doctor/appointments?status=cancelled');
+    p.service
+      .hold('GET /doctor/appointments?status=pending&limit=20')
+      .hold('GET /doctor/appointments?status=cancelled&limit=20');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('cancelled');
     await flush();
 
-    p.service.release(fail(500), 'GET /doctor/appointments?status=pending');
+    p.service.release(fail(500), 'GET /doctor/appointments?status=pending&limit=20');
     await flush();
     expect(model.getState().isLoading).toBe(true);
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
 
-    p.service.release(ok([appt(9, 'cancelled')]), 'GET /doctor/appointments?status=cancelled');
+    p.service.release(ok([appt(9, 'cancelled')]), 'GET /doctor/appointments?status=cancelled&limit=20');
     await flush();
     expect(model.getState()).toMatchObject({ isLoading: false, appointments: [appt(9, 'cancelled')] });
   });
 
   it('pull-to-refresh reloads the current filter with the list still shown', async () => {
     const p = fakePlatform(session);
-    p.service.on('GET /doctor/appointments?status=pending', ok([pending]));
+    p.service.on('GET /doctor/appointments?status=pending&limit=20', ok([pending]));
     const model = await open(p);
     model.setStatusFilter('pending');
     await flush();
 
-    p.service.hold('GET /doctor/appointments?status=pending');
+    p.service.hold('GET /doctor/appointments?status=pending&limit=20');
     model.onRefresh();
     expect(model.getState()).toMatchObject({ isRefreshing: true, isLoading: false, appointments: [pending] });
     await flush();
     p.service.release(ok([pending, appt(5, 'pending')]));
     await flush();
     expect(model.getState()).toMatchObject({ isRefreshing: false, appointments: [pending, appt(5, 'pending')] });
-    expect(p.service.calls('GET /doctor/appointments?status=pending')).toHaveLength(2);
+    expect(p.service.calls('GET /doctor/appointments?status=pending&limit=20')).toHaveLength(2);
   });
 
   it('drops a load that answers after the screen went', async () => {
@@ -258,6 +294,30 @@ describe('status changes', () => {
     expect(p.navigator.events).toEqual([]);
     expect(model.getState().updatingKeys).toEqual([]);
   });
+
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A cancelled appointment cannot be changed to confirmed.' }),
+      'A cancelled appointment cannot be changed to confirmed.',
+    ],
+    ['no text detail', fail(409, { detail: { status: 'cancelled' } }), 'Failed to update appointment status.'],
+  ])(
+    'a change refused because the appointment already changed (409, %s) says so and reloads the list',
+    async (_name, failure, message) => {
+      const p = fakePlatform(session);
+      p.service.on(ALL, ok([pending]));
+      p.service.on('PATCH /doctor/appointments/1/status', failure);
+      const model = await open(p);
+      p.service.on(ALL, ok([{ ...pending, status: 'cancelled' }]));
+      await model.handleUpdateStatus(1, 'confirmed');
+      await flush();
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message }]);
+      expect(p.service.calls(ALL)).toHaveLength(2);
+      expect(model.getState().appointments.map((a) => a.status)).toEqual(['cancelled']);
+      expect(model.getState().updatingKeys).toEqual([]);
+    },
+  );
 
   it('uses the identifier unchanged, `_id` when `id` is missing, and keeps a text from leaving its segment', async () => {
     const p = fakePlatform(session);

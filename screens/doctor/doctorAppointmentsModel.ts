@@ -1,9 +1,10 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
+import { appendPage, PagedList } from '../shared/pagedList';
 import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
@@ -44,6 +45,7 @@ const LIST = 'list';
 export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState> {
   private readonly history: ClinicalHistory;
   private readonly statuses: StatusChanges;
+  private readonly pages = new PagedList();
 
   constructor(private readonly platform: Platform) {
     super({
@@ -74,9 +76,12 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     // A newer load (another filter, a refresh) makes this one stale: its answer must not replace the list.
     const isCurrent = this.begin(LIST);
     const filter = this.getState().statusFilter;
-    const result = await api.doctor.appointments(filter === 'all' ? undefined : filter);
+    const result = await api.doctor.appointments(filter === 'all' ? undefined : filter, {
+      page: this.pages.firstPage(),
+    });
     if (!isCurrent()) return;
     if (result.ok) {
+      this.pages.shown(result);
       this.setState({ appointments: listOf<Appointment>(result.body) });
     } else if (!result.problem.noSession) {
       // Without a stored token nothing was asked, and nothing is said.
@@ -84,6 +89,24 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
       alerts.show('Error', 'Failed to retrieve your consultations.');
     }
     this.setState({ isLoading: false, isRefreshing: false });
+  };
+
+  /** The next page, when the list's end is reached; it adds to what is shown. */
+  loadMore = (): Promise<void> => {
+    const filter = this.getState().statusFilter;
+    const { api, log, alerts } = this.platform;
+    return this.pages.loadMore(
+      (page) => api.doctor.appointments(filter === 'all' ? undefined : filter, { page }),
+      (result) => {
+        if (result.ok) {
+          this.setState((s) => ({ appointments: appendPage(s.appointments, result.body, appointmentIdOf) }));
+        } else if (!result.problem.noSession) {
+          log.error('Fetch doctor appointments error:', result.problem.message);
+          alerts.show('Error', 'Failed to retrieve your consultations.');
+        }
+      },
+      () => !this.isDisposed,
+    );
   };
 
   setStatusFilter = (filter: StatusFilter): void => {

@@ -6,6 +6,9 @@ import {
   DoctorDashboardModel,
   doctorSummaryOf,
   ratingText,
+  REVIEW_PENDING_NOTICE,
+  REVIEW_SUSPENDED_NOTICE,
+  reviewNoticeOf,
   scheduleActions,
   shortName,
   statusLook,
@@ -198,7 +201,7 @@ describe('doctor dashboard actions', () => {
   );
 
   it.each([
-    ['status 409', fail(409, { detail: 'Already confirmed' })],
+    ['status 500', fail(500, { detail: 'Database busy' })],
     ['status 401 (no sign-out)', fail(401)],
   ])('a failed status change (%s): error line and alert, no reload', async (_name, failure) => {
     const { p, model } = await loaded();
@@ -210,6 +213,20 @@ describe('doctor dashboard actions', () => {
     ]);
     expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to update appointment status.' });
     expect(p.service.calls(STATS)).toHaveLength(1);
+    expect(p.navigator.events).toEqual([]);
+  });
+
+  it('a change refused because the appointment already changed (409) says what the service said and reloads', async () => {
+    const { p, model } = await loaded();
+    p.service.on('PATCH /doctor/appointments/21/status', fail(409, { detail: 'Already confirmed' }));
+    await model.handleUpdateStatus(21, 'confirmed');
+    await flush(20);
+    expect(p.log.lines).toEqual([
+      { level: 'error', text: 'Update appointment status error: Request failed with status code 409' },
+    ]);
+    expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Already confirmed' });
+    expect(p.service.calls(STATS)).toHaveLength(2);
+    expect(p.service.calls(LIST)).toHaveLength(2);
     expect(p.navigator.events).toEqual([]);
   });
 
@@ -251,7 +268,8 @@ describe('doctor dashboard actions', () => {
   it('the sign-out button removes token then user and opens Login', async () => {
     const { p, model } = setup();
     await model.handleLogout();
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.service.calls('POST /auth/logout')).toHaveLength(1);
     expect(p.navigator.events).toEqual(['replace Login']);
   });
 });
@@ -303,5 +321,61 @@ describe('doctor dashboard texts', () => {
   ])('status %s: actions %j, stripe %s', (status, actions, stripe) => {
     expect(scheduleActions(status)).toEqual(actions);
     expect(statusLook(status).stripe).toBe(stripe);
+  });
+});
+
+describe("doctor dashboard: a profile under the clinic's review", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const doctor = { id: 70, full_name: 'Omar Sheikh', role: 'doctor' };
+  const withStatus = (review_status?: string) =>
+    JSON.stringify(review_status === undefined ? doctor : { ...doctor, review_status });
+
+  it.each([
+    ['pending', REVIEW_PENDING_NOTICE],
+    ['suspended', REVIEW_SUSPENDED_NOTICE],
+    ['some new state', REVIEW_PENDING_NOTICE],
+    ['approved', undefined],
+    [undefined, undefined],
+  ])('review_status %j: notice %j', (status, notice) => {
+    expect(reviewNoticeOf(JSON.parse(withStatus(status)))).toBe(notice);
+  });
+
+  it('an approved (or older) profile asks nothing more and shows no notice', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('approved') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([]));
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBeUndefined();
+    expect(p.service.calls('GET /users/me')).toEqual([]);
+  });
+
+  it('pending: the notice shows from the stored profile, and the load asks whether the clinic has decided', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('pending') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([]));
+    p.service.hold('GET /users/me');
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    // Still pending: the notice stays.
+    p.service.release(ok({ ...doctor, review_status: 'pending' }));
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    // Approved meanwhile: the next load shows it and keeps the fresh profile.
+    p.service.on('GET /users/me', ok({ ...doctor, review_status: 'approved' }));
+    model.onRefresh();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBeUndefined();
+    expect(JSON.parse(p.store.values.get('user') ?? '{}').review_status).toBe('approved');
+  });
+
+  it('a failed check keeps the notice and says nothing more than the loads do', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('pending') });
+    p.service.on(STATS, ok(stats)).on(LIST, ok([])).on('GET /users/me', fail(503));
+    model.start();
+    await flush(20);
+    expect(model.getState().reviewNotice).toBe(REVIEW_PENDING_NOTICE);
+    expect(p.alerts.shown).toEqual([]);
   });
 });

@@ -34,7 +34,14 @@ export interface DoctorDashboardState extends NotificationFeedState, ClinicalHis
   isRefreshing: boolean;
   /** List keys of the appointments whose status change is in flight. */
   updatingKeys: string[];
+  /** Said above the practice while the clinic has not approved the profile; undefined once it has. */
+  reviewNotice: string | undefined;
 }
+
+export const REVIEW_PENDING_NOTICE =
+  "Your profile is waiting for the clinic's review. Patients can find and book you once it is approved.";
+export const REVIEW_SUSPENDED_NOTICE =
+  'The clinic has suspended your profile. Patients cannot find or book you until it is approved again.';
 
 const LOAD = 'dashboard';
 
@@ -50,6 +57,7 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
       isLoading: true,
       isRefreshing: false,
       updatingKeys: [],
+      reviewNotice: undefined,
       ...INITIAL_NOTIFICATION_FEED,
       ...INITIAL_CLINICAL_HISTORY,
     });
@@ -66,6 +74,8 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
     let firstFailure: Problem | undefined;
     try {
       if (!(await this.showStoredUser(isCurrent))) return;
+      this.showReview(this.getState().currentUser);
+      if (reviewNoticeOf(this.getState().currentUser) !== undefined) void this.checkReview(isCurrent);
       // Both at once; the failure that arrives first decides between sign-out and the alert.
       const noteFailure = (result: ApiResult) => {
         if (!result.ok && firstFailure === undefined) firstFailure = result.problem;
@@ -97,6 +107,28 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
     this.setState({ isLoading: false, isRefreshing: false });
   };
 
+  private showReview(user: User | undefined): void {
+    this.setState({ reviewNotice: reviewNoticeOf(user) });
+  }
+
+  /**
+   * While the stored profile is not approved, each load asks the service whether the clinic has decided,
+   * so an approval shows without signing in again. A failure keeps what is shown: the loads say the rest.
+   */
+  private async checkReview(isCurrent: () => boolean): Promise<void> {
+    const { api, store, log } = this.platform;
+    const me = await api.users.me();
+    if (!isCurrent() || !me.ok || me.body === null || typeof me.body !== 'object' || Array.isArray(me.body)) return;
+    const user = me.body as User;
+    this.setState({ currentUser: user });
+    this.showReview(user);
+    try {
+      await store.set('user', JSON.stringify(user));
+    } catch (error) {
+      log.warn('Store user error:', errorMessage(error));
+    }
+  }
+
   handleUpdateStatus = (appointmentId: Id | undefined, status: NewStatus): Promise<void> =>
     this.statuses.handleUpdateStatus(appointmentId, status);
 
@@ -113,6 +145,13 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
 }
 
 // ---- Rules the view draws with ----
+
+/** The notice for a profile the clinic has not approved; none when approved or when the field is missing. */
+export function reviewNoticeOf(user: User | undefined): string | undefined {
+  const status = textOf(user?.review_status);
+  if (status === undefined || status === 'approved') return undefined;
+  return status === 'suspended' ? REVIEW_SUSPENDED_NOTICE : REVIEW_PENDING_NOTICE;
+}
 
 export function doctorSummaryOf(stats: DoctorStats): DoctorSummary {
   const total = numberOf(stats.total_appointments) ?? 0;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MultipartBody } from '../../core/serviceClient';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, ok, paged, type FakePlatform } from '../../test/fakePlatform';
 import { DoctorDetectionModel } from './doctorDetectionModel';
 
 const DETECT = 'POST /doctor/detect-xray';
-const REPORTS = 'GET /doctor/xray-reports';
+const REPORTS = 'GET /doctor/xray-reports?limit=20';
 const answer = {
   image_url: 'http://svc/x/1.png',
   detected_classes: ['Caries', 'Impacted tooth'],
@@ -318,6 +318,26 @@ describe('X-ray report history', () => {
     p.alerts.press('Yes, Delete');
     await flush();
     expect(model.getState().reports.map((r) => r.patient_name)).toEqual(['Text']);
+  });
+
+  it('the end of the history adds its next page; a report deleted meanwhile does not come back with it', async () => {
+    const ctx = setup();
+    ctx.p.service.on(REPORTS, paged(reports.slice(0, 2), 'r2'));
+    ctx.model.setActiveView('history');
+    await flush();
+    const { p, model } = ctx;
+    p.service.hold('GET /doctor/xray-reports?limit=20&cursor=r2');
+    const more = model.loadMore();
+    p.service.on('DELETE /doctor/xray-reports/c3', ok(null));
+    model.handleDeleteReport('c3');
+    p.alerts.press('Yes, Delete');
+    await flush();
+    p.service.release(paged([reports[2], { _id: 'd4', patient_name: 'Omar' }]));
+    await more;
+    expect(model.getState().reports.map((r) => r.patient_name)).toEqual(['Jane', 'Ali', 'Omar']);
+    // The last page: nothing more is asked.
+    await model.loadMore();
+    expect(p.service.calls().filter((r) => r.path.includes('cursor='))).toHaveLength(1);
   });
 
   it('deleting the last report leaves the empty list', async () => {

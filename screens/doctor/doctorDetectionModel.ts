@@ -15,6 +15,7 @@ import {
   type XrayReport,
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
+import { appendPage, PagedList } from '../shared/pagedList';
 
 export const DEFAULT_XRAY_FILE_NAME = 'scan.jpg';
 export const ANONYMOUS_PATIENT = 'Anonymous Patient';
@@ -46,6 +47,7 @@ const HISTORY = 'history';
 export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
   /** Reports deleted here; a load that was answered before a delete must not bring one back. */
   private readonly deleted = new Set<Id>();
+  private readonly pages = new PagedList();
 
   constructor(private readonly platform: Platform) {
     super({
@@ -119,15 +121,32 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
     const current = this.begin(HISTORY);
     this.setState({ isLoadingHistory: true });
     const { api, log } = this.platform;
-    const result = await api.doctor.xrayReports();
+    const result = await api.doctor.xrayReports({ page: this.pages.firstPage() });
     if (!current()) return;
     if (result.ok) {
+      this.pages.shown(result);
       const reports = listOf<XrayReport>(result.body).filter((report) => !this.isDeleted(report));
       this.setState({ reports, isLoadingHistory: false });
     } else {
       log.error('Load xray history error:', result.problem.message);
       this.setState({ isLoadingHistory: false });
     }
+  };
+
+  /** The next page of the history, when its end is reached; it adds to what is shown. */
+  loadMore = (): Promise<void> => {
+    const { api, log } = this.platform;
+    return this.pages.loadMore(
+      (page) => api.doctor.xrayReports({ page }),
+      (result) => {
+        if (result.ok) {
+          this.setState((s) => ({
+            reports: appendPage(s.reports, result.body, reportIdOf).filter((report) => !this.isDeleted(report)),
+          }));
+        } else log.error('Load xray history error:', result.problem.message);
+      },
+      () => !this.isDisposed,
+    );
   };
 
   private isDeleted(report: XrayReport): boolean {

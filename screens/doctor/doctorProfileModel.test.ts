@@ -334,7 +334,8 @@ describe('saving', () => {
     const { p, model } = profileScreen({ auth_token: 'tok-9', user: '{}', seen_notification_ids: '[2]' });
     await model.handleLogout();
     expect(p.alerts.shown).toEqual([]);
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.service.calls('POST /auth/logout')).toHaveLength(1);
     expect(p.store.values.get('seen_notification_ids')).toBe('[2]');
     expect(p.navigator.events).toEqual(['replace Login']);
   });

@@ -50,13 +50,16 @@ function supplied(value: unknown): number | undefined {
   return n === undefined || n === 0 ? undefined : n;
 }
 
-/** The UTC day keys of the last seven days, oldest first, each the current moment moved back by whole calendar days. */
+const DAY_MS = 86_400_000;
+
+/**
+ * The UTC day keys of the last seven days, oldest first. The steps are UTC days: a local-day step
+ * crosses a clock change with a one-hour shift, which names one date twice and loses another.
+ */
 export function trendKeys(now: Date): string[] {
   const keys: string[] = [];
   for (let offset = TREND_DAYS - 1; offset >= 0; offset--) {
-    const day = new Date(now.getTime());
-    day.setDate(day.getDate() - offset);
-    keys.push(day.toISOString().slice(0, 10));
+    keys.push(new Date(now.getTime() - offset * DAY_MS).toISOString().slice(0, 10));
   }
   return keys;
 }

@@ -55,6 +55,7 @@ export function PatientAppointmentsScreen() {
       <FlatList
         data={state.isLoading ? [] : state.appointments}
         keyExtractor={(appointment, index) => keyOf(appointmentIdOf(appointment), index)}
+        onEndReached={() => void model.loadMore()}
         contentContainerStyle={styles.pad}
         ListHeaderComponent={header}
         ListEmptyComponent={

@@ -1,6 +1,7 @@
 // The patient's cancel flow, shared by the dashboard and the appointments tab: confirm, send, tell.
 import type { Platform } from '../../core/ports';
 import type { Id } from '../../core/records';
+import { detailErrorText } from '../../core/serviceError';
 
 /** What each screen says when the cancel went through or failed. */
 export interface CancelTexts {
@@ -9,24 +10,33 @@ export interface CancelTexts {
   failedMessage: string;
 }
 
-/** Asks first; "Yes, Cancel" sends the cancel, and `onCancelled` runs (a reload) once the service took it. */
+/**
+ * Asks first; "Yes, Cancel" sends the cancel, and `reload` runs once the service took it, and also when it
+ * refused because the appointment had already changed (409): the card on show is stale then.
+ */
 export function confirmCancel(
   platform: Platform,
   appointmentId: Id,
   texts: CancelTexts,
   isAlive: () => boolean,
-  onCancelled: () => void,
+  reload: () => void,
 ): void {
   const cancel = async () => {
     const result = await platform.api.patient.cancel(appointmentId);
     if (!isAlive()) return;
     if (result.ok) {
       platform.alerts.show(texts.doneTitle, texts.doneMessage);
-      onCancelled();
+      reload();
       return;
     }
     platform.log.error('Cancel appointment error:', result.problem.message);
-    platform.alerts.show('Error', texts.failedMessage);
+    if (result.problem.kind !== 'conflict') {
+      platform.alerts.show('Error', texts.failedMessage);
+      return;
+    }
+    // The appointment changed meanwhile: the service says how, and the reload shows it.
+    platform.alerts.show('Error', detailErrorText(result.problem, texts.failedMessage));
+    reload();
   };
   platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [
     { text: 'No', style: 'cancel' },

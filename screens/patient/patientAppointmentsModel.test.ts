@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Appointment } from '../../core/records';
-import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
+import { fail, fakePlatform, flush, ok, paged, type FakePlatform } from '../../test/fakePlatform';
 import { PatientAppointmentsModel, appointmentCard, statusLook } from './patientAppointmentsModel';
 
 const pending: Appointment = {
@@ -30,7 +30,7 @@ const completed: Appointment = {
 };
 
 async function started(p: FakePlatform, answer = ok([pending, confirmed, completed])) {
-  p.service.on('GET /patient/my-appointments', answer);
+  p.service.on('GET /patient/my-appointments?limit=20', answer);
   const model = new PatientAppointmentsModel(p);
   model.start();
   await flush();
@@ -41,10 +41,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('appointment list', () => {
-  it('loads with the token on the path without a query, in the order sent', async () => {
+  it('loads the first page with the token, no filter in the query, in the order sent', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
-    expect(p.service.requests).toEqual([{ method: 'GET', path: '/patient/my-appointments', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([{ method: 'GET', path: '/patient/my-appointments?limit=20', token: 'tok-1' }]);
     expect(model.getState()).toMatchObject({
       appointments: [pending, confirmed, completed],
       isLoading: false,
@@ -56,7 +56,7 @@ describe('appointment list', () => {
     'the filter "%s" loads with its query; the same chip again loads nothing',
     async (filter) => {
       const p = fakePlatform({ auth_token: 'tok-1' });
-      p.service.on(`GET /patient/my-appointments?status=${filter}`, ok([]));
+      p.service.on(`GET /patient/my-appointments?status=${filter}&limit=20`, ok([]));
       const model = await started(p);
       model.setStatusFilter(filter);
       expect(model.getState()).toMatchObject({ statusFilter: filter, isLoading: true });
@@ -64,8 +64,8 @@ describe('appointment list', () => {
       model.setStatusFilter(filter);
       await flush();
       expect(p.service.requests.map((r) => r.path)).toEqual([
-        '/patient/my-appointments',
-        `/patient/my-appointments?status=${filter}`,
+        '/patient/my-appointments?limit=20',
+        `/patient/my-appointments?status=${filter}&limit=20`,
       ]);
       expect(model.getState()).toMatchObject({ appointments: [], isLoading: false });
     },
@@ -80,7 +80,7 @@ describe('appointment list', () => {
 
   it('a failed reload alerts, logs and keeps the previous list; 401 signs nobody out', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.service.on('GET /patient/my-appointments?status=pending', fail(401, { detail: 'Not authenticated' }));
+    p.service.on('GET /patient/my-appointments?status=pending&limit=20', fail(401, { detail: 'Not authenticated' }));
     const model = await started(p);
     model.setStatusFilter('pending');
     await flush();
@@ -101,11 +101,17 @@ describe('appointment list', () => {
   it.each([
     [
       'the earlier answer arrives last',
-      ['GET /patient/my-appointments?status=pending', 'GET /patient/my-appointments?status=completed'],
+      [
+        'GET /patient/my-appointments?status=pending&limit=20',
+        'GET /patient/my-appointments?status=completed&limit=20',
+      ],
     ],
     [
       'the answers arrive in order',
-      ['GET /patient/my-appointments?status=completed', 'GET /patient/my-appointments?status=pending'],
+      [
+        'GET /patient/my-appointments?status=completed&limit=20',
+        'GET /patient/my-appointments?status=pending&limit=20',
+      ],
     ],
   ])(
     'a filter changed before the previous load answered: the list follows the chip (%s)',
@@ -113,15 +119,15 @@ describe('appointment list', () => {
       const p = fakePlatform({ auth_token: 'tok-1' });
       const model = await started(p);
       p.service
-        .hold('GET /patient/my-appointments?status=pending')
-        .hold('GET /patient/my-appointments?status=completed');
+        .hold('GET /patient/my-appointments?status=pending&limit=20')
+        .hold('GET /patient/my-appointments?status=completed&limit=20');
       model.setStatusFilter('pending');
       await flush();
       model.setStatusFilter('completed');
       await flush();
       const answers: Record<string, Appointment[]> = {
-        'GET /patient/my-appointments?status=pending': [pending],
-        'GET /patient/my-appointments?status=completed': [completed],
+        'GET /patient/my-appointments?status=pending&limit=20': [pending],
+        'GET /patient/my-appointments?status=completed&limit=20': [completed],
       };
       p.service.release(ok(answers[releaseOrder[1]]), releaseOrder[1]);
       await flush();
@@ -138,23 +144,25 @@ describe('appointment list', () => {
   it('a stale load that fails is dropped without an alert; the list stays loading for the newest one', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p);
-    p.service.hold('GET /patient/my-appointments?status=pending').hold('GET /patient/my-appointments?status=cancelled');
+    p.service
+      .hold('GET /patient/my-appointments?status=pending&limit=20')
+      .hold('GET /patient/my-appointments?status=cancelled&limit=20');
     model.setStatusFilter('pending');
     await flush();
     model.setStatusFilter('cancelled');
     await flush();
-    p.service.release(fail(500), 'GET /patient/my-appointments?status=pending');
+    p.service.release(fail(500), 'GET /patient/my-appointments?status=pending&limit=20');
     await flush();
     expect(p.alerts.shown).toEqual([]);
     expect(model.getState().isLoading).toBe(true);
-    p.service.release(ok([]), 'GET /patient/my-appointments?status=cancelled');
+    p.service.release(ok([]), 'GET /patient/my-appointments?status=cancelled&limit=20');
     await flush();
     expect(model.getState()).toMatchObject({ appointments: [], isLoading: false });
   });
 
   it('a load answered after the screen went shows nothing', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
-    p.service.hold('GET /patient/my-appointments');
+    p.service.hold('GET /patient/my-appointments?limit=20');
     const model = new PatientAppointmentsModel(p);
     model.start();
     await flush();
@@ -162,6 +170,91 @@ describe('appointment list', () => {
     p.service.release(fail(500));
     await flush();
     expect(p.alerts.shown).toEqual([]);
+  });
+});
+
+describe('appointment list: pages', () => {
+  const FIRST = 'GET /patient/my-appointments?limit=20';
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ ...pending, _id: `ap-${from + i}` }));
+  const ids = (model: PatientAppointmentsModel) => model.getState().appointments.map((a) => a._id);
+
+  it('the end of the list asks the next page by its cursor and adds it; after the last page nothing more', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    const model = await started(p, paged(page(1, 20), 'c1'));
+    p.service.on('GET /patient/my-appointments?limit=20&cursor=c1', paged(page(21, 20), 'c2'));
+    p.service.on('GET /patient/my-appointments?limit=20&cursor=c2', paged(page(41, 3)));
+    await model.loadMore();
+    expect(ids(model)).toHaveLength(40);
+    await model.loadMore();
+    expect(ids(model)).toEqual(page(1, 43).map((a) => a._id));
+    await model.loadMore();
+    expect(p.service.requests.map((r) => r.path)).toEqual([
+      '/patient/my-appointments?limit=20',
+      '/patient/my-appointments?limit=20&cursor=c1',
+      '/patient/my-appointments?limit=20&cursor=c2',
+    ]);
+  });
+
+  it('one next page at a time; an entry that moved onto the next page is not shown twice', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    const model = await started(p, paged(page(1, 2), 'c1'));
+    p.service.hold('GET /patient/my-appointments?limit=20&cursor=c1');
+    const first = model.loadMore();
+    void model.loadMore();
+    await flush();
+    expect(p.service.calls('GET /patient/my-appointments?limit=20&cursor=c1')).toHaveLength(1);
+    p.service.release(paged([...page(2, 1), ...page(3, 1)]));
+    await first;
+    expect(ids(model)).toEqual(['ap-1', 'ap-2', 'ap-3']);
+  });
+
+  it.each([
+    [
+      'a filter change',
+      (model: PatientAppointmentsModel) => model.setStatusFilter('pending'),
+      'GET /patient/my-appointments?status=pending&limit=20',
+    ],
+    ['a reload', (model: PatientAppointmentsModel) => void model.fetchAppointments(), FIRST],
+  ])(
+    'after %s the late next page of the old list is dropped and the new list starts at its first page',
+    async (_name, restart, firstKey) => {
+      const p = fakePlatform({ auth_token: 'tok-1' });
+      const model = await started(p, paged(page(1, 20), 'c1'));
+      p.service.hold('GET /patient/my-appointments?limit=20&cursor=c1');
+      const late = model.loadMore();
+      await flush();
+      p.service.on(firstKey, paged(page(90, 2)));
+      restart(model);
+      await flush();
+      p.service.release(paged(page(21, 20), 'c2'));
+      await late;
+      expect(ids(model)).toEqual(['ap-90', 'ap-91']);
+      // The new list has no next page: the old cursor is not used again.
+      await model.loadMore();
+      expect(p.service.calls().filter((r) => r.path.includes('cursor='))).toHaveLength(1);
+    },
+  );
+
+  it('a failed next page keeps what is shown, says so, and is asked again at the end', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    const model = await started(p, paged(page(1, 20), 'c1'));
+    p.service.on('GET /patient/my-appointments?limit=20&cursor=c1', fail(503));
+    await model.loadMore();
+    expect(ids(model)).toHaveLength(20);
+    expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Failed to retrieve your consultations.' });
+    p.service.on('GET /patient/my-appointments?limit=20&cursor=c1', paged(page(21, 1)));
+    await model.loadMore();
+    expect(ids(model)).toHaveLength(21);
+  });
+
+  it('nothing is asked while the first page is on its way', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.hold(FIRST);
+    const model = new PatientAppointmentsModel(p);
+    model.start();
+    await model.loadMore();
+    expect(p.service.requests).toHaveLength(1);
   });
 });
 
@@ -225,7 +318,7 @@ describe('cancel', () => {
       title: 'Cancelled',
       message: 'Your appointment has been cancelled successfully.',
     });
-    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(2);
+    expect(p.service.calls('GET /patient/my-appointments?limit=20')).toHaveLength(2);
   });
 
   it('a failed cancel alerts and logs and does not reload', async () => {
@@ -239,8 +332,34 @@ describe('cancel', () => {
     expect(p.log.lines).toEqual([
       { level: 'error', text: 'Cancel appointment error: Request failed with status code 403' },
     ]);
-    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(1);
+    expect(p.service.calls('GET /patient/my-appointments?limit=20')).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A completed appointment cannot be cancelled.' }),
+      'A completed appointment cannot be cancelled.',
+    ],
+    ['no body', fail(409), 'Failed to cancel appointment.'],
+  ])(
+    'a cancel refused because the appointment already changed (409, %s) says so and reloads the list',
+    async (_name, failure, message) => {
+      const p = fakePlatform({ auth_token: 'tok-1' });
+      p.service.on('PATCH /patient/appointments/ap-1', failure);
+      const model = await started(p);
+      p.service.on('GET /patient/my-appointments?limit=20', ok([{ ...pending, status: 'completed' }, confirmed]));
+      model.handleCancelAppointment('ap-1');
+      p.alerts.press('Yes, Cancel');
+      await flush();
+      expect(p.alerts.last).toMatchObject({ title: 'Error', message });
+      expect(p.log.lines).toEqual([
+        { level: 'error', text: 'Cancel appointment error: Request failed with status code 409' },
+      ]);
+      expect(p.service.calls('GET /patient/my-appointments?limit=20')).toHaveLength(2);
+      expect(model.getState().appointments.map((a) => a.status)).toEqual(['completed', 'confirmed']);
+    },
+  );
 
   it('a text identifier cannot reach another path', async () => {
     const p = fakePlatform({ auth_token: 'tok-1' });
@@ -324,7 +443,7 @@ describe('review', () => {
     expect(p.alerts.last).toMatchObject({ title: 'Review Submitted', message: 'Thank you for your feedback!' });
     expect(model.getState()).toMatchObject({ isReviewOpen: false, isSubmittingReview: false });
     await flush();
-    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(2);
+    expect(p.service.calls('GET /patient/my-appointments?limit=20')).toHaveLength(2);
   });
 
   it.each([
@@ -349,7 +468,7 @@ describe('review', () => {
       reviewComment: 'slow',
       isSubmittingReview: false,
     });
-    expect(p.service.calls('GET /patient/my-appointments')).toHaveLength(1);
+    expect(p.service.calls('GET /patient/my-appointments?limit=20')).toHaveLength(1);
   });
 
   it('one review at a time while the call is in flight', async () => {

@@ -7,6 +7,7 @@ import { plainErrorText } from '../../core/serviceError';
 import type { ColorName } from '../../core/theme';
 import { confirmCancel } from './appointmentCancel';
 import { hasNonTextDetail } from './failureDetail';
+import { appendPage, PagedList } from '../shared/pagedList';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
@@ -80,6 +81,8 @@ export function appointmentCard(appointment: Appointment): AppointmentCard {
 }
 
 export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsState> {
+  private readonly pages = new PagedList();
+
   constructor(private readonly platform: Platform) {
     super(initialState);
   }
@@ -99,15 +102,36 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
     const fresh = this.begin('list');
     const { statusFilter } = this.getState();
     this.setState({ isLoading: true });
-    const result = await this.platform.api.patient.appointments(statusFilter === 'all' ? undefined : statusFilter);
+    const result = await this.platform.api.patient.appointments(statusFilter === 'all' ? undefined : statusFilter, {
+      page: this.pages.firstPage(),
+    });
     if (!fresh()) return;
     if (result.ok) {
+      this.pages.shown(result);
       this.setState({ appointments: listOf<Appointment>(result.body), isLoading: false });
       return;
     }
     this.platform.log.error('Fetch patient appointments error:', result.problem.message);
     this.platform.alerts.show('Error', 'Failed to retrieve your consultations.');
     this.setState({ isLoading: false });
+  };
+
+  /** The next page, when the list's end is reached; it adds to what is shown. */
+  loadMore = (): Promise<void> => {
+    const { statusFilter } = this.getState();
+    const { api, log, alerts } = this.platform;
+    return this.pages.loadMore(
+      (page) => api.patient.appointments(statusFilter === 'all' ? undefined : statusFilter, { page }),
+      (result) => {
+        if (result.ok) {
+          this.setState((s) => ({ appointments: appendPage(s.appointments, result.body, appointmentIdOf) }));
+          return;
+        }
+        log.error('Fetch patient appointments error:', result.problem.message);
+        alerts.show('Error', 'Failed to retrieve your consultations.');
+      },
+      () => !this.isDisposed,
+    );
   };
 
   handleCancelAppointment = (id: Id | undefined): void => {

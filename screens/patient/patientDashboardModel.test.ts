@@ -92,6 +92,25 @@ describe('patient dashboard load', () => {
     expect(p.navigator.events).toEqual(['replace Login']);
   });
 
+  it('once signed out, the dashboard polls nothing into the next session, even while it stays mounted', async () => {
+    const { p, model } = setup();
+    p.service.on(DASH, ok(answer));
+    await started(p, model);
+    // A pushed screen is open above the portal when the feed's answer says the session is gone.
+    p.navigator.open('Chat');
+    p.service.on('GET /notifications/', fail(401));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.navigator.events).toEqual(['open Chat', 'replace Login']);
+    // The next sign-in stores a new token; the old portal must not use it.
+    p.store.values.set('auth_token', 'tok-next');
+    p.store.values.set('user', session.user);
+    const asked = p.service.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    model.onRefresh();
+    await flush(20);
+    expect(p.service.requests.slice(asked)).toEqual([]);
+  });
+
   it.each([
     ['a server failure', { ...session }, fail(500), 'Request failed with status code 500'],
     ['no connection', { ...session }, fail(undefined), 'Network Error'],
@@ -161,7 +180,8 @@ describe('patient dashboard load', () => {
   it('the sign-out button removes token then user, keeps the announced list and opens Login', async () => {
     const { p, model } = setup({ ...session, seen_notification_ids: '[1]' });
     await model.handleLogout();
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
+    expect(p.service.calls('POST /auth/logout')).toHaveLength(1);
     expect(p.store.values.get('seen_notification_ids')).toBe('[1]');
     expect(p.navigator.events).toEqual(['replace Login']);
   });
@@ -224,6 +244,31 @@ describe('patient dashboard actions', () => {
     expect(p.service.calls(DASH)).toHaveLength(1);
     expect(p.navigator.events).toEqual([]);
   });
+
+  it.each([
+    [
+      'a text detail',
+      fail(409, { detail: 'A cancelled appointment cannot be cancelled.' }),
+      'A cancelled appointment cannot be cancelled.',
+    ],
+    ['no text detail', fail(409, { detail: [{ loc: ['status'] }] }), 'Failed to cancel appointment'],
+  ])(
+    'a cancel refused because the appointment already changed (409, %s) says so and reloads the dashboard',
+    async (_name, failure, message) => {
+      const { p, model } = setup();
+      p.service.on(DASH, ok(answer));
+      await started(p, model);
+      p.service.on('PATCH /patient/appointments/11', failure);
+      p.service.on(DASH, ok({ ...answer, upcoming_appointments: [confirmed] }));
+      model.handleCancelAppointment(11);
+      p.alerts.press('Yes, Cancel');
+      await flush(20);
+      expect(p.alerts.last).toMatchObject({ title: 'Error', message });
+      expect(p.service.calls(DASH)).toHaveLength(2);
+      expect(model.getState().upcomingAppointments).toEqual([confirmed]);
+      expect(p.navigator.events).toEqual([]);
+    },
+  );
 
   it('"Log Brush": two presses reach the goal, the third says it is done and keeps 2', () => {
     const { p, model } = setup();

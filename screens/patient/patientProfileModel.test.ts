@@ -325,10 +325,11 @@ describe('sign-out and links', () => {
     expect(p.store.ops).toEqual([]);
     p.alerts.press('Sign Out');
     await flush();
-    expect(p.store.ops).toEqual(['remove auth_token', 'remove user']);
+    expect(p.store.ops.filter((op) => op.startsWith('remove'))).toEqual(['remove auth_token', 'remove user']);
     expect(p.store.values.get('seen_notification_ids')).toBe('[1]');
     expect(p.navigator.events).toEqual(['replace Login']);
-    expect(p.service.requests).toEqual([]);
+    // The one call is the service's end of the session.
+    expect(p.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /auth/logout']);
   });
 
   it('opens the clinical records and the three information screens on the root stack', () => {

@@ -4,7 +4,16 @@ process.env.TZ = 'Asia/Karachi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatParams } from '../../core/ports';
 import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
-import { avatarInitials, ChatModel, formatMessageTime, isOwnMessage, messageTimeLabel, uniqueById } from './chatModel';
+import {
+  avatarInitials,
+  CHAT_LOAD_TIMEOUT_MS,
+  CHAT_REFRESH_MS,
+  ChatModel,
+  formatMessageTime,
+  isOwnMessage,
+  messageTimeLabel,
+  uniqueById,
+} from './chatModel';
 
 const HISTORY = 'GET /chat/history/12';
 const SEND = 'POST /chat/send';
@@ -49,7 +58,9 @@ describe('chat opening and refresh timer', () => {
     p.service.hold(HISTORY);
     const model = await openChat(p);
     expect(model.getState().currentUser).toEqual(patient);
-    expect(p.service.requests).toEqual([{ method: 'GET', path: '/chat/history/12', token: 'tok-1' }]);
+    expect(p.service.requests).toEqual([
+      { method: 'GET', path: '/chat/history/12', token: 'tok-1', timeoutMs: CHAT_LOAD_TIMEOUT_MS },
+    ]);
 
     await vi.advanceTimersByTimeAsync(9000);
     expect(p.service.calls(HISTORY)).toHaveLength(1);
@@ -65,6 +76,20 @@ describe('chat opening and refresh timer', () => {
     expect(p.service.calls(HISTORY)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(6000);
     expect(p.service.calls(HISTORY)).toHaveLength(4);
+  });
+
+  it('a load that never answers ends at its time-out, before the next refresh, so the refreshes start and go on', async () => {
+    const p = fakePlatform(session);
+    p.service.hang(HISTORY);
+    const model = await openChat(p);
+    expect(p.service.calls(HISTORY)[0].timeoutMs).toBeLessThan(CHAT_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS);
+    expect(model.getState().isLoading).toBe(false);
+    expect(p.alerts.shown.map((a) => a.message)).toEqual(['Failed to load message log.']);
+    p.service.on(HISTORY, ok([msg(1, 9)]));
+    await vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS);
+    expect(p.service.calls(HISTORY)).toHaveLength(4);
+    expect(model.getState().messages).toEqual([msg(1, 9)]);
   });
 
   it('keeps refreshing while the loads fail', async () => {

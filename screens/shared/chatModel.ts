@@ -6,6 +6,8 @@ import { ScreenModel } from '../../core/screenModel';
 import { readStoredUser } from '../../core/session';
 
 export const CHAT_REFRESH_MS = 3000;
+/** A load that hangs ends before the next refresh; the first one must end for the refreshes to start at all. */
+export const CHAT_LOAD_TIMEOUT_MS = 2500;
 export const CHAT_SCROLL_DELAY_MS = 150;
 export const LOCAL_ID_PREFIX = 'temp-';
 
@@ -61,7 +63,10 @@ export class ChatModel extends ScreenModel<ChatState> {
   fetchHistory = async (): Promise<void> => {
     const { api, log } = this.platform;
     const load = ++this.issuedLoads;
-    const result = await api.chat.history(this.params.appointmentId, { etag: this.etag });
+    const result = await api.chat.history(this.params.appointmentId, {
+      etag: this.etag,
+      timeoutMs: CHAT_LOAD_TIMEOUT_MS,
+    });
     if (this.isDisposed) return;
     const stale = load < this.appliedLoad;
     if (result.ok) {

@@ -63,7 +63,7 @@ async function loadProfile(platform: Platform, load: ProfileLoad): Promise<void>
 /** The sign-out clean-up; a failing store is said, unless the screen went. */
 async function signOutOrSay(platform: Platform, isAlive: () => boolean): Promise<void> {
   try {
-    await signOut(platform.store, platform.navigator);
+    await signOut(platform);
   } catch (error) {
     platform.log.error('Sign out error:', errorMessage(error));
     if (isAlive()) platform.alerts.show('Error', 'Could not sign out. Please try again.');
