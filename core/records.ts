@@ -21,6 +21,10 @@ export interface User {
   availability?: AvailabilityDay[];
   rating?: number;
   total_reviews?: number;
+  /** A doctor's dates off, "YYYY-MM-DD". */
+  days_off?: string[];
+  /** False when the account turned its mail notices off. */
+  email_notices?: boolean;
 }
 
 export type AppointmentStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled';
