@@ -582,3 +582,18 @@ describe('card rules', () => {
     expect(avatarLetter(name)).toBe(letter);
   });
 });
+
+describe('add to calendar', () => {
+  it("hands a confirmed visit's file to the device; an answer after the screen went is dropped", async () => {
+    const p = fakePlatform(session);
+    p.service.on(ALL, ok([confirmed])).on('GET /appointments/2/calendar.ics', ok('BEGIN:VCALENDAR\r\nEND:VCALENDAR'));
+    const model = await open(p);
+    model.handleAddToCalendar(confirmed);
+    await flush();
+    expect(p.calendarFiles.handed).toEqual([{ name: 'appointment-2.ics', text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR' }]);
+    model.handleAddToCalendar(confirmed);
+    model.dispose();
+    await flush();
+    expect(p.calendarFiles.handed).toHaveLength(1);
+  });
+});

@@ -1,9 +1,10 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
+import { addToCalendar } from '../shared/calendarFile';
 import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
@@ -101,6 +102,12 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     this.statuses.handleUpdateStatus(appointmentId, status);
 
   openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
+
+  /** A confirmed visit's calendar file, handed to the device. */
+  handleAddToCalendar = (appointment: Appointment): void => {
+    const id = appointmentIdOf(appointment);
+    if (id !== undefined) void addToCalendar(this.platform, id, () => !this.isDisposed);
+  };
 
   // ---- The clinical-history sheet ----
 
