@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Appointment } from '../../core/records';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
 import {
   avatarLetter,
@@ -588,10 +589,11 @@ describe('add to calendar', () => {
     const p = fakePlatform(session);
     p.service.on(ALL, ok([confirmed])).on('GET /appointments/2/calendar.ics', ok('BEGIN:VCALENDAR\r\nEND:VCALENDAR'));
     const model = await open(p);
-    model.handleAddToCalendar(confirmed);
+    const visit = confirmed as Appointment;
+    model.handleAddToCalendar(visit);
     await flush();
     expect(p.calendarFiles.handed).toEqual([{ name: 'appointment-2.ics', text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR' }]);
-    model.handleAddToCalendar(confirmed);
+    model.handleAddToCalendar(visit);
     model.dispose();
     await flush();
     expect(p.calendarFiles.handed).toHaveLength(1);
