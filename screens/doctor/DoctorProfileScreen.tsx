@@ -26,6 +26,7 @@ import { NoticesSwitch, ProfileCard, ProfileRow, profileStyles } from '../shared
 import { emailNoticesOn } from '../shared/profileModel';
 import {
   DoctorProfileModel,
+  daysOffOf,
   firstLetter,
   ratingText,
   reviewDate,
@@ -136,6 +137,8 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
   const profile = state.profile ?? {};
   const address = textOf(profile.clinic_address);
   const days = listOf<AvailabilityDay>(profile.availability);
+  // What the service holds; the editor keeps its unsaved choices apart.
+  const savedDaysOff = daysOffOf(profile.days_off);
   return (
     <View>
       <View style={styles.profileCard}>
@@ -167,11 +170,11 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
 
       <Text style={styles.section}>{'Days Off'.toUpperCase()}</Text>
       <View style={styles.dayCard}>
-        {state.daysOff.length === 0 ? (
+        {savedDaysOff.length === 0 ? (
           <Text style={styles.emptyText}>No days off set.</Text>
         ) : (
           <View style={[styles.slots, styles.noTop]}>
-            {state.daysOff.map((date) => (
+            {savedDaysOff.map((date) => (
               <View key={date} style={[styles.slot, styles.dayOff]}>
                 <Text style={[styles.slotText, styles.dayOffText]}>{date}</Text>
               </View>
