@@ -3,6 +3,7 @@ import { createServiceApi } from '../core/api/serviceApi';
 import type { Platform } from '../core/ports';
 import { createServiceClient } from '../core/serviceClient';
 import { alerts } from './adapters/alerts';
+import { calendarFiles } from './adapters/calendarFiles';
 import { debugLog, keyboard, linking } from './adapters/device';
 import { deviceNotifications } from './adapters/deviceNotifications';
 import { buildFormData } from './adapters/formData';
@@ -20,4 +21,5 @@ export const devicePlatform: Omit<Platform, 'navigator'> = {
   imagePicker,
   linking,
   keyboard,
+  calendarFiles,
 };

@@ -101,6 +101,17 @@ export interface Keyboard {
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
 }
 
+/** An iCalendar file fetched from the service. */
+export interface CalendarFile {
+  name: string;
+  text: string;
+}
+
+export interface CalendarFiles {
+  /** Hands the file to the device: a download on the web, the share sheet on a phone. */
+  hand(file: CalendarFile): Promise<void>;
+}
+
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
@@ -113,4 +124,5 @@ export interface Platform {
   imagePicker: ImagePicker;
   linking: Linking;
   keyboard: Keyboard;
+  calendarFiles: CalendarFiles;
 }

@@ -23,6 +23,10 @@ export interface User {
   total_reviews?: number;
   /** A doctor's standing with the clinic: "pending", "approved" or "suspended"; missing means approved. */
   review_status?: string;
+  /** A doctor's dates off, "YYYY-MM-DD". */
+  days_off?: string[];
+  /** False when the account turned its mail notices off. */
+  email_notices?: boolean;
 }
 
 export type AppointmentStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled';

@@ -1,6 +1,8 @@
 // A recording fake of every port, for screen-model tests under fake timers.
 import type {
   AlertButton,
+  CalendarFile,
+  CalendarFiles,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -264,6 +266,15 @@ export class FakeKeyboard implements Keyboard {
   }
 }
 
+export class FakeCalendarFiles implements CalendarFiles {
+  readonly handed: CalendarFile[] = [];
+  fail = false;
+  async hand(file: CalendarFile) {
+    if (this.fail) throw new Error('cannot hand the file');
+    this.handed.push(file);
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   /** The typed API the models call, over `service` and `store`. */
@@ -277,6 +288,7 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   linking: FakeLinking;
   keyboard: FakeKeyboard;
+  calendarFiles: FakeCalendarFiles;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -294,6 +306,7 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     imagePicker: new FakeImagePicker(),
     linking: new FakeLinking(),
     keyboard: new FakeKeyboard(),
+    calendarFiles: new FakeCalendarFiles(),
   };
 }
 

@@ -35,6 +35,12 @@ export type Booking = {
   notes: string;
 };
 
+/** Where a rescheduled appointment moves to. */
+export type Move = {
+  appointment_date: string;
+  time_slot: string;
+};
+
 export type Review = {
   rating: number;
   comment: string;

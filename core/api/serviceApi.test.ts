@@ -72,6 +72,9 @@ describe('service API: paths', () => {
       p.api.doctor.deleteXrayReport(id),
       p.api.notifications.markRead(id),
       p.api.records.ofPatient('5&patientId=9'),
+      p.api.patient.slots(id, '2026-06-01&x=1'),
+      p.api.patient.reschedule(id, { appointment_date: '2026-06-01', time_slot: '09:00 AM' }),
+      p.api.appointments.calendarFile(id),
     ]);
     const escaped = encodeURIComponent(id);
     expect(p.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -82,7 +85,11 @@ describe('service API: paths', () => {
       `DELETE /doctor/xray-reports/${escaped}`,
       `PATCH /notifications/${escaped}/read`,
       'GET /medical-history/?patientId=5%26patientId%3D9',
+      `GET /patient/doctors/${escaped}/slots?date=2026-06-01%26x%3D1`,
+      `PATCH /patient/appointments/${escaped}`,
+      `GET /appointments/${escaped}/calendar.ics`,
     ]);
+    expect(p.service.requests[8].body).toEqual({ appointment_date: '2026-06-01', time_slot: '09:00 AM' });
   });
 
   it('a status filter is one query value; no filter asks for all', async () => {

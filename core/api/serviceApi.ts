@@ -125,6 +125,11 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       cancel: (id: Id) => call('PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', { status: 'cancelled' }),
       review: (id: Id, body: Body.Review) =>
         call('POST', `/patient/appointments/${idSegment(id)}/review`, 'unchecked', body),
+      /** A doctor's slots on one date, each with whether it can still be booked. */
+      slots: (doctorId: Id, date: string) =>
+        get(`/patient/doctors/${idSegment(doctorId)}/slots?date=${encodeURIComponent(date)}`, 'unchecked'),
+      reschedule: (id: Id, body: Body.Move) =>
+        call('PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', body),
     },
     doctor: {
       stats: () => get('/doctor/stats', 'present'),
@@ -146,6 +151,12 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
           ],
         }),
       deleteXrayReport: (id: Id) => call('DELETE', `/doctor/xray-reports/${idSegment(id)}`, 'unchecked'),
+      /** The doctor's pending and confirmed appointments that fall on their days off. */
+      dayOffConflicts: () => get('/doctor/days-off/conflicts', 'unchecked'),
+    },
+    appointments: {
+      /** A confirmed appointment as an iCalendar text, for either participant. */
+      calendarFile: (id: Id) => get(`/appointments/${idSegment(id)}/calendar.ics`, 'unchecked'),
     },
     records: {
       /** The signed-in patient's records; without a stored token nothing is asked. */

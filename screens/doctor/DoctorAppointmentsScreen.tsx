@@ -258,6 +258,16 @@ function CardActions({
             );
         }
       })}
+      {appointment.status === 'confirmed' ? (
+        <IconButton
+          glyph="calendar"
+          label="Add to calendar"
+          color={Colors.primary}
+          size={19}
+          style={styles.iconAction}
+          onPress={() => model.handleAddToCalendar(appointment)}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,7 +1,18 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { feeText } from '../../core/format';
-import { keyOf, listOf, ownIdOf, textListOf, textOf, type AvailabilityDay, type Review } from '../../core/records';
+import { datePart } from '../../core/format';
+import {
+  appointmentIdOf,
+  keyOf,
+  listOf,
+  ownIdOf,
+  textListOf,
+  textOf,
+  type Appointment,
+  type AvailabilityDay,
+  type Review,
+} from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
@@ -10,9 +21,12 @@ import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
-import { ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
+import { CalendarPicker } from '../shared/CalendarPicker';
+import { NoticesSwitch, ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
+import { emailNoticesOn } from '../shared/profileModel';
 import {
   DoctorProfileModel,
+  daysOffOf,
   firstLetter,
   ratingText,
   reviewDate,
@@ -60,6 +74,10 @@ export function DoctorProfileScreen() {
 
       <Sheet visible={state.isAvailabilityDialogOpen} onClose={model.closeAvailabilityDialog} title="Set Availability">
         <Text style={styles.formatLabel}>Format: Day: 09:00, 10:00</Text>
+        <Text style={styles.formatHint}>
+          One line per weekday, Monday to Sunday. Times as HH:MM (14:30) or hh:mm AM/PM (02:30 PM), in the clinic&apos;s
+          time.
+        </Text>
         <TextInput
           style={styles.availabilityInput}
           multiline
@@ -81,6 +99,8 @@ export function DoctorProfileScreen() {
           style={styles.save}
         />
       </Sheet>
+
+      <DaysOffSheet state={state} model={model} />
 
       <Sheet visible={state.isEditDialogOpen} onClose={model.closeEditDialog} title="Edit Profile" maxHeight="90%">
         <Field style={styles.field} label="Full Name" upperLabel {...field('full_name')} />
@@ -117,6 +137,8 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
   const profile = state.profile ?? {};
   const address = textOf(profile.clinic_address);
   const days = listOf<AvailabilityDay>(profile.availability);
+  // What the service holds; the editor keeps its unsaved choices apart.
+  const savedDaysOff = daysOffOf(profile.days_off);
   return (
     <View>
       <View style={styles.profileCard}>
@@ -146,13 +168,35 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
         days.map((day, index) => <DayCard key={`${index}-${String(day.day)}`} day={day} />)
       )}
 
+      <Text style={styles.section}>{'Days Off'.toUpperCase()}</Text>
+      <View style={styles.dayCard}>
+        {savedDaysOff.length === 0 ? (
+          <Text style={styles.emptyText}>No days off set.</Text>
+        ) : (
+          <View style={[styles.slots, styles.noTop]}>
+            {savedDaysOff.map((date) => (
+              <View key={date} style={[styles.slot, styles.dayOff]}>
+                <Text style={[styles.slotText, styles.dayOffText]}>{date}</Text>
+              </View>
+            ))}
+          </View>
+        )}
+      </View>
+
       <ProfileCard style={styles.rowsCard}>
+        <NoticesSwitch on={emailNoticesOn(state.profile)} onChange={(on) => void model.handleEmailNotices(on)} />
         <ProfileRow glyph="lock" label="Change Account Password" onPress={model.password.open} />
         <ProfileRow
           glyph="clock"
           glyphColor={Colors.emerald}
           label="Manage Availability"
           onPress={model.openAvailabilityDialog}
+        />
+        <ProfileRow
+          glyph="calendar"
+          glyphColor={Colors.rose}
+          label="Manage Days Off"
+          onPress={model.openDaysOffDialog}
           last
         />
       </ProfileCard>
@@ -194,6 +238,88 @@ function Fact({ glyph, text }: { glyph: string; text: string }) {
       <Text style={styles.factText} numberOfLines={1} ellipsizeMode="tail">
         {text}
       </Text>
+    </View>
+  );
+}
+
+function DaysOffSheet({ state, model }: { state: DoctorProfileState; model: DoctorProfileModel }) {
+  return (
+    <Sheet visible={state.isDaysOffDialogOpen} onClose={model.closeDaysOffDialog} title="Set Days Off">
+      <Text style={styles.formatHint}>
+        Tap a day to take it off, tap it again to work it. Patients cannot book or move visits onto a day off.
+      </Text>
+      <CalendarPicker selectedDates={state.daysOff} onSelectDate={model.toggleDayOff} selectedColor={Colors.rose} />
+      <View style={styles.slots}>
+        {state.daysOff.map((date) => (
+          <Pressable
+            key={date}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove day off ${date}`}
+            onPress={() => model.toggleDayOff(date)}
+            style={[styles.slot, styles.dayOff, styles.chip]}
+          >
+            <Text style={[styles.slotText, styles.dayOffText]}>{date}</Text>
+            <Glyph name="x" size={14} color={Colors.rose} />
+          </Pressable>
+        ))}
+      </View>
+      <Button
+        label="Save Days Off"
+        glyph="check"
+        color={Colors.emerald}
+        onPress={() => void model.handleUpdateDaysOff()}
+        style={styles.save}
+      />
+      {state.dayOffConflicts.length > 0 ? (
+        <View style={styles.conflicts}>
+          <Text style={styles.conflictsTitle}>Appointments on your new days off</Text>
+          {state.dayOffConflicts.map((appointment, index) => (
+            <ConflictRow
+              key={keyOf(appointmentIdOf(appointment), index)}
+              appointment={appointment}
+              onDecline={() => void model.declineConflict(appointment)}
+              onKeep={() => model.keepConflict(appointment)}
+            />
+          ))}
+        </View>
+      ) : null}
+    </Sheet>
+  );
+}
+
+function ConflictRow({
+  appointment,
+  onDecline,
+  onKeep,
+}: {
+  appointment: Appointment;
+  onDecline: () => void;
+  onKeep: () => void;
+}) {
+  const who = textOf(appointment.patient_name) ?? 'Patient';
+  const when = `${datePart(appointment.appointment_date)} at ${textOf(appointment.time_slot) ?? ''}`;
+  return (
+    <View style={styles.conflict}>
+      <View style={styles.flex}>
+        <Text style={styles.reviewName}>{who}</Text>
+        <Text style={styles.reviewDate}>
+          {when} · {textOf(appointment.status) ?? ''}
+        </Text>
+      </View>
+      <Button
+        label="Decline"
+        accessibilityLabel={`Decline ${who}, ${when}`}
+        color={Colors.rose}
+        onPress={onDecline}
+        style={styles.conflictButton}
+      />
+      <Button
+        label="Keep"
+        accessibilityLabel={`Keep ${who}, ${when}`}
+        color={Colors.slate600}
+        onPress={onKeep}
+        style={styles.conflictButton}
+      />
     </View>
   );
 }
@@ -357,6 +483,22 @@ const styles = StyleSheet.create({
   comment: { marginTop: 12, fontSize: 14, lineHeight: 20, fontStyle: 'italic', color: Colors.slate600 },
   footer: { marginTop: 10 },
   formatLabel: { fontSize: 13, fontWeight: '700', color: Colors.slate600, marginBottom: 10 },
+  formatHint: { fontSize: 13, lineHeight: 18, color: Colors.slate500, marginBottom: 12 },
+  noTop: { marginTop: 0 },
+  dayOff: { backgroundColor: `${Colors.rose}12`, borderColor: `${Colors.rose}40` },
+  dayOffText: { color: Colors.rose },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  conflicts: { marginTop: 20, gap: 10 },
+  conflictsTitle: { fontSize: 14, fontWeight: '800', color: Colors.slate900 },
+  conflict: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: Colors.slate50,
+  },
+  conflictButton: { height: 38, paddingHorizontal: 12 },
   availabilityInput: {
     minHeight: 130,
     borderWidth: 1.5,

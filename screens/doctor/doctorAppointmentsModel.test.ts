@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Appointment } from '../../core/records';
 import { fail, fakePlatform, flush, ok, paged, type FakePlatform } from '../../test/fakePlatform';
 import {
   avatarLetter,
@@ -640,5 +641,21 @@ describe('card rules', () => {
     [undefined, ''],
   ])('avatar letter of %j is %j', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
+  });
+});
+
+describe('add to calendar', () => {
+  it("hands a confirmed visit's file to the device; an answer after the screen went is dropped", async () => {
+    const p = fakePlatform(session);
+    p.service.on(ALL, ok([confirmed])).on('GET /appointments/2/calendar.ics', ok('BEGIN:VCALENDAR\r\nEND:VCALENDAR'));
+    const model = await open(p);
+    const visit = confirmed as Appointment;
+    model.handleAddToCalendar(visit);
+    await flush();
+    expect(p.calendarFiles.handed).toEqual([{ name: 'appointment-2.ics', text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR' }]);
+    model.handleAddToCalendar(visit);
+    model.dispose();
+    await flush();
+    expect(p.calendarFiles.handed).toHaveLength(1);
   });
 });

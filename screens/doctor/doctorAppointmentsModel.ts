@@ -5,6 +5,7 @@ import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
 import { appendPage, PagedList } from '../shared/pagedList';
+import { addToCalendar } from '../shared/calendarFile';
 import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
@@ -124,6 +125,12 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     this.statuses.handleUpdateStatus(appointmentId, status);
 
   openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
+
+  /** A confirmed visit's calendar file, handed to the device. */
+  handleAddToCalendar = (appointment: Appointment): void => {
+    const id = appointmentIdOf(appointment);
+    if (id !== undefined) void addToCalendar(this.platform, id, () => !this.isDisposed);
+  };
 
   // ---- The clinical-history sheet ----
 

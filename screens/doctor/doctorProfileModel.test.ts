@@ -6,6 +6,7 @@ import {
   formatAvailability,
   numberText,
   parseAvailability,
+  daysOffOf,
   ratingText,
   readDecimal,
   readWholeNumber,
@@ -281,9 +282,32 @@ describe('saving', () => {
     p.service.on(PATCH_ME, fail(422, { detail: 'bad' }));
     await model.handleUpdateAvailability();
     expect(p.service.calls(PATCH_ME)[0].body).toEqual({ availability: [] });
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to update availability', buttons: undefined }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to update availability: bad', buttons: undefined },
+    ]);
     expect(model.getState()).toMatchObject({ isAvailabilityDialogOpen: true, availabilityText: '' });
     expect(p.log.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a text reason',
+      fail(422, { detail: 'Unknown day "Mon": use a weekday name' }),
+      'Failed to update availability: Unknown day "Mon": use a weekday name',
+    ],
+    [
+      'a validation list',
+      fail(422, { detail: [{ msg: 'Slot "9am" must be HH:MM or hh:mm AM/PM' }] }),
+      'Failed to update availability: Slot "9am" must be HH:MM or hh:mm AM/PM',
+    ],
+    ['no reason', fail(500), 'Failed to update availability'],
+    ['no connection', fail(undefined), 'Failed to update availability'],
+  ])('a refused availability with %s shows it after the fixed text', async (_name, answer, message) => {
+    const { p, model } = await loadedScreen();
+    model.openAvailabilityDialog();
+    p.service.on(PATCH_ME, answer);
+    await model.handleUpdateAvailability();
+    expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
   });
 
   it('the profile sends the six fields in order with the two numbers read from their texts', async () => {
@@ -346,5 +370,131 @@ describe('saving', () => {
     model.openTerms();
     model.openContact();
     expect(p.navigator.events).toEqual(['open Privacy', 'open Terms', 'open Contact']);
+  });
+});
+
+describe('days off', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const CONFLICTS = 'GET /doctor/days-off/conflicts';
+  const onJune2 = {
+    id: 31,
+    status: 'confirmed',
+    patient_name: 'Ali',
+    appointment_date: '2026-06-02',
+    time_slot: '09:00',
+  };
+  const onJune9 = {
+    id: 32,
+    status: 'pending',
+    patient_name: 'Bo',
+    appointment_date: '2026-06-09T00:00:00',
+    time_slot: '10:00',
+  };
+  const onMay30 = { id: 33, status: 'pending', patient_name: 'Cy', appointment_date: '2026-05-30', time_slot: '11:00' };
+
+  async function withDaysOff(daysOff: unknown) {
+    const { p, model } = profileScreen();
+    p.service.on(ME, ok({ ...drKhan, days_off: daysOff })).on(REVIEWS, ok(reviews));
+    await loaded(p, model);
+    return { p, model };
+  }
+
+  it.each([
+    ['dates out of order and twice', ['2026-06-09', '2026-06-02', '2026-06-09'], ['2026-06-02', '2026-06-09']],
+    ['entries that are not dates', ['2026-06-02', 'Monday', 7, null], ['2026-06-02']],
+    ['no list', undefined, []],
+  ])('%s load as %o', async (_name, daysOff, expected) => {
+    expect(daysOffOf(daysOff)).toEqual(expected);
+    const { model } = await withDaysOff(daysOff);
+    expect(model.getState().daysOff).toEqual(expected);
+  });
+
+  it('a press blocks a day and a second press frees it; saving sends the list alone', async () => {
+    const { p, model } = await withDaysOff(['2026-06-09']);
+    model.openDaysOffDialog();
+    model.toggleDayOff('2026-06-02');
+    model.toggleDayOff('2026-06-20');
+    model.toggleDayOff('2026-06-20');
+    expect(model.getState().daysOff).toEqual(['2026-06-02', '2026-06-09']);
+    p.service.on(PATCH_ME, ok({})).on(CONFLICTS, ok([]));
+    await model.handleUpdateDaysOff();
+    expect(p.service.calls(PATCH_ME).map((r) => r.body)).toEqual([{ days_off: ['2026-06-02', '2026-06-09'] }]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Success', message: 'Days off updated successfully', buttons: undefined },
+    ]);
+    expect(model.getState()).toMatchObject({ isDaysOffDialogOpen: false, dayOffConflicts: [] });
+    expect(p.service.calls(ME)).toHaveLength(2);
+  });
+
+  it('lists only the appointments on the days just blocked, and each can be declined or kept', async () => {
+    const { p, model } = await withDaysOff(['2026-05-30']);
+    model.openDaysOffDialog();
+    model.toggleDayOff('2026-06-02');
+    model.toggleDayOff('2026-06-09');
+    p.service
+      .on(PATCH_ME, ok({}))
+      .on(CONFLICTS, ok([onMay30, onJune2, onJune9]))
+      .on('PATCH /doctor/appointments/31/status', ok({}));
+    await model.handleUpdateDaysOff();
+    expect(model.getState()).toMatchObject({ isDaysOffDialogOpen: true, dayOffConflicts: [onJune2, onJune9] });
+    expect(p.alerts.last).toMatchObject({
+      title: 'Days Off Saved',
+      message: '2 appointments fall on your new days off. Decline or keep each one.',
+    });
+
+    await model.declineConflict(onJune2);
+    expect(p.service.calls('PATCH /doctor/appointments/31/status')[0].body).toEqual({ status: 'cancelled' });
+    expect(p.alerts.last?.title).toBe('Declined');
+    model.keepConflict(onJune9);
+    expect(model.getState().dayOffConflicts).toEqual([]);
+    expect(p.service.calls('PATCH /doctor/appointments/32/status')).toEqual([]);
+  });
+
+  it('a refused decline says why and keeps the appointment listed', async () => {
+    const { p, model } = await withDaysOff([]);
+    model.openDaysOffDialog();
+    model.toggleDayOff('2026-06-02');
+    p.service
+      .on(PATCH_ME, ok({}))
+      .on(CONFLICTS, ok([onJune2]))
+      .on('PATCH /doctor/appointments/31/status', fail(409, { detail: 'Appointment already completed' }));
+    await model.handleUpdateDaysOff();
+    expect(p.alerts.last?.message).toBe('One appointment falls on your new days off. Decline or keep each one.');
+    await model.declineConflict(onJune2);
+    expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'Appointment already completed' });
+    expect(model.getState().dayOffConflicts).toEqual([onJune2]);
+  });
+
+  it('only freeing days asks for no conflicts', async () => {
+    const { p, model } = await withDaysOff(['2026-06-02']);
+    model.toggleDayOff('2026-06-02');
+    p.service.on(PATCH_ME, ok({}));
+    await model.handleUpdateDaysOff();
+    expect(p.service.calls(CONFLICTS)).toEqual([]);
+    expect(p.alerts.last?.title).toBe('Success');
+  });
+
+  it('a refusal shows the reason, keeps the editor and its dates, and asks for no conflicts', async () => {
+    const { p, model } = await withDaysOff([]);
+    model.openDaysOffDialog();
+    model.toggleDayOff('2026-06-02');
+    p.service.on(PATCH_ME, fail(422, { detail: 'days_off must be YYYY-MM-DD dates' }));
+    await model.handleUpdateDaysOff();
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to update days off: days_off must be YYYY-MM-DD dates', buttons: undefined },
+    ]);
+    expect(model.getState()).toMatchObject({ isDaysOffDialogOpen: true, daysOff: ['2026-06-02'] });
+    expect(p.service.calls(CONFLICTS)).toEqual([]);
+  });
+
+  it('when the conflicts cannot be asked, the save still counts and the failure is logged', async () => {
+    const { p, model } = await withDaysOff([]);
+    model.toggleDayOff('2026-06-02');
+    p.service.on(PATCH_ME, ok({})).on(CONFLICTS, fail(500));
+    await model.handleUpdateDaysOff();
+    expect(p.alerts.last?.title).toBe('Success');
+    expect(p.log.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Fetch day-off conflicts error:/)]);
   });
 });

@@ -1,5 +1,17 @@
+import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { listOf, numberOf, textListOf, textOf, type AvailabilityDay, type Review, type User } from '../../core/records';
+import {
+  appointmentIdOf,
+  listOf,
+  numberOf,
+  textListOf,
+  textOf,
+  type Appointment,
+  type AvailabilityDay,
+  type Review,
+  type User,
+} from '../../core/records';
+import { plainErrorText } from '../../core/serviceError';
 import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
 import { ProfileModel } from '../shared/profileModel';
 
@@ -20,6 +32,11 @@ export interface DoctorProfileState extends PasswordDialogState {
   availabilityText: string;
   isEditDialogOpen: boolean;
   editForm: DoctorEditForm;
+  isDaysOffDialogOpen: boolean;
+  /** The days-off editor's dates, "YYYY-MM-DD", in calendar order. */
+  daysOff: string[];
+  /** Pending and confirmed appointments on the days just blocked, for the doctor to decline or keep. */
+  dayOffConflicts: Appointment[];
 }
 
 const emptyEditForm: DoctorEditForm = {
@@ -40,7 +57,16 @@ const initialState: DoctorProfileState = {
   availabilityText: '',
   isEditDialogOpen: false,
   editForm: emptyEditForm,
+  isDaysOffDialogOpen: false,
+  daysOff: [],
+  dayOffConflicts: [],
 };
+
+/** The dates of a `days_off` field, each once, in calendar order; other entries are dropped. */
+export function daysOffOf(value: unknown): string[] {
+  const dates = textListOf(value).filter((date) => /^\d{4}-\d{2}-\d{2}$/.test(date));
+  return [...new Set(dates)].sort();
+}
 
 export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfileState> {
   constructor(platform: Platform) {
@@ -60,6 +86,7 @@ export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfi
           profile,
           editForm: editFormOf(profile),
           availabilityText: availability ?? s.availabilityText,
+          daysOff: Array.isArray(profile.days_off) ? daysOffOf(profile.days_off) : s.daysOff,
         }));
       },
       second: () => this.platform.api.doctor.reviews(),
@@ -75,9 +102,69 @@ export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfi
     const availability = parseAvailability(this.getState().availabilityText);
     await this.saveMe(
       { availability },
-      { done: 'Availability updated successfully', failed: 'Failed to update availability' },
+      { done: 'Availability updated successfully', failed: 'Failed to update availability', showReason: true },
       { isAvailabilityDialogOpen: false },
     );
+  };
+
+  openDaysOffDialog = (): void => this.setState({ isDaysOffDialogOpen: true, dayOffConflicts: [] });
+  closeDaysOffDialog = (): void => this.setState({ isDaysOffDialogOpen: false });
+
+  /** A press on a day blocks it, or frees it again. */
+  toggleDayOff = (date: string): void =>
+    this.setState((s) => ({
+      daysOff: s.daysOff.includes(date) ? s.daysOff.filter((d) => d !== date) : daysOffOf([...s.daysOff, date]),
+    }));
+
+  /**
+   * Saves the days off; then lists the appointments that fall on the days just blocked, so that each can be
+   * declined or kept. With none, the editor closes.
+   */
+  handleUpdateDaysOff = async (): Promise<void> => {
+    const { daysOff, profile } = this.getState();
+    const before = new Set(daysOffOf(profile?.days_off));
+    const blocked = new Set(daysOff.filter((date) => !before.has(date)));
+    const saved = await this.saveMe(
+      { days_off: daysOff },
+      { failed: 'Failed to update days off', showReason: true },
+      {},
+    );
+    if (!saved) return;
+    const conflicts = blocked.size === 0 ? undefined : await this.platform.api.doctor.dayOffConflicts();
+    if (this.isDisposed) return;
+    if (conflicts && !conflicts.ok)
+      this.platform.log.error('Fetch day-off conflicts error:', conflicts.problem.message);
+    const onBlocked = conflicts?.ok
+      ? listOf<Appointment>(conflicts.body).filter((a) => blocked.has(datePart(a.appointment_date)))
+      : [];
+    if (onBlocked.length === 0) {
+      this.platform.alerts.show('Success', 'Days off updated successfully');
+      this.setState({ isDaysOffDialogOpen: false, dayOffConflicts: [] });
+      return;
+    }
+    this.platform.alerts.show(
+      'Days Off Saved',
+      `${onBlocked.length === 1 ? 'One appointment falls' : `${onBlocked.length} appointments fall`} on your new days off. Decline or keep each one.`,
+    );
+    this.setState({ dayOffConflicts: onBlocked });
+  };
+
+  /** Keeps the appointment despite the day off: it leaves the list. */
+  keepConflict = (appointment: Appointment): void =>
+    this.setState((s) => ({ dayOffConflicts: s.dayOffConflicts.filter((a) => a !== appointment) }));
+
+  /** Declines the appointment on a day off; the patient hears of it in their feed. */
+  declineConflict = async (appointment: Appointment): Promise<void> => {
+    const id = appointmentIdOf(appointment);
+    if (id === undefined) return;
+    const result = await this.platform.api.doctor.setStatus(id, 'cancelled');
+    if (this.isDisposed) return;
+    if (!result.ok) {
+      this.platform.alerts.show('Error', plainErrorText(result.problem, 'Failed to decline appointment.'));
+      return;
+    }
+    this.keepConflict(appointment);
+    this.platform.alerts.show('Declined', 'The appointment was declined and the patient told.');
   };
 
   handleUpdateProfile = async (): Promise<void> => {

@@ -14,6 +14,8 @@ import {
   statusLook,
   type PatientAppointmentsState,
 } from './patientAppointmentsModel';
+import { BookingSheet } from './BookingSheet';
+import { canConfirmMove, currentLine, rescheduleChoices, schedulingActions } from './reschedule';
 
 export function PatientAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new PatientAppointmentsModel(p));
@@ -76,6 +78,7 @@ export function PatientAppointmentsScreen() {
         renderItem={({ item }) => <AppointmentCardView appointment={item} model={model} />}
       />
       <ReviewSheet state={state} model={model} />
+      <RescheduleSheetView state={state} model={model} />
     </View>
   );
 }
@@ -83,6 +86,7 @@ export function PatientAppointmentsScreen() {
 function AppointmentCardView({ appointment, model }: { appointment: Appointment; model: PatientAppointmentsModel }) {
   const card = appointmentCard(appointment);
   const look = statusLook(appointment);
+  const scheduling = schedulingActions(appointment);
   const color = Colors[look.color];
   const id = appointmentIdOf(appointment);
   return (
@@ -108,7 +112,7 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
             {card.notes}
           </Text>
         ) : null}
-        {look.actions.length > 0 ? (
+        {look.actions.length + scheduling.length > 0 ? (
           <View style={styles.actions}>
             {look.actions.map((action) => {
               switch (action) {
@@ -150,6 +154,25 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
                   );
               }
             })}
+            {scheduling.map((action) =>
+              action === 'reschedule' ? (
+                <ActionButton
+                  key={action}
+                  label="Reschedule"
+                  glyph="clock"
+                  color={Colors.accent}
+                  onPress={() => model.rescheduling.open(appointment)}
+                />
+              ) : (
+                <ActionButton
+                  key={action}
+                  label="Add to calendar"
+                  glyph="calendar"
+                  color={Colors.primary}
+                  onPress={() => model.handleAddToCalendar(appointment)}
+                />
+              ),
+            )}
           </View>
         ) : null}
       </View>
@@ -178,6 +201,31 @@ function ActionButton({
       {glyph ? <Glyph name={glyph} size={15} color={color} /> : null}
       <Text style={[styles.actionText, { color }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+function RescheduleSheetView({ state, model }: { state: PatientAppointmentsState; model: PatientAppointmentsModel }) {
+  const sheet = state.reschedule;
+  const actions = model.rescheduling;
+  return (
+    <BookingSheet
+      title="Reschedule Session"
+      visible={sheet.visible}
+      onClose={actions.close}
+      doctor={sheet.doctor}
+      date={sheet.date}
+      openings={sheet.openings}
+      onSelectDate={actions.selectDate}
+      choices={rescheduleChoices(sheet)}
+      asking={sheet.freeSlots.status === 'asking'}
+      timeSlot={sheet.timeSlot}
+      onSelectSlot={actions.selectTimeSlot}
+      currentLine={currentLine(sheet)}
+      busy={sheet.isSaving}
+      confirmLabel="Confirm New Time"
+      canConfirm={canConfirmMove(sheet)}
+      onConfirm={() => void actions.confirm()}
+    />
   );
 }
 

@@ -1,22 +1,16 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyOf, userIdOf, type User } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
-import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { Sheet } from '../../ui/Sheet';
-import { CalendarPicker } from './CalendarPicker';
+import { BookingSheet } from './BookingSheet';
 import {
   PatientDoctorsModel,
   canConfirm,
   doctorCard,
-  notAvailableText,
-  selectedDateText,
-  slotsLabel,
-  slotsOf,
-  specializationOf,
+  slotChoicesOf,
   type PatientDoctorsState,
 } from './patientDoctorsModel';
 
@@ -53,7 +47,7 @@ export function PatientDoctorsScreen() {
         ListFooterComponent={<View style={styles.tabBarRoom} />}
         renderItem={({ item }) => <DoctorCardView doctor={item} onBook={() => model.openBookingSheet(item)} />}
       />
-      <BookingSheet state={state} model={model} />
+      <DoctorsBookingSheet state={state} model={model} />
     </View>
   );
 }
@@ -106,85 +100,26 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
   );
 }
 
-function BookingSheet({ state, model }: { state: PatientDoctorsState; model: PatientDoctorsModel }) {
-  const doctor = state.selectedDoctor;
-  const slots = slotsOf(state);
-  const confirmable = canConfirm(state);
+function DoctorsBookingSheet({ state, model }: { state: PatientDoctorsState; model: PatientDoctorsModel }) {
   return (
-    <Sheet visible={state.isBookingSheetVisible} onClose={model.closeBookingSheet} title="Book Session">
-      {doctor ? (
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.sheetBody}>
-          <Text style={styles.sheetDoctor}>Dr. {doctor.full_name ?? ''}</Text>
-          <Text style={styles.specialization}>{specializationOf(doctor)}</Text>
-
-          <Text style={styles.label}>{'Select Appointment Date'.toUpperCase()}</Text>
-          <CalendarPicker
-            key={state.sheetOpenings}
-            selectedDate={state.appointmentDate}
-            onSelectDate={model.selectDate}
-          />
-          {state.appointmentDate === '' ? (
-            <Text style={styles.selected}>Selected: None</Text>
-          ) : (
-            <Text style={styles.selected}>
-              Selected: <Text style={styles.bold}>{selectedDateText(state.appointmentDate)}</Text>
-            </Text>
-          )}
-
-          <Text style={styles.label}>{slotsLabel(state.appointmentDate).toUpperCase()}</Text>
-          {slots.length > 0 ? (
-            <View style={styles.slots}>
-              {slots.map((slot, index) => {
-                const chosen = slot === state.timeSlot;
-                return (
-                  <View key={`${index}-${slot}`} style={styles.slotCell}>
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={slot}
-                      accessibilityState={{ selected: chosen }}
-                      onPress={() => model.selectTimeSlot(slot)}
-                      style={[styles.slot, chosen && styles.slotChosen]}
-                    >
-                      <Text style={[styles.slotText, chosen && styles.slotTextChosen]}>{slot}</Text>
-                    </Pressable>
-                  </View>
-                );
-              })}
-            </View>
-          ) : (
-            <View style={styles.unavailable}>
-              <Glyph name="calendar" size={18} color={Colors.rose} />
-              <Text style={styles.unavailableText}>{notAvailableText(doctor, state.appointmentDate)}</Text>
-            </View>
-          )}
-
-          <Text style={styles.label}>{'Notes (Optional)'.toUpperCase()}</Text>
-          <TextInput
-            accessibilityLabel="Notes (Optional)"
-            multiline
-            numberOfLines={3}
-            value={state.bookingNotes}
-            onChangeText={model.setBookingNotes}
-            placeholder="e.g. Regular scaling or pain in upper molar."
-            placeholderTextColor={Colors.slate400}
-            style={styles.notes}
-            textAlignVertical="top"
-          />
-
-          {state.isBooking ? (
-            <ActivityIndicator size="large" color={Colors.accent} style={styles.spinner} />
-          ) : (
-            <Button
-              label="Confirm Appointment"
-              onPress={() => void model.handleBookAppointment()}
-              disabled={!confirmable}
-              color={Colors.primary}
-              style={[styles.confirm, !confirmable && styles.faded]}
-            />
-          )}
-        </Pressable>
-      ) : null}
-    </Sheet>
+    <BookingSheet
+      title="Book Session"
+      visible={state.isBookingSheetVisible}
+      onClose={model.closeBookingSheet}
+      doctor={state.selectedDoctor}
+      date={state.appointmentDate}
+      openings={state.sheetOpenings}
+      onSelectDate={model.selectDate}
+      choices={slotChoicesOf(state)}
+      asking={state.freeSlots.status === 'asking'}
+      timeSlot={state.timeSlot}
+      onSelectSlot={model.selectTimeSlot}
+      notes={{ value: state.bookingNotes, onChange: model.setBookingNotes }}
+      busy={state.isBooking}
+      confirmLabel="Confirm Appointment"
+      canConfirm={canConfirm(state)}
+      onConfirm={() => void model.handleBookAppointment()}
+    />
   );
 }
 
@@ -238,53 +173,4 @@ const styles = StyleSheet.create({
   },
   bookText: { color: Colors.white, fontWeight: '700', fontSize: 13 },
   pressed: { opacity: 0.85 },
-  sheetBody: { paddingBottom: 8 },
-  sheetDoctor: { fontSize: 18, fontWeight: '800', color: Colors.slate900 },
-  label: {
-    marginTop: 20,
-    marginBottom: 10,
-    fontSize: 12,
-    fontWeight: '800',
-    color: Colors.slate600,
-    letterSpacing: 0.8,
-  },
-  selected: { marginTop: 10, fontSize: 14, color: Colors.slate600 },
-  bold: { fontWeight: '800', color: Colors.slate900 },
-  slots: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
-  slotCell: { width: '33.333%', padding: 4 },
-  slot: {
-    paddingVertical: 11,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: Colors.slate200,
-    backgroundColor: Colors.white,
-    alignItems: 'center',
-  },
-  slotChosen: { backgroundColor: Colors.accent, borderColor: Colors.accent },
-  slotText: { fontSize: 13, fontWeight: '700', color: Colors.slate700 },
-  slotTextChosen: { color: Colors.white },
-  unavailable: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 14,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Colors.rose,
-    backgroundColor: `${Colors.rose}14`,
-  },
-  unavailableText: { flex: 1, fontSize: 14, color: Colors.rose, fontWeight: '600' },
-  notes: {
-    minHeight: 84,
-    borderWidth: 1.5,
-    borderColor: Colors.slate200,
-    borderRadius: 14,
-    backgroundColor: Colors.slate50,
-    padding: 12,
-    fontSize: 15,
-    color: Colors.slate900,
-  },
-  spinner: { marginTop: 24, height: 56 },
-  confirm: { marginTop: 24 },
-  faded: { opacity: 0.5 },
 });

@@ -9,7 +9,8 @@ import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
-import { ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
+import { NoticesSwitch, ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
+import { emailNoticesOn } from '../shared/profileModel';
 import {
   appointmentDateLine,
   appointmentDoctorLine,
@@ -63,7 +64,7 @@ export function PatientProfileScreen() {
             <Empty glyph="calendar" title="No appointments" text="Book your first appointment to get started." />
           )
         }
-        ListFooterComponent={<Footer model={model} />}
+        ListFooterComponent={<Footer state={state} model={model} />}
       />
 
       <ChangePasswordDialog state={state} dialog={model.password} />
@@ -145,7 +146,7 @@ function Header({ state, model }: { state: PatientProfileState; model: PatientPr
   );
 }
 
-function Footer({ model }: { model: PatientProfileModel }) {
+function Footer({ state, model }: { state: PatientProfileState; model: PatientProfileModel }) {
   return (
     <View>
       <View style={styles.historyBottom} />
@@ -167,6 +168,7 @@ function Footer({ model }: { model: PatientProfileModel }) {
       </Pressable>
 
       <ProfileCard title="Account Settings" glyph="settings">
+        <NoticesSwitch on={emailNoticesOn(state.profile)} onChange={(on) => void model.handleEmailNotices(on)} />
         <ProfileRow glyph="edit-2" label="Edit Personal Details" onPress={model.openEditDialog} />
         <ProfileRow glyph="key" label="Change Password" onPress={model.password.open} last />
       </ProfileCard>

@@ -8,13 +8,15 @@ import type { ColorName } from '../../core/theme';
 import { confirmCancel } from './appointmentCancel';
 import { hasNonTextDetail } from './failureDetail';
 import { appendPage, PagedList } from '../shared/pagedList';
+import { addToCalendar } from '../shared/calendarFile';
+import { Rescheduling, closedReschedule, type RescheduleFields } from './reschedule';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 export const DEFAULT_REVIEW_COMMENT = 'Excellent service';
 
-export interface PatientAppointmentsState {
+export interface PatientAppointmentsState extends RescheduleFields {
   appointments: Appointment[];
   isLoading: boolean;
   statusFilter: StatusFilter;
@@ -36,6 +38,7 @@ const initialState: PatientAppointmentsState = {
   reviewRating: 0,
   reviewComment: '',
   isSubmittingReview: false,
+  reschedule: closedReschedule,
 };
 
 export type CardAction = 'chat' | 'cancel' | 'review' | 'reviewSubmitted';
@@ -82,10 +85,18 @@ export function appointmentCard(appointment: Appointment): AppointmentCard {
 
 export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsState> {
   private readonly pages = new PagedList();
+  /** The reschedule sheet; a move reloads the list. */
+  readonly rescheduling: Rescheduling;
 
   constructor(private readonly platform: Platform) {
     super(initialState);
+    this.rescheduling = new Rescheduling(platform, this.host(), () => void this.fetchAppointments());
   }
+
+  handleAddToCalendar = (appointment: Appointment): void => {
+    const id = appointmentIdOf(appointment);
+    if (id !== undefined) void addToCalendar(this.platform, id, () => !this.isDisposed);
+  };
 
   start(): void {
     void this.fetchAppointments();

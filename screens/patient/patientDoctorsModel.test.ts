@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
-import { DEFAULT_TIME_SLOTS } from './calendar';
+import { DEFAULT_TIME_SLOTS } from '../shared/calendar';
 import {
   PatientDoctorsModel,
   canConfirm,
   doctorCard,
   notAvailableText,
   selectedDateText,
+  slotChoicesOf,
   slotsLabel,
   slotsOf,
 } from './patientDoctorsModel';
+import { slotLabel } from './freeSlots';
 
 const mondayOnly: User = {
   _id: 'doc-7',
@@ -347,5 +349,144 @@ describe('handleBookAppointment', () => {
     expect(p.service.calls('POST /patient/book-appointment')).toEqual([]);
     expect(p.alerts.last).toMatchObject({ title: 'Booking Error', message: 'Failed to book appointment.' });
     expect(model.getState().isBooking).toBe(false);
+  });
+});
+
+describe('free slots in the booking sheet', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 4, 20, 10, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const SLOTS_OF_7 = (date: string) => `GET /patient/doctors/doc-7/slots?date=${date}`;
+  const mondaySlots = ok([
+    { time_slot: '09:00', available: false },
+    { time_slot: '09:30 AM', available: true },
+  ]);
+
+  it('asks for the chosen doctor and date and shows taken slots as not choosable', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(SLOTS_OF_7('2026-05-25'), mondaySlots);
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    expect(model.getState().freeSlots).toEqual({ status: 'asking' });
+    await flush();
+    expect(p.service.calls(SLOTS_OF_7('2026-05-25'))).toEqual([
+      { method: 'GET', path: SLOTS_OF_7('2026-05-25').slice(4), token: 'tok-1' },
+    ]);
+    expect(slotChoicesOf(model.getState())).toEqual([
+      { slot: '09:00', taken: true, current: false },
+      { slot: '09:30 AM', taken: false, current: false },
+    ]);
+    model.selectTimeSlot('09:00');
+    expect(canConfirm(model.getState())).toBe(false);
+    model.selectTimeSlot('09:30 AM');
+    expect(canConfirm(model.getState())).toBe(true);
+  });
+
+  it('a text identifier travels as one encoded path segment', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    const model = await started(p);
+    model.openBookingSheet({ id: 'a/b?c', full_name: 'X' });
+    await flush();
+    expect(p.service.calls().map((r) => r.path)).toContain('/patient/doctors/a%2Fb%3Fc/slots?date=2026-05-21');
+  });
+
+  it('an answer for a date left meanwhile is dropped', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.hold(SLOTS_OF_7('2026-05-25')).hold(SLOTS_OF_7('2026-06-01'));
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    model.selectDate('2026-06-01');
+    await flush();
+    p.service.release(ok([{ time_slot: '09:00', available: true }]), SLOTS_OF_7('2026-06-01'));
+    await flush();
+    p.service.release(ok([{ time_slot: '09:00', available: false }]), SLOTS_OF_7('2026-05-25'));
+    await flush();
+    expect(model.getState().appointmentDate).toBe('2026-06-01');
+    expect(slotChoicesOf(model.getState())).toEqual([{ slot: '09:00', taken: false, current: false }]);
+  });
+
+  it('a slot chosen before the answer came is cleared when it turns out taken, kept when free', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.hold(SLOTS_OF_7('2026-05-25'));
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    model.selectTimeSlot('09:00');
+    await flush();
+    p.service.release(mondaySlots);
+    await flush();
+    expect(model.getState().timeSlot).toBe('');
+
+    model.selectDate('2026-05-25');
+    model.selectTimeSlot('09:30 AM');
+    await flush();
+    p.service.release(mondaySlots);
+    await flush();
+    expect(model.getState().timeSlot).toBe('09:30 AM');
+  });
+
+  it.each([
+    ['a failed call', fail(500)],
+    ['no connection', fail(undefined)],
+    ['an answer that is not a list', ok({ detail: 'odd' })],
+  ])('%s falls back to the availability as written', async (_name, answer) => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(SLOTS_OF_7('2026-05-25'), answer);
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    model.selectTimeSlot('09:00');
+    await flush();
+    expect(model.getState().freeSlots).toEqual({ status: 'unknown' });
+    expect(slotsOf(model.getState())).toEqual(['09:00', '09:30 AM']);
+    expect(canConfirm(model.getState())).toBe(true);
+    expect(p.alerts.shown).toEqual([]);
+  });
+
+  it('a lost race for the slot shows the alert and asks again, so the slot shows taken', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service
+      .on(SLOTS_OF_7('2026-05-25'), ok([{ time_slot: '09:30 AM', available: true }]))
+      .on('POST /patient/book-appointment', fail(409, { detail: 'This time slot has just been booked' }));
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    await flush();
+    model.selectTimeSlot('09:30 AM');
+    p.service.on(SLOTS_OF_7('2026-05-25'), ok([{ time_slot: '09:30 AM', available: false }]));
+    await model.handleBookAppointment();
+    await flush();
+    expect(p.alerts.shown).toEqual([
+      { title: 'Booking Error', message: 'This time slot has just been booked', buttons: undefined },
+    ]);
+    expect(p.service.calls(SLOTS_OF_7('2026-05-25'))).toHaveLength(2);
+    expect(model.getState()).toMatchObject({ timeSlot: '', isBookingSheetVisible: true });
+    expect(canConfirm(model.getState())).toBe(false);
+  });
+
+  it('other failed bookings do not ask again', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(SLOTS_OF_7('2026-05-25'), mondaySlots).on('POST /patient/book-appointment', fail(422, {}));
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    await flush();
+    model.selectTimeSlot('09:30 AM');
+    await model.handleBookAppointment();
+    await flush();
+    expect(p.service.calls(SLOTS_OF_7('2026-05-25'))).toHaveLength(1);
+  });
+
+  it.each([
+    [{ slot: '09:00 AM', taken: false, current: false }, '09:00 AM'],
+    [{ slot: '09:00 AM', taken: true, current: false }, '09:00 AM, taken'],
+    [{ slot: '09:00 AM', taken: true, current: true }, '09:00 AM, your current time'],
+  ])('the accessible name of %o is %s', (choice, label) => {
+    expect(slotLabel(choice)).toBe(label);
   });
 });

@@ -5,10 +5,18 @@ import { ScreenModel } from '../../core/screenModel';
 import type { Booking } from '../../core/api/bodies';
 import type { ServiceFailure } from '../../core/serviceClient';
 import { plainErrorText } from '../../core/serviceError';
-import { availableSlots, getDayName, tomorrowText } from './calendar';
+import { getDayName, tomorrowText } from '../shared/calendar';
 import { hasNonTextDetail } from './failureDetail';
-
-export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+import {
+  DATE_PATTERN,
+  SLOTS_ASKING,
+  SLOTS_UNKNOWN,
+  fetchFreeSlots,
+  isFree,
+  slotChoices,
+  type FreeSlots,
+  type SlotChoice,
+} from './freeSlots';
 
 export interface PatientDoctorsState {
   doctors: User[];
@@ -21,6 +29,8 @@ export interface PatientDoctorsState {
   isBooking: boolean;
   /** Counts the openings of the sheet: the calendar is built anew, on the current month, each time. */
   sheetOpenings: number;
+  /** The service's word on which slots of the doctor and date on show are still free. */
+  freeSlots: FreeSlots;
 }
 
 const initialState: PatientDoctorsState = {
@@ -33,16 +43,21 @@ const initialState: PatientDoctorsState = {
   bookingNotes: '',
   isBooking: false,
   sheetOpenings: 0,
+  freeSlots: SLOTS_UNKNOWN,
 };
 
-/** The slots offered for the chosen doctor on the chosen date. */
-export function slotsOf(state: PatientDoctorsState): string[] {
-  return availableSlots(state.selectedDoctor, state.appointmentDate);
+/** The slots shown for the chosen doctor on the chosen date, taken ones included. */
+export function slotChoicesOf(state: PatientDoctorsState): SlotChoice[] {
+  return slotChoices(state.selectedDoctor, state.appointmentDate, state.freeSlots);
 }
 
-/** Confirm needs a chosen slot among the offered ones. */
+export function slotsOf(state: PatientDoctorsState): string[] {
+  return slotChoicesOf(state).map((choice) => choice.slot);
+}
+
+/** Confirm needs a chosen slot among the free ones. */
 export function canConfirm(state: PatientDoctorsState): boolean {
-  return state.timeSlot !== '' && slotsOf(state).length > 0;
+  return isFree(slotChoicesOf(state), state.timeSlot);
 }
 
 export interface DoctorCard {
@@ -118,12 +133,30 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
       isBookingSheetVisible: true,
       sheetOpenings: s.sheetOpenings + 1,
     }));
+    void this.refreshFreeSlots();
   };
 
   closeBookingSheet = (): void => this.setState({ isBookingSheetVisible: false });
 
   /** A new day needs its slot chosen again. */
-  selectDate = (date: string): void => this.setState({ appointmentDate: date, timeSlot: '' });
+  selectDate = (date: string): void => {
+    this.setState({ appointmentDate: date, timeSlot: '' });
+    void this.refreshFreeSlots();
+  };
+
+  /** Asks which slots of the doctor and date on show are free; only the newest answer is shown. */
+  refreshFreeSlots = async (): Promise<void> => {
+    const fresh = this.begin('slots');
+    const { selectedDoctor, appointmentDate } = this.getState();
+    this.setState({ freeSlots: SLOTS_ASKING });
+    const freeSlots = await fetchFreeSlots(this.platform.api, selectedDoctor, appointmentDate);
+    if (!fresh()) return;
+    // A slot chosen meanwhile that turned out taken must be chosen again.
+    this.setState((s) => {
+      const stillFree = isFree(slotChoices(s.selectedDoctor, s.appointmentDate, freeSlots), s.timeSlot);
+      return { freeSlots, timeSlot: stillFree ? s.timeSlot : '' };
+    });
+  };
 
   selectTimeSlot = (slot: string): void => this.setState({ timeSlot: slot });
 
@@ -162,6 +195,8 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
     log.error('Booking appointment error:', result.problem.message);
     alerts.show('Booking Error', bookingErrorText(result.problem));
     this.setState({ isBooking: false });
+    // Someone else was quicker: show the slot as taken.
+    if (result.problem.kind === 'conflict') void this.refreshFreeSlots();
   };
 }
 

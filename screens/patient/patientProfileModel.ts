@@ -4,7 +4,7 @@ import { listOf, textOf, type Appointment, type User } from '../../core/records'
 import type { ColorName } from '../../core/theme';
 import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
 import { ProfileModel } from '../shared/profileModel';
-import { MONTH_NAMES } from './calendar';
+import { MONTH_NAMES } from '../shared/calendar';
 
 export const VERSION_LINE = 'Cuspira AI · v1.0.0';
 

@@ -1,6 +1,6 @@
-// View pieces both profiles draw: a titled card and a pressable row with a chevron.
+// View pieces both profiles draw: a titled card, a pressable row with a chevron and the mail-notices switch.
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Shadows } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 
@@ -65,6 +65,29 @@ export function ProfileRow({
   );
 }
 
+/** Mail for appointment news and reminders; the feed keeps every notice either way. */
+export function NoticesSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <View style={[styles.row, styles.rowDivider]}>
+      <View style={styles.rowGlyph}>
+        <Glyph name="bell" size={18} color={Colors.slate600} />
+      </View>
+      <View style={styles.switchTexts}>
+        <Text style={[styles.rowText, { color: Colors.slate700 }]}>Mail Notices</Text>
+        <Text style={styles.switchHint}>Appointment updates and reminders by e-mail</Text>
+      </View>
+      <Switch
+        accessibilityRole="switch"
+        accessibilityLabel="Mail Notices"
+        accessibilityState={{ checked: on }}
+        value={on}
+        onValueChange={onChange}
+        trackColor={{ false: Colors.slate200, true: Colors.emerald }}
+      />
+    </View>
+  );
+}
+
 export const profileStyles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: Colors.slate50 },
   loadingText: { fontSize: 15, fontWeight: '600', color: Colors.slate500 },
@@ -108,5 +131,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1, fontSize: 15, fontWeight: '600' },
+  switchTexts: { flex: 1 },
+  switchHint: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
   pressed: { opacity: 0.7 },
 });

@@ -5,6 +5,7 @@ import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import type { User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
+import { plainErrorText } from '../../core/serviceError';
 import { isPresent } from '../../core/sessionRules';
 import { signOut } from '../../core/session';
 import { PasswordDialog, type PasswordDialogState } from './changePassword';
@@ -70,6 +71,17 @@ async function signOutOrSay(platform: Platform, isAlive: () => boolean): Promise
   }
 }
 
+/** Mail notices are on unless the account turned them off. */
+export function emailNoticesOn(profile: User | undefined): boolean {
+  return profile?.email_notices !== false;
+}
+
+/** A refusal's reason after the screen's own text, when the service gave one. */
+export function withReason(text: string, problem: Parameters<typeof plainErrorText>[0]): string {
+  const reason = plainErrorText(problem, '');
+  return reason === '' ? text : `${text}: ${reason}`;
+}
+
 function isRecord(value: unknown): value is object {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -119,22 +131,39 @@ export abstract class ProfileModel<F extends object, S extends ProfileState<F>> 
     });
   }
 
-  /** Sends the fields to `PATCH /users/me`; on success says so, closes what `close` names and reloads. */
+  /**
+   * Sends the fields to `PATCH /users/me`; on success says so (unless `done` is left out), closes what `close`
+   * names and reloads. A refusal shows `failed`, followed by the service's reason where `showReason` asks.
+   */
   protected async saveMe(
     body: Record<string, unknown>,
-    texts: { done: string; failed: string },
+    texts: { done?: string; failed: string; showReason?: boolean },
     close: Partial<S>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const result = await this.platform.api.users.updateMe(body);
-    if (this.isDisposed) return;
+    if (this.isDisposed) return false;
     if (!result.ok) {
-      this.platform.alerts.show('Error', texts.failed);
-      return;
+      this.platform.alerts.show('Error', texts.showReason ? withReason(texts.failed, result.problem) : texts.failed);
+      return false;
     }
-    this.platform.alerts.show('Success', texts.done);
+    if (texts.done !== undefined) this.platform.alerts.show('Success', texts.done);
     this.setState(close);
     void this.fetchProfileData();
+    return true;
   }
+
+  /** The mail-notices switch: shown at once, sent, and set back with the reason when refused. */
+  handleEmailNotices = async (on: boolean): Promise<void> => {
+    const fresh = this.begin('notices');
+    const show = (value: boolean) =>
+      this.setState((s) => ({ profile: s.profile && { ...s.profile, email_notices: value } }) as Partial<S>);
+    show(on);
+    const result = await this.platform.api.users.updateMe({ email_notices: on });
+    if (!fresh()) return;
+    if (result.ok) return;
+    show(!on);
+    this.platform.alerts.show('Error', withReason('Failed to update mail notices', result.problem));
+  };
 
   protected signOutNow(): Promise<void> {
     return signOutOrSay(this.platform, () => !this.isDisposed);

@@ -1,4 +1,4 @@
-// A month calendar for the booking date: past days faded and struck through, no limit on months.
+// A month calendar for the booking date and the days off: past days faded and struck through, no limit on months.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
@@ -6,11 +6,14 @@ import { IconButton } from '../../ui/Button';
 import { CALENDAR_HEADS, currentMonth, monthCells, monthTitle, nextMonth, prevMonth } from './calendar';
 
 export interface CalendarPickerProps {
-  selectedDate: string;
+  /** The chosen dates: one for a booking, any number of days off. */
+  selectedDates: readonly string[];
   onSelectDate: (date: string) => void;
+  /** The fill of a chosen day. */
+  selectedColor?: string;
 }
 
-export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerProps) {
+export function CalendarPicker({ selectedDates, onSelectDate, selectedColor = Colors.accent }: CalendarPickerProps) {
   // Built anew at each opening of the sheet, so it starts on the current month.
   const [shownMonth, setShownMonth] = useState(() => currentMonth(new Date()));
   const handlePrevMonth = () => setShownMonth(prevMonth);
@@ -34,7 +37,7 @@ export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerPro
       <View style={styles.grid}>
         {cells.map((cell, index) => {
           if (!cell) return <View key={`blank-${index}`} style={styles.cell} />;
-          const selected = cell.date === selectedDate;
+          const selected = selectedDates.includes(cell.date);
           return (
             <View key={cell.date} style={styles.cell}>
               <Pressable
@@ -43,7 +46,7 @@ export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerPro
                 accessibilityState={{ disabled: cell.disabled, selected }}
                 disabled={cell.disabled}
                 onPress={() => onSelectDate(cell.date)}
-                style={[styles.day, selected && styles.daySelected]}
+                style={[styles.day, selected && { backgroundColor: selectedColor }]}
               >
                 <Text style={[styles.dayText, selected && styles.dayTextSelected, cell.disabled && styles.dayTextPast]}>
                   {cell.day}
@@ -72,7 +75,6 @@ const styles = StyleSheet.create({
   cell: { width: `${100 / 7}%`, alignItems: 'center', justifyContent: 'center', paddingVertical: 3 },
   head: { fontSize: 11, fontWeight: '700', color: Colors.slate400, textAlign: 'center', paddingVertical: 6 },
   day: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  daySelected: { backgroundColor: Colors.accent },
   dayText: { fontSize: 14, fontWeight: '600', color: Colors.slate900 },
   dayTextSelected: { color: Colors.white, fontWeight: '800' },
   dayTextPast: { color: Colors.slate300, textDecorationLine: 'line-through' },
