@@ -1,17 +1,8 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
 import React, { useState, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type TextInputProps,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Colors } from '../core/theme';
+import { focusRingColor, noBrowserOutline } from './focusRing';
 import { Glyph } from './Glyph';
 
 export interface FieldProps extends Omit<TextInputProps, 'style'> {
@@ -44,7 +35,7 @@ export function Field({
   return (
     <View style={style}>
       {label ? <Text style={styles.label}>{upperLabel ? label.toUpperCase() : label}</Text> : null}
-      <View style={[styles.frame, { borderColor: frameColor ?? (focused ? Colors.accent : Colors.slate200) }]}>
+      <View style={[styles.frame, { borderColor: frameColor ?? (focused ? focusRingColor : Colors.slate200) }]}>
         {glyph ? (
           <Glyph
             name={glyph}
@@ -65,16 +56,13 @@ export function Field({
             setFocused(false);
             onBlur?.(e);
           }}
-          style={[styles.input, webInput, inputStyle]}
+          style={[styles.input, noBrowserOutline, inputStyle]}
         />
         {right}
       </View>
     </View>
   );
 }
-
-// The frame already shows the focus; no second browser outline inside it.
-const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },

@@ -1,5 +1,7 @@
-// Glyphs by name: Feather for most, Ionicons for the few names Feather lacks.
-import { Feather, Ionicons } from '@expo/vector-icons';
+// Glyphs by name: Feather for most, Ionicons for the few names Feather lacks. Each set is imported on its
+// own: the package's index would pull every family's lookup table and font into the first screen's load.
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 

@@ -125,7 +125,10 @@ export const journeys: Journey[] = [
       await files.waitFor();
       await settle(patient);
       const opened = patient.context().waitForEvent('page', { timeout: 5000 });
-      await patient.getByRole('link').last().click();
+      await patient
+        .getByRole('button', { name: /\.(png|jpe?g|pdf)$|^Attachment/i })
+        .last()
+        .click();
       const tab = await opened;
       expectThat(tab.url().startsWith(ctx.apiUrl.replace(/\/api\/v1$/, '')), `the attachment opened ${tab.url()}`);
       await tab.close();

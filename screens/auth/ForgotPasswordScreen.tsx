@@ -6,6 +6,7 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import { ForgotPasswordModel, RESET_CODE_LENGTH, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
 
 export function ForgotPasswordScreen() {
@@ -45,15 +46,7 @@ export function ForgotPasswordScreen() {
 
         {state.step === 'email' ? (
           <>
-            <Field
-              label="Email Address"
-              upperLabel
-              glyph="mail"
-              placeholder="name@example.com"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
+            <EmailField
               editable={!state.isSubmitting}
               value={state.email}
               onChangeText={model.setEmail}
@@ -102,14 +95,8 @@ export function ForgotPasswordScreen() {
 
         {state.step === 'password' ? (
           <>
-            <Field
+            <PasswordField
               label="New Password"
-              upperLabel
-              glyph="lock"
-              placeholder="••••••••"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               editable={!state.isSubmitting}
               value={state.newPassword}
@@ -117,14 +104,8 @@ export function ForgotPasswordScreen() {
               {...focus('newPassword')}
               style={styles.field}
             />
-            <Field
+            <PasswordField
               label="Confirm Password"
-              upperLabel
-              glyph="lock"
-              placeholder="••••••••"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               editable={!state.isSubmitting}
               value={state.confirmPassword}

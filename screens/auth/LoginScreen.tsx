@@ -4,8 +4,8 @@ import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
-import { Field } from '../../ui/Field';
 import { Logo } from '../../ui/Logo';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import { LoginModel } from './loginModel';
 
 export function LoginScreen() {
@@ -22,16 +22,7 @@ export function LoginScreen() {
           <Text style={styles.subtitle}>Sign in to continue your journey to a perfect smile.</Text>
         </View>
 
-        <Field
-          label="Email Address"
-          upperLabel
-          glyph="mail"
-          placeholder="name@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
+        <EmailField
           value={state.email}
           onChangeText={model.setEmail}
           onFocus={() => model.setEmailFocused(true)}
@@ -42,7 +33,7 @@ export function LoginScreen() {
         <View style={styles.labelRow}>
           <Text style={styles.label}>{'Password'.toUpperCase()}</Text>
           <Pressable
-            accessibilityRole="link"
+            accessibilityRole="button"
             accessibilityLabel="Forgot password?"
             onPress={model.openForgotPassword}
             hitSlop={8}
@@ -50,15 +41,10 @@ export function LoginScreen() {
             <Text style={styles.link}>Forgot password?</Text>
           </Pressable>
         </View>
-        <Field
+        <PasswordField
           accessibilityLabel="Password"
-          glyph="lock"
-          placeholder="••••••••"
           secureTextEntry={!state.isPasswordVisible}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          textContentType="password"
+          autoComplete="current-password"
           value={state.password}
           onChangeText={model.setPassword}
           onFocus={() => model.setPasswordFocused(true)}
@@ -87,7 +73,7 @@ export function LoginScreen() {
         <View style={styles.footer}>
           <Text style={styles.footerText}>New to Cuspira?</Text>
           <Pressable
-            accessibilityRole="link"
+            accessibilityRole="button"
             accessibilityLabel="Create an account"
             onPress={model.openRegister}
             hitSlop={8}

@@ -16,6 +16,8 @@ import { Button } from '../../ui/Button';
 import { Field, type FieldProps } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Logo } from '../../ui/Logo';
+import { RadioGroup, type RadioOption } from '../../ui/RadioGroup';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import {
   CODE_LENGTH,
   formatCountdown,
@@ -25,9 +27,9 @@ import {
   type RegisterRole,
 } from './registerModel';
 
-const ROLES: { role: RegisterRole; label: string }[] = [
-  { role: 'patient', label: 'Patient' },
-  { role: 'doctor', label: 'Doctor' },
+const ROLES: RadioOption<RegisterRole>[] = [
+  { value: 'patient', label: 'Patient' },
+  { value: 'doctor', label: 'Doctor' },
 ];
 
 export function RegisterScreen() {
@@ -53,23 +55,17 @@ export function RegisterScreen() {
         </View>
 
         <Text style={styles.label}>{'Profile Type'.toUpperCase()}</Text>
-        <View style={styles.roles} accessibilityRole="radiogroup">
-          {ROLES.map(({ role, label }) => {
-            const selected = state.role === role;
-            return (
-              <Pressable
-                key={role}
-                accessibilityRole="radio"
-                accessibilityLabel={label}
-                accessibilityState={{ selected, checked: selected }}
-                onPress={() => model.setRole(role)}
-                style={[styles.roleButton, selected && styles.roleSelected]}
-              >
-                <Text style={[styles.roleText, selected && styles.roleTextSelected]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <RadioGroup
+          label="Profile Type"
+          options={ROLES}
+          selected={state.role}
+          onSelect={model.setRole}
+          style={styles.roles}
+          optionStyle={styles.roleButton}
+          selectedStyle={styles.roleSelected}
+          textStyle={styles.roleText}
+          selectedTextStyle={styles.roleTextSelected}
+        />
 
         <Field
           label="Full Name"
@@ -83,15 +79,7 @@ export function RegisterScreen() {
           style={styles.field}
         />
 
-        <Field
-          label="Email Address"
-          upperLabel
-          glyph="mail"
-          placeholder="name@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
+        <EmailField
           editable={!verified}
           value={state.email}
           onChangeText={model.setEmail}
@@ -200,27 +188,19 @@ export function RegisterScreen() {
         </View>
 
         <View style={styles.row}>
-          <Field
+          <PasswordField
             label="Password"
-            upperLabel
-            placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            glyph={undefined}
             autoComplete="new-password"
             value={state.password}
             onChangeText={(v) => model.setField('password', v)}
             {...focus('password')}
             style={styles.half}
           />
-          <Field
+          <PasswordField
             label="Confirm"
-            upperLabel
             accessibilityLabel="Confirm password"
-            placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            glyph={undefined}
             autoComplete="new-password"
             value={state.confirmPassword}
             onChangeText={(v) => model.setField('confirmPassword', v)}
@@ -277,7 +257,7 @@ export function RegisterScreen() {
 
         <View style={styles.footer}>
           <Text style={styles.footerText}>Already have an account?</Text>
-          <Pressable accessibilityRole="link" accessibilityLabel="Sign in" onPress={model.goToLogin} hitSlop={8}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Sign in" onPress={model.goToLogin} hitSlop={8}>
             <Text style={styles.footerLink}>Sign in</Text>
           </Pressable>
         </View>

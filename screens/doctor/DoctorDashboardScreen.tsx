@@ -1,11 +1,12 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { DOCTOR_FEED_LOOK } from '../dashboard/notificationFeed';
 import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
@@ -28,12 +29,7 @@ export function DoctorDashboardScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDashboardModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={styles.loadingText}>Synchronizing practice...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Synchronizing practice..." color={Colors.emerald} />;
   }
 
   return (
@@ -248,8 +244,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
   pressed: { opacity: 0.6 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
   practice: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   practiceHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },

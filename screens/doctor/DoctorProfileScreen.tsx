@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { feeText } from '../../core/format';
 import { keyOf, listOf, ownIdOf, textListOf, textOf, type AvailabilityDay, type Review } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
@@ -9,6 +9,8 @@ import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
 import { ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
 import {
@@ -26,12 +28,7 @@ export function DoctorProfileScreen() {
   const [state, model] = useScreenModel((p) => new DoctorProfileModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={profileStyles.loading}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={profileStyles.loadingText}>Retrieving professional profile...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Retrieving professional profile..." color={Colors.emerald} />;
   }
 
   const field = (key: keyof DoctorEditForm) => ({
@@ -60,15 +57,12 @@ export function DoctorProfileScreen() {
 
       <Sheet visible={state.isAvailabilityDialogOpen} onClose={model.closeAvailabilityDialog} title="Set Availability">
         <Text style={styles.formatLabel}>Format: Day: 09:00, 10:00</Text>
-        <TextInput
+        <TextArea
           style={styles.availabilityInput}
-          multiline
           numberOfLines={5}
-          textAlignVertical="top"
           autoCapitalize="words"
           autoCorrect={false}
           placeholder={AVAILABILITY_PLACEHOLDER}
-          placeholderTextColor={Colors.slate400}
           accessibilityLabel="Availability"
           value={state.availabilityText}
           onChangeText={model.setAvailabilityText}

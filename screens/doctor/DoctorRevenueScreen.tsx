@@ -1,10 +1,11 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import {
   averageFeeText,
   barFraction,
@@ -21,12 +22,7 @@ export function DoctorRevenueScreen() {
   const [state] = useScreenModel((p) => new DoctorRevenueModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={[styles.root, styles.loading]}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={styles.loadingText}>Auditing clinical statements...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Auditing clinical statements..." color={Colors.emerald} />;
   }
 
   return (
@@ -126,8 +122,6 @@ function Invoice({ appointment }: { appointment: Appointment }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
-  loading: { alignItems: 'center', justifyContent: 'center' },
-  loadingText: { marginTop: 14, fontSize: 14, color: Colors.slate500 },
   content: { paddingHorizontal: 20 },
   badge: {
     flexDirection: 'row',

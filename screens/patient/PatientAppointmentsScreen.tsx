@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -7,6 +7,7 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
 import {
   PatientAppointmentsModel,
   STATUS_FILTERS,
@@ -198,16 +199,13 @@ function ReviewSheet({ state, model }: { state: PatientAppointmentsState; model:
         ))}
       </View>
       <Text style={styles.label}>Clinical Review / Comment</Text>
-      <TextInput
+      <TextArea
         accessibilityLabel="Clinical Review / Comment"
-        multiline
         numberOfLines={4}
         value={state.reviewComment}
         onChangeText={model.setReviewComment}
         placeholder="Share details of your clinical assessment..."
-        placeholderTextColor={Colors.slate400}
         style={styles.comment}
-        textAlignVertical="top"
       />
       {state.isSubmittingReview ? (
         <ActivityIndicator size="large" color={Colors.accent} style={styles.spinner} />

@@ -1,21 +1,12 @@
 import React, { type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import {
   attachmentName,
   cardMarks,
@@ -55,10 +46,7 @@ export function PatientClinicalRecordsScreen() {
       </View>
 
       {state.isLoading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator size="large" color={Colors.accent} />
-          <Text style={styles.loadingText}>Loading records…</Text>
-        </View>
+        <ScreenLoader text="Loading records…" color={Colors.accent} />
       ) : (
         <FlatList
           style={styles.list}
@@ -269,7 +257,7 @@ function SectionBody({
           {section.items.map((a, i) => (
             <Pressable
               key={i}
-              accessibilityRole="link"
+              accessibilityRole="button"
               accessibilityLabel={attachmentName(a)}
               onPress={() => onOpenAttachment(a)}
               style={({ pressed }) => [styles.attachment, pressed && styles.pressed]}
@@ -351,8 +339,6 @@ const styles = StyleSheet.create({
   counterValue: { fontSize: 24, fontWeight: '800', color: Colors.white },
   counterLabel: { marginTop: 4, fontSize: 11, fontWeight: '700', letterSpacing: 1, color: 'rgba(255, 255, 255, 0.65)' },
   divider: { width: 1, backgroundColor: 'rgba(255, 255, 255, 0.15)' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, padding: 16, gap: 12, paddingBottom: 40 },
   empty: {

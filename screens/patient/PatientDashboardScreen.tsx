@@ -1,11 +1,12 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { PATIENT_FEED_LOOK } from '../dashboard/notificationFeed';
 import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
 import { ShortcutGrid, StatTiles } from '../dashboard/DashboardGrids';
@@ -26,12 +27,7 @@ export function PatientDashboardScreen() {
   const [state, model] = useScreenModel((p) => new PatientDashboardModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={styles.loadingText}>Synchronizing portal...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Synchronizing portal..." color={Colors.accent} />;
   }
 
   const progress = Math.min(state.brushCount, BRUSH_GOAL) / BRUSH_GOAL;
@@ -185,8 +181,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
   pressed: { opacity: 0.8 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
   hygiene: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   hygieneTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },

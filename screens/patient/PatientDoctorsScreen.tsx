@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyOf, userIdOf, type User } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -7,6 +7,8 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { CalendarPicker } from './CalendarPicker';
 import {
   PatientDoctorsModel,
@@ -24,12 +26,7 @@ export function PatientDoctorsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDoctorsModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={styles.loadingText}>Locating specialists...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Locating specialists..." color={Colors.accent} />;
   }
 
   return (
@@ -159,16 +156,13 @@ function BookingSheet({ state, model }: { state: PatientDoctorsState; model: Pat
           )}
 
           <Text style={styles.label}>{'Notes (Optional)'.toUpperCase()}</Text>
-          <TextInput
+          <TextArea
             accessibilityLabel="Notes (Optional)"
-            multiline
             numberOfLines={3}
             value={state.bookingNotes}
             onChangeText={model.setBookingNotes}
             placeholder="e.g. Regular scaling or pain in upper molar."
-            placeholderTextColor={Colors.slate400}
             style={styles.notes}
-            textAlignVertical="top"
           />
 
           {state.isBooking ? (
@@ -191,8 +185,6 @@ function BookingSheet({ state, model }: { state: PatientDoctorsState; model: Pat
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50 },
-  loadingText: { marginTop: 14, fontSize: 15, color: Colors.slate500, fontWeight: '600' },
   list: { paddingHorizontal: 20, paddingTop: safeAreaTopPadding + 24 },
   header: { marginBottom: 18 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },

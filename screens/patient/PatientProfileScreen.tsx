@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -8,6 +8,7 @@ import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
 import { ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
 import {
@@ -31,12 +32,7 @@ export function PatientProfileScreen() {
   const [state, model] = useScreenModel((p) => new PatientProfileModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={profileStyles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={profileStyles.loadingText}>Loading profile...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Loading profile..." color={Colors.accent} />;
   }
 
   const visits = completedVisits(state.myAppointments);

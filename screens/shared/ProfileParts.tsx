@@ -66,8 +66,6 @@ export function ProfileRow({
 }
 
 export const profileStyles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: Colors.slate50 },
-  loadingText: { fontSize: 15, fontWeight: '600', color: Colors.slate500 },
   signOut: {
     marginHorizontal: 20,
     marginTop: 8,
