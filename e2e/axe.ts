@@ -24,7 +24,12 @@ export async function axeScan(page: Page, where: string): Promise<Finding[]> {
       rule: v.id as string,
       impact: v.impact as string,
       help: v.help as string,
-      targets: (v.nodes as any[]).map((n) => String(n.target)),
+      targets: (v.nodes as any[]).map((n) => {
+        // A contrast finding says which colours meet, so a palette change can be aimed at it.
+        const data = n.any?.[0]?.data;
+        const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, ${data.fontSize})` : '';
+        return `${String(n.target)}${colours}`;
+      }),
     }));
   });
   return violations.map((v) => ({ ...v, where, impact: v.impact as Impact }));

@@ -1,7 +1,7 @@
 // The main filled button: disabled and drawn in slate400 with a small white spinner while busy.
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors, Shadows } from '../core/theme';
+import { Colors, Shadows, textShade } from '../core/theme';
 import { Glyph } from './Glyph';
 
 export interface ButtonProps {
@@ -38,7 +38,8 @@ export function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: inactive ? inactiveColor : color },
+        // White text needs the hue's text shade underneath; a disabled ground stays as given.
+        { backgroundColor: inactive ? inactiveColor : textShade(color) },
         pressed && styles.pressed,
         style,
       ]}

@@ -46,7 +46,7 @@ export function Field({
         ) : null}
         <TextInput
           accessibilityLabel={input.accessibilityLabel ?? label ?? input.placeholder}
-          placeholderTextColor={Colors.slate400}
+          placeholderTextColor={Colors.textMuted}
           {...input}
           onFocus={(e) => {
             setFocused(true);

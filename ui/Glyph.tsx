@@ -12,15 +12,21 @@ export interface GlyphProps {
   style?: StyleProp<TextStyle>;
 }
 
+// A glyph is drawn as a character of an icon font: it is decoration, never part of a control's name.
+const decorative = { 'aria-hidden': true } as object;
+
 export function Glyph({ name, size = 20, color, style }: GlyphProps) {
   if (name in Feather.glyphMap)
-    return <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} />;
+    return (
+      <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} {...decorative} />
+    );
   return (
     <Ionicons
       name={(name in Ionicons.glyphMap ? name : 'help-circle-outline') as keyof typeof Ionicons.glyphMap}
       size={size}
       color={color}
       style={style}
+      {...decorative}
     />
   );
 }

@@ -76,6 +76,6 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1 },
   title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 2, fontSize: 13, color: Colors.slate500 },
+  subtitle: { marginTop: 2, fontSize: 13, color: Colors.textMuted },
   content: { paddingHorizontal: 22, paddingBottom: 34, paddingTop: 8 },
 });

@@ -8,7 +8,7 @@ export function TextArea({ style, onFocus, onBlur, ...input }: Omit<TextInputPro
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
-      placeholderTextColor={Colors.slate500}
+      placeholderTextColor={Colors.textMuted}
       textAlignVertical="top"
       {...input}
       multiline

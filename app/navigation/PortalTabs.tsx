@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { TabRoute } from '../../core/ports';
+import { textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { withNavigator } from './screenNavigator';
 import { floatingTabOptions } from './tabBar';
@@ -42,7 +43,7 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
 function TabLabel({ text, color }: { text: string; color: string }) {
   return (
     <View style={styles.labelBox}>
-      <Text numberOfLines={1} style={[styles.label, { color }]}>
+      <Text numberOfLines={1} style={[styles.label, { color: textShade(color) }]}>
         {text}
       </Text>
     </View>
@@ -51,5 +52,5 @@ function TabLabel({ text, color }: { text: string; color: string }) {
 
 const styles = StyleSheet.create({
   labelBox: { width: 72, alignItems: 'center', marginBottom: 6 },
-  label: { fontSize: 9, fontWeight: '600', letterSpacing: -0.2 },
+  label: { fontSize: 11, fontWeight: '600', letterSpacing: -0.3 },
 });

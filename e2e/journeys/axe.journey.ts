@@ -273,7 +273,7 @@ function report(findings: Finding[]): string {
   return findings
     .map(
       (f) =>
-        `${f.where}: [${f.impact}] ${f.rule} (${f.targets.length}): ${f.help}\n    ${f.targets.slice(0, 4).join('\n    ')}`,
+        `${f.where}: [${f.impact}] ${f.rule} (${f.targets.length}): ${f.help}\n    ${f.targets.slice(0, process.env.AXE_REPORT ? undefined : 4).join('\n    ')}`,
     )
     .join('\n');
 }

@@ -150,11 +150,11 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   title: { fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
-  subtitle: { marginTop: 10, marginBottom: 32, fontSize: 15, lineHeight: 22, color: Colors.slate500 },
+  subtitle: { marginTop: 10, marginBottom: 32, fontSize: 15, lineHeight: 22, color: Colors.textMuted },
   field: { marginBottom: 20 },
   codeInput: { textAlign: 'center', fontSize: 26, fontWeight: '700', letterSpacing: 10 },
   codeLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 18 },
-  expiry: { fontSize: 12, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
+  expiry: { fontSize: 12, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   resend: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
   footer: {
     marginTop: 'auto',
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '700',
-    color: Colors.slate400,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
   },
 });

@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
-  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
+  greeting: { marginTop: 12, fontSize: 15, color: Colors.textMuted },
   name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
   roundButton: {

@@ -78,7 +78,7 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 44, gap: 12 },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   markAll: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -104,6 +104,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, color: Colors.primary, fontWeight: '500' },
   bold: { fontWeight: '800' },
   message: { marginTop: 2, fontSize: 13, color: Colors.slate600, lineHeight: 18 },
-  date: { marginTop: 4, fontSize: 11, color: Colors.slate400 },
+  date: { marginTop: 4, fontSize: 11, color: Colors.textMuted },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.rose, marginLeft: 8 },
 });

@@ -252,7 +252,7 @@ function CardActions({
                 style={[styles.outlineAction, styles.growAction, styles.accentAction]}
               >
                 <Glyph name="plus-circle" size={16} color={Colors.accent} />
-                <Text style={[styles.outlineText, { color: Colors.accent }]}>Add Prescription</Text>
+                <Text style={[styles.outlineText, { color: Colors.accentText }]}>Add Prescription</Text>
               </Pressable>
             );
         }
@@ -358,7 +358,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 3, fontSize: 13, color: Colors.slate500, lineHeight: 18 },
+  subtitle: { marginTop: 3, fontSize: 13, color: Colors.textMuted, lineHeight: 18 },
   chips: { paddingHorizontal: 16, paddingVertical: 14, gap: 8 },
   chip: {
     paddingHorizontal: 16,
@@ -372,12 +372,12 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
   chipTextSelected: { color: Colors.white },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
-  loadingText: { marginTop: 12, fontSize: 14, color: Colors.slate500 },
+  loadingText: { marginTop: 12, fontSize: 14, color: Colors.textMuted },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 2 },
   tabBarRoom: { height: 110 },
   empty: { alignItems: 'center', paddingTop: 70, paddingHorizontal: 30 },
-  emptyText: { marginTop: 14, fontSize: 14, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 14, fontSize: 14, color: Colors.textMuted, textAlign: 'center' },
   card: {
     flexDirection: 'row',
     backgroundColor: Colors.white,
@@ -400,11 +400,11 @@ const styles = StyleSheet.create({
   },
   avatarConfirmed: { backgroundColor: Colors.emerald50 },
   avatarText: { fontSize: 18, fontWeight: '800', color: Colors.slate600 },
-  avatarTextConfirmed: { color: Colors.emerald },
+  avatarTextConfirmed: { color: Colors.emeraldText },
   cardTitleBox: { flex: 1, marginRight: 8 },
   patient: { fontSize: 16, fontWeight: '700', color: Colors.slate900 },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 5 },
-  dateText: { fontSize: 13, color: Colors.slate500 },
+  dateText: { fontSize: 13, color: Colors.textMuted },
   badge: { paddingHorizontal: 9, paddingVertical: 4, borderRadius: 10 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic', lineHeight: 18 },
@@ -431,7 +431,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
   textAction: { paddingHorizontal: 12, paddingVertical: 9 },
-  declineText: { color: Colors.rose, fontSize: 14, fontWeight: '700' },
+  declineText: { color: Colors.roseText, fontSize: 14, fontWeight: '700' },
   iconAction: { backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200, padding: 8 },
   outlineAction: {
     flexDirection: 'row',

@@ -146,7 +146,7 @@ function ScheduleCard({
       <View style={styles.cardBody}>
         <View style={styles.cardHead}>
           <View style={[styles.avatar, confirmed && { backgroundColor: lightTint(Colors.emerald) }]}>
-            <Text style={[styles.avatarText, confirmed && { color: Colors.emerald }]}>{initial}</Text>
+            <Text style={[styles.avatarText, confirmed && { color: Colors.emeraldText }]}>{initial}</Text>
           </View>
           <View style={styles.flex}>
             <Text style={styles.patient} numberOfLines={1}>
@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
     gap: 10,
     ...Shadows.light,
   },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   card: {
     flexDirection: 'row',
     backgroundColor: Colors.white,
@@ -308,7 +308,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.slate600, fontSize: 18, fontWeight: '800' },
   patient: { fontSize: 15, fontWeight: '800', color: Colors.primary },
-  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  when: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
@@ -330,7 +330,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  declineText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  declineText: { color: Colors.roseText, fontWeight: '700', fontSize: 13 },
   squareButton: {
     width: 38,
     height: 38,

@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.white, fontSize: 32, fontWeight: '800' },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.white, textAlign: 'center' },
-  specialization: { marginTop: 4, fontSize: 14, fontWeight: '700', color: Colors.emerald },
+  specialization: { marginTop: 4, fontSize: 14, fontWeight: '700', color: Colors.emeraldText },
   facts: {
     marginTop: 18,
     alignSelf: 'stretch',
@@ -275,7 +275,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     fontSize: 12,
     fontWeight: '800',
-    color: Colors.slate500,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
   },
   dayCard: {
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
     gap: 8,
     ...Shadows.light,
   },
-  emptyText: { fontSize: 14, color: Colors.slate500, fontWeight: '600' },
+  emptyText: { fontSize: 14, color: Colors.textMuted, fontWeight: '600' },
   reviewCard: {
     marginHorizontal: 20,
     marginBottom: 10,
@@ -335,9 +335,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  reviewAvatarText: { fontSize: 16, fontWeight: '800', color: Colors.accent },
+  reviewAvatarText: { fontSize: 16, fontWeight: '800', color: Colors.accentText },
   reviewName: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
-  reviewDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
+  reviewDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   ratingBadge: {
     flexDirection: 'row',
     alignItems: 'center',

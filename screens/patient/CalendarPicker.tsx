@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, alignItems: 'center', justifyContent: 'center', paddingVertical: 3 },
-  head: { fontSize: 11, fontWeight: '700', color: Colors.slate400, textAlign: 'center', paddingVertical: 6 },
+  head: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, textAlign: 'center', paddingVertical: 6 },
   day: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   daySelected: { backgroundColor: Colors.accent },
   dayText: { fontSize: 14, fontWeight: '600', color: Colors.slate900 },

@@ -103,7 +103,7 @@ export function PatientAssistantScreen() {
         <TextInput
           accessibilityLabel="Message Cuspira AI..."
           placeholder="Message Cuspira AI..."
-          placeholderTextColor={Colors.slate400}
+          placeholderTextColor={Colors.textMuted}
           multiline
           editable={!state.isSending}
           value={state.inputText}
@@ -201,11 +201,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  badgeText: { fontSize: 11, fontWeight: '700', color: Colors.emerald },
+  badgeText: { fontSize: 11, fontWeight: '700', color: Colors.emeraldText },
   reset: { backgroundColor: Colors.slate100, padding: 10 },
   welcome: { padding: 20, paddingTop: 28 },
   welcomeTitle: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  welcomeLine: { marginTop: 6, marginBottom: 18, fontSize: 14, color: Colors.slate500 },
+  welcomeLine: { marginTop: 6, marginBottom: 18, fontSize: 14, color: Colors.textMuted },
   prompt: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   rowBody: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  sender: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Colors.slate500, marginBottom: 4 },
+  sender: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Colors.textMuted, marginBottom: 4 },
   bubble: { maxWidth: '100%', borderRadius: 16, borderTopLeftRadius: 4, paddingHorizontal: 14, paddingVertical: 10 },
   assistantBubble: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
   patientBubble: { backgroundColor: Colors.emerald },

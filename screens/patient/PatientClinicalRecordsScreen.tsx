@@ -324,7 +324,7 @@ const styles = StyleSheet.create({
   back: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
   topText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  subtitle: { fontSize: 13, color: Colors.slate500, marginTop: 2 },
+  subtitle: { fontSize: 13, color: Colors.textMuted, marginTop: 2 },
   banner: {
     flexDirection: 'row',
     marginHorizontal: 16,
@@ -350,7 +350,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyTitle: { fontSize: 18, fontWeight: '800', color: Colors.primary, marginTop: 6 },
-  emptyText: { fontSize: 14, color: Colors.slate500, textAlign: 'center', lineHeight: 20 },
+  emptyText: { fontSize: 14, color: Colors.textMuted, textAlign: 'center', lineHeight: 20 },
   card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 18, overflow: 'hidden', ...Shadows.light },
   pressed: { opacity: 0.85 },
   cardBar: { width: 4 },
@@ -378,7 +378,7 @@ const styles = StyleSheet.create({
   catIconLarge: { width: 50, height: 50, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   sheetTitleBox: { flex: 1 },
   sheetTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary },
-  sheetDate: { fontSize: 13, color: Colors.slate500, marginTop: 3 },
+  sheetDate: { fontSize: 13, color: Colors.textMuted, marginTop: 3 },
   close: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
   strip: {
     flexDirection: 'row',
@@ -414,7 +414,7 @@ const styles = StyleSheet.create({
   },
   toothBadgeText: { fontSize: 12, fontWeight: '800', color: '#DC2626' },
   toothCondition: { fontSize: 14, fontWeight: '700', color: Colors.slate900 },
-  toothNotes: { fontSize: 12, color: Colors.slate500, marginTop: 2 },
+  toothNotes: { fontSize: 12, color: Colors.textMuted, marginTop: 2 },
   attachment: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  brushText: { color: Colors.accent, fontWeight: '700', fontSize: 13 },
+  brushText: { color: Colors.accentText, fontWeight: '700', fontSize: 13 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
   empty: {
     alignItems: 'center',
@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
     gap: 10,
     ...Shadows.light,
   },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   emptyButton: { marginTop: 6, height: 46, alignSelf: 'stretch' },
   session: {
     flexDirection: 'row',
@@ -229,9 +229,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: Colors.accent, fontSize: 18, fontWeight: '800' },
+  avatarText: { color: Colors.accentText, fontSize: 18, fontWeight: '800' },
   doctor: { fontSize: 15, fontWeight: '800', color: Colors.primary },
-  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  when: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
   sessionActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
   chatButton: {
@@ -251,6 +251,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  cancelText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  cancelText: { color: Colors.roseText, fontWeight: '700', fontSize: 13 },
   tabSpace: { height: 110 },
 });

@@ -239,7 +239,7 @@ function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
           <View style={styles.visitTop}>
             <Text style={styles.visitTitle}>{visitTitle(visit)}</Text>
             <View style={[styles.pill, { backgroundColor: `${Colors.emerald}1F` }]}>
-              <Text style={[styles.pillText, { color: Colors.emerald }]}>Done</Text>
+              <Text style={[styles.pillText, { color: Colors.emeraldText }]}>Done</Text>
             </View>
           </View>
           <Text style={styles.visitDoctor}>{visitDoctorLine(visit)}</Text>
@@ -314,7 +314,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.white, fontSize: 30, fontWeight: '800', letterSpacing: 1 },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.primary, textAlign: 'center' },
-  email: { marginTop: 4, fontSize: 14, color: Colors.slate500, minHeight: 18 },
+  email: { marginTop: 4, fontSize: 14, color: Colors.textMuted, minHeight: 18 },
   statsRow: {
     marginTop: 20,
     flexDirection: 'row',
@@ -325,7 +325,7 @@ const styles = StyleSheet.create({
   },
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  statLabel: { marginTop: 4, fontSize: 10, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
+  statLabel: { marginTop: 4, fontSize: 10, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   statDivider: { width: 1, backgroundColor: Colors.slate200, marginVertical: 4 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   detailDivider: { borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  detailLabel: { fontSize: 11, fontWeight: '700', color: Colors.slate400, letterSpacing: 0.8 },
+  detailLabel: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   detailValue: { marginTop: 2, fontSize: 15, fontWeight: '600', color: Colors.slate700 },
   historyTop: {
     marginHorizontal: 20,
@@ -369,8 +369,8 @@ const styles = StyleSheet.create({
   selector: { flexDirection: 'row', backgroundColor: Colors.slate100, borderRadius: 14, padding: 4, marginBottom: 8 },
   choice: { flex: 1, paddingVertical: 10, borderRadius: 11, alignItems: 'center' },
   choiceOn: { backgroundColor: Colors.white, ...Shadows.light },
-  choiceText: { fontSize: 14, fontWeight: '600', color: Colors.slate500 },
-  choiceTextOn: { color: Colors.accent, fontWeight: '700' },
+  choiceText: { fontSize: 14, fontWeight: '600', color: Colors.textMuted },
+  choiceTextOn: { color: Colors.accentText, fontWeight: '700' },
   block: { marginHorizontal: 20, backgroundColor: Colors.white, paddingHorizontal: 18 },
   visit: { flexDirection: 'row' },
   rail: { width: 22, alignItems: 'center', paddingTop: 6 },
@@ -388,7 +388,7 @@ const styles = StyleSheet.create({
   visitTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   visitTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   visitDoctor: { marginTop: 4, fontSize: 13, fontWeight: '600', color: Colors.slate600 },
-  visitDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
+  visitDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   apptRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -406,13 +406,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   apptDoctor: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
-  apptDate: { marginTop: 3, fontSize: 12, color: Colors.slate500 },
+  apptDate: { marginTop: 3, fontSize: 12, color: Colors.textMuted },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, minWidth: 24 },
   pillPlain: { backgroundColor: Colors.slate100 },
   pillText: { fontSize: 11, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 24 },
   emptyTitle: { marginTop: 10, fontSize: 16, fontWeight: '700', color: Colors.slate700 },
-  emptyText: { marginTop: 4, fontSize: 13, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 4, fontSize: 13, color: Colors.textMuted, textAlign: 'center' },
   linkCard: {
     marginHorizontal: 20,
     marginBottom: 16,
@@ -436,6 +436,6 @@ const styles = StyleSheet.create({
   linkLine: { marginTop: 2, fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' },
   field: { marginBottom: 16 },
   save: { marginTop: 8, shadowColor: Colors.emerald },
-  version: { marginTop: 18, textAlign: 'center', fontSize: 12, color: Colors.slate400, fontWeight: '600' },
+  version: { marginTop: 18, textAlign: 'center', fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   tabBarRoom: { height: 110 },
 });

@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   },
   textOwn: { color: Colors.white, fontSize: 15, lineHeight: 21 },
   textOther: { color: Colors.slate700, fontSize: 15, lineHeight: 21 },
-  time: { marginTop: 4, fontSize: 11, color: Colors.slate400, paddingHorizontal: 4 },
+  time: { marginTop: 4, fontSize: 11, color: Colors.textMuted, paddingHorizontal: 4 },
   emptyCard: {
     marginTop: 24,
     backgroundColor: Colors.white,
@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   emptyTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary, marginBottom: 8 },
-  emptyText: { fontSize: 14, lineHeight: 21, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { fontSize: 14, lineHeight: 21, color: Colors.textMuted, textAlign: 'center' },
   safeList: { alignSelf: 'stretch', marginTop: 18, gap: 10 },
   safeLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   safeText: { fontSize: 13, color: Colors.slate600, fontWeight: '600' },

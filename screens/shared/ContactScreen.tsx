@@ -170,9 +170,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardText: { flex: 1 },
-  label: { fontSize: 11, fontWeight: '800', color: Colors.slate400, letterSpacing: 1 },
+  label: { fontSize: 11, fontWeight: '800', color: Colors.textMuted, letterSpacing: 1 },
   value: { marginTop: 3, fontSize: 16, fontWeight: '800', color: Colors.slate900 },
-  line: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  line: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   actions: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   action: {
     flex: 1,
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
   call: { backgroundColor: Colors.accent, ...Shadows.premiumButton },
   callText: { color: Colors.white, fontSize: 15, fontWeight: '700' },
   mail: { backgroundColor: Colors.white, borderWidth: 1.5, borderColor: Colors.accent },
-  mailText: { color: Colors.accent, fontSize: 15, fontWeight: '700' },
+  mailText: { color: Colors.accentText, fontSize: 15, fontWeight: '700' },
   faq: {
     backgroundColor: Colors.white,
     borderRadius: 16,

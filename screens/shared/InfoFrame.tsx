@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   headerText: { flex: 1 },
   title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
+  subtitle: { marginTop: 2, fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   body: { padding: 20, paddingBottom: 40 },
   hero: {
     alignItems: 'center',
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
   group: {
     fontSize: 12,
     fontWeight: '800',
-    color: Colors.slate500,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
     marginTop: 8,
     marginBottom: 10,

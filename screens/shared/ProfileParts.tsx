@@ -79,7 +79,7 @@ export const profileStyles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  signOutText: { color: Colors.rose, fontSize: 16, fontWeight: '700' },
+  signOutText: { color: Colors.roseText, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });
 
