@@ -85,7 +85,7 @@ export function ForgotPasswordScreen() {
                 onPress={() => void model.handleSendCode()}
                 hitSlop={8}
               >
-                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.slate300 : Colors.accent }]}>
+                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.textMuted : Colors.accentText }]}>
                   {resendText(state.countdown).toUpperCase()}
                 </Text>
               </Pressable>

@@ -154,7 +154,9 @@ export function RegisterScreen() {
                 onPress={() => void model.handleRequestVerification()}
                 hitSlop={8}
               >
-                <Text style={[styles.resendLink, { color: state.countdown > 0 ? Colors.slate400 : Colors.accent }]}>
+                <Text
+                  style={[styles.resendLink, { color: state.countdown > 0 ? Colors.textMuted : Colors.accentText }]}
+                >
                   {resendLabel(state.countdown)}
                 </Text>
               </Pressable>
@@ -296,7 +298,7 @@ const styles = StyleSheet.create({
     minWidth: 68,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: Colors.accent,
+    backgroundColor: Colors.accentText,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 // The header both dashboards share: portal tag, greeting, name, the notification bell and sign-out.
 import { StyleSheet, Text, View } from 'react-native';
 import { greetingFor } from '../../core/format';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { NotificationBell } from './NotificationBell';
@@ -33,7 +33,7 @@ export function DashboardHeader({
       <View style={styles.headerText}>
         <View style={[styles.tag, { backgroundColor: lightTint(tint) }]}>
           <Glyph name={tagGlyph} size={12} color={tint} />
-          <Text style={[styles.tagText, { color: tagTextColor }]}>{tagText}</Text>
+          <Text style={[styles.tagText, { color: textShade(tagTextColor) }]}>{tagText}</Text>
         </View>
         <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
         <Text style={styles.name} numberOfLines={1}>

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id } from '../../core/records';
-import { Colors } from '../../core/theme';
+import { Colors, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
 import { feedItem, type FeedItem, type FeedLook, type NotificationFeedState } from './notificationFeed';
@@ -38,7 +38,7 @@ export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAl
             style={({ pressed }) => [styles.markAll, pressed && styles.pressed]}
           >
             <Glyph name="check-square" size={16} color={tint} />
-            <Text style={[styles.markAllText, { color: tint }]}>Mark all as read</Text>
+            <Text style={[styles.markAllText, { color: textShade(tint) }]}>Mark all as read</Text>
           </Pressable>
           {state.notifications.map((entry, index) => {
             const item = feedItem(entry, index);

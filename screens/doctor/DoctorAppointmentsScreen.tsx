@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';
@@ -141,7 +141,7 @@ function AppointmentCard({
           </View>
           {status ? (
             <View style={[styles.badge, { backgroundColor: `${color}1f` }]}>
-              <Text style={[styles.badgeText, { color }]}>{status.toUpperCase()}</Text>
+              <Text style={[styles.badgeText, { color: textShade(color) }]}>{status.toUpperCase()}</Text>
             </View>
           ) : null}
         </View>
@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Colors.slate200,
   },
-  chipSelected: { backgroundColor: Colors.emerald, borderColor: Colors.emerald },
+  chipSelected: { backgroundColor: Colors.emeraldText, borderColor: Colors.emeraldText },
   chipText: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
   chipTextSelected: { color: Colors.white },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
@@ -421,7 +421,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     paddingHorizontal: 16,
     paddingVertical: 9,
     borderRadius: 12,

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
@@ -160,7 +160,7 @@ function ScheduleCard({
               { backgroundColor: look.badgeGround ? Colors[look.badgeGround] : lightTint(Colors[look.badgeText]) },
             ]}
           >
-            <Text style={[styles.badgeText, { color: Colors[look.badgeText] }]}>
+            <Text style={[styles.badgeText, { color: textShade(Colors[look.badgeText]) }]}>
               {(textOf(appointment.status) ?? '').toUpperCase()}
             </Text>
           </View>
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 4,
@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.white, fontSize: 32, fontWeight: '800' },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.white, textAlign: 'center' },
-  specialization: { marginTop: 4, fontSize: 14, fontWeight: '700', color: Colors.emeraldText },
+  specialization: { marginTop: 4, fontSize: 14, fontWeight: '700', color: Colors.emerald },
   facts: {
     marginTop: 18,
     alignSelf: 'stretch',

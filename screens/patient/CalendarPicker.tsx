@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
   cell: { width: `${100 / 7}%`, alignItems: 'center', justifyContent: 'center', paddingVertical: 3 },
   head: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, textAlign: 'center', paddingVertical: 6 },
   day: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  daySelected: { backgroundColor: Colors.accent },
+  daySelected: { backgroundColor: Colors.accentText },
   dayText: { fontSize: 14, fontWeight: '600', color: Colors.slate900 },
   dayTextSelected: { color: Colors.white, fontWeight: '800' },
   dayTextPast: { color: Colors.slate300, textDecorationLine: 'line-through' },

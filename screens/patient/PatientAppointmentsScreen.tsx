@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
@@ -100,7 +100,7 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
             <Text style={styles.when}>{card.when}</Text>
           </View>
           <View style={[styles.badge, { backgroundColor: `${color}1F` }]}>
-            <Text style={[styles.badgeText, { color }]}>{card.badge}</Text>
+            <Text style={[styles.badgeText, { color: textShade(color) }]}>{card.badge}</Text>
           </View>
         </View>
         {card.notes ? (
@@ -176,7 +176,7 @@ function ActionButton({
       style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}
     >
       {glyph ? <Glyph name={glyph} size={15} color={color} /> : null}
-      <Text style={[styles.actionText, { color }]}>{label}</Text>
+      <Text style={[styles.actionText, { color: textShade(color) }]}>{label}</Text>
     </Pressable>
   );
 }

@@ -235,7 +235,7 @@ const styles = StyleSheet.create({
   sender: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Colors.textMuted, marginBottom: 4 },
   bubble: { maxWidth: '100%', borderRadius: 16, borderTopLeftRadius: 4, paddingHorizontal: 14, paddingVertical: 10 },
   assistantBubble: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
-  patientBubble: { backgroundColor: Colors.emerald },
+  patientBubble: { backgroundColor: Colors.emeraldText },
   sendingBubble: { paddingVertical: 14 },
   assistantText: { fontSize: 15, lineHeight: 22, color: Colors.slate900 },
   patientText: { fontSize: 15, lineHeight: 22, color: Colors.white },

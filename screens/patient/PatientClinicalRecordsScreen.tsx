@@ -2,7 +2,7 @@ import React, { type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
@@ -112,7 +112,7 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
               {title}
             </Text>
             <View style={[styles.badge, { backgroundColor: cat.bg }]}>
-              <Text style={[styles.badgeText, { color: cat.color }]}>{cat.name}</Text>
+              <Text style={[styles.badgeText, { color: textShade(cat.color) }]}>{cat.name}</Text>
             </View>
           </View>
           {isCompleted(record) ? <Glyph name="check" size={16} color={GREEN} style={styles.doneMark} /> : null}
@@ -138,7 +138,7 @@ function Mark({ glyph, text, color }: { glyph: string; text: string; color: stri
   return (
     <View style={styles.mark}>
       <Glyph name={glyph} size={13} color={color} />
-      <Text style={[styles.markText, { color }]}>{text}</Text>
+      <Text style={[styles.markText, { color: textShade(color) }]}>{text}</Text>
     </View>
   );
 }
@@ -173,17 +173,17 @@ function RecordSheet({
             <View style={[styles.strip, { backgroundColor: cat.bg }]}>
               <View style={styles.stripSide}>
                 <View style={[styles.dot, { backgroundColor: cat.color }]} />
-                <Text style={[styles.stripText, { color: cat.color }]}>{cat.name}</Text>
+                <Text style={[styles.stripText, { color: textShade(cat.color) }]}>{cat.name}</Text>
               </View>
               {isCompleted(record) ? (
                 <View style={styles.stripSide}>
                   <Glyph name="check-circle" size={15} color={GREEN} />
-                  <Text style={[styles.stripText, { color: GREEN }]}>Completed</Text>
+                  <Text style={[styles.stripText, { color: textShade(GREEN) }]}>Completed</Text>
                 </View>
               ) : (
                 <View style={styles.stripSide}>
                   <View style={[styles.dot, { backgroundColor: AMBER }]} />
-                  <Text style={[styles.stripText, { color: AMBER }]}>Active</Text>
+                  <Text style={[styles.stripText, { color: textShade(AMBER) }]}>Active</Text>
                 </View>
               )}
             </View>
@@ -294,7 +294,7 @@ export function Section({
     <View style={[styles.section, { backgroundColor: bg, borderColor: border }]}>
       <View style={styles.sectionHead}>
         <Glyph name={glyph} size={15} color={color} />
-        <Text style={[styles.sectionTitle, { color }]}>{title.toUpperCase()}</Text>
+        <Text style={[styles.sectionTitle, { color: textShade(color) }]}>{title.toUpperCase()}</Text>
       </View>
       {children}
     </View>
@@ -305,7 +305,7 @@ export function Section({
 export function Tag({ label, color, bg }: { label: string; color: string; bg: string }) {
   return (
     <View style={[styles.tag, { backgroundColor: bg, borderColor: `${color}33` }]}>
-      <Text style={[styles.tagText, { color }]}>{label}</Text>
+      <Text style={[styles.tagText, { color: textShade(color) }]}>{label}</Text>
     </View>
   );
 }
@@ -412,7 +412,7 @@ const styles = StyleSheet.create({
     minWidth: 38,
     alignItems: 'center',
   },
-  toothBadgeText: { fontSize: 12, fontWeight: '800', color: '#DC2626' },
+  toothBadgeText: { fontSize: 12, fontWeight: '800', color: Colors.roseText },
   toothCondition: { fontSize: 14, fontWeight: '700', color: Colors.slate900 },
   toothNotes: { fontSize: 12, color: Colors.textMuted, marginTop: 2 },
   attachment: {

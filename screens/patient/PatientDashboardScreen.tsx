@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.accent,
+    backgroundColor: Colors.accentText,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 8,

@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     alignItems: 'center',
   },
-  slotChosen: { backgroundColor: Colors.accent, borderColor: Colors.accent },
+  slotChosen: { backgroundColor: Colors.accentText, borderColor: Colors.accentText },
   slotText: { fontSize: 13, fontWeight: '700', color: Colors.slate700 },
   slotTextChosen: { color: Colors.white },
   unavailable: {

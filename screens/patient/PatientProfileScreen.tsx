@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../core/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
@@ -270,7 +270,7 @@ function AppointmentRow({ appointment }: { appointment: Appointment }) {
           <Text style={styles.apptDate}>{appointmentDateLine(appointment)}</Text>
         </View>
         <View style={[styles.pill, tint ? { backgroundColor: `${Colors[tint]}26` } : styles.pillPlain]}>
-          <Text style={[styles.pillText, { color: tint ? PILL_TEXT[tint] : Colors.slate600 }]}>
+          <Text style={[styles.pillText, { color: tint ? textShade(PILL_TEXT[tint]) : Colors.slate600 }]}>
             {statusPillText(appointment.status)}
           </Text>
         </View>

@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  call: { backgroundColor: Colors.accent, ...Shadows.premiumButton },
+  call: { backgroundColor: Colors.accentText, ...Shadows.premiumButton },
   callText: { color: Colors.white, fontSize: 15, fontWeight: '700' },
   mail: { backgroundColor: Colors.white, borderWidth: 1.5, borderColor: Colors.accent },
   mailText: { color: Colors.accentText, fontSize: 15, fontWeight: '700' },

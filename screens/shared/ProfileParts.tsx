@@ -1,7 +1,7 @@
 // View pieces both profiles draw: a titled card and a pressable row with a chevron.
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 
 export function ProfileCard({
@@ -59,7 +59,7 @@ export function ProfileRow({
       <View style={styles.rowGlyph}>
         <Glyph name={glyph} size={18} color={glyphColor} />
       </View>
-      <Text style={[styles.rowText, { color: textColor }]}>{label}</Text>
+      <Text style={[styles.rowText, { color: textShade(textColor) }]}>{label}</Text>
       <Glyph name="chevron-right" size={18} color={Colors.slate400} />
     </Pressable>
   );
