@@ -41,7 +41,7 @@ export interface ChatParams {
 }
 
 export interface Navigator {
-  /** The current screen is destroyed and the route takes its place. */
+  /** Every screen of the root stack is destroyed and the route becomes the only one (a new session or none). */
   replace(route: RootRoute): void;
   /** Push a root route (above the whole tab bar when called from a tab). */
   open(route: RootRoute, params?: object): void;

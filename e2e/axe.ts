@@ -27,7 +27,9 @@ export async function axeScan(page: Page, where: string): Promise<Finding[]> {
       targets: (v.nodes as any[]).map((n) => {
         // A contrast finding says which colours meet, so a palette change can be aimed at it.
         const data = n.any?.[0]?.data;
-        const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, ${data.fontSize})` : '';
+        const colours = data?.fgColor
+          ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, ${data.fontSize})`
+          : '';
         return `${String(n.target)}${colours}`;
       }),
     }));

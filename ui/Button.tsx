@@ -65,6 +65,7 @@ export function IconButton({
   size = 22,
   style,
   disabled,
+  pressed,
 }: {
   glyph: string;
   label: string;
@@ -73,11 +74,14 @@ export function IconButton({
   size?: number;
   style?: StyleProp<ViewStyle>;
   disabled?: boolean;
+  /** For a toggle (a star, a filter): whether it is on; left out for a plain action. */
+  pressed?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={pressed}
       onPress={onPress}
       disabled={disabled}
       hitSlop={8}

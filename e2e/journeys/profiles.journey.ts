@@ -1,7 +1,7 @@
 // Both profiles in the browser: the doctor's weekly availability is what patients book against,
 // the patient edits the profile and the password, and both reach the information screens and come back.
 import type { Locator, Page } from 'playwright-core';
-import { expectAlert, dayText, closeAlert, expectThat, type Journey, type JourneyContext } from '../lib';
+import { expectAlert, dayButtonName, dayText, closeAlert, expectThat, type Journey, type JourneyContext } from '../lib';
 
 const DOCTOR = 'Ayesha Siddiqui';
 const NEW_AVAILABILITY = 'Monday: 09:00, 10:00';
@@ -95,7 +95,7 @@ export const journeys: Journey[] = [
       await button(patient, 'Next month').click();
 
       const monday = mondayNextMonth();
-      await button(patient, dayText(monday)).click();
+      await button(patient, dayButtonName(monday)).click();
       await patient.getByText('AVAILABLE SLOTS (MONDAY)', { exact: true }).waitFor();
       const slots = await slotButtons(patient);
       expectThat(
@@ -105,7 +105,7 @@ export const journeys: Journey[] = [
       await ctx.shot(patient, 'monday-slots');
 
       const tuesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 1);
-      await button(patient, dayText(tuesday)).click();
+      await button(patient, dayButtonName(tuesday)).click();
       await patient.getByText('AVAILABLE SLOTS (TUESDAY)', { exact: true }).waitFor();
       await patient.getByText(`Dr. ${DOCTOR} is not available on Tuesday.`, { exact: true }).waitFor();
       expectThat((await slotButtons(patient)).length === 0, 'a Tuesday still offers slots');

@@ -45,7 +45,6 @@ export function ShortcutGrid({
           <Pressable
             key={shortcut.label}
             accessibilityRole="button"
-            accessibilityLabel={shortcut.label}
             onPress={() => onOpen(shortcut.tab)}
             style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}
           >

@@ -36,7 +36,7 @@ export function DashboardHeader({
           <Text style={[styles.tagText, { color: textShade(tagTextColor) }]}>{tagText}</Text>
         </View>
         <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
           {name}
         </Text>
       </View>

@@ -55,7 +55,6 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.title || item.message}
       onPress={onPress}
       style={({ pressed }) => [
         styles.item,

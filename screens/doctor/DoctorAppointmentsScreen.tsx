@@ -39,7 +39,9 @@ export function DoctorAppointmentsScreen() {
           <Glyph name="calendar" size={22} color={Colors.emerald} />
         </View>
         <View style={styles.bannerText}>
-          <Text style={styles.title}>Practice Schedule</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Practice Schedule
+          </Text>
           <Text style={styles.subtitle}>Manage patient bookings and track clinical appointments.</Text>
         </View>
       </View>
@@ -54,6 +56,7 @@ export function DoctorAppointmentsScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={filter.toUpperCase()}
                 accessibilityState={{ selected }}
+                aria-pressed={selected}
                 onPress={() => model.setStatusFilter(filter)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >

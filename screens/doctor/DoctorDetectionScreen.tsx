@@ -74,7 +74,9 @@ export function DoctorDetectionScreen() {
       {switcher}
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Text style={styles.cardTitle}>Patient Diagnostic Assign</Text>
+          <Text accessibilityRole="header" style={styles.cardTitle}>
+            Patient Diagnostic Assign
+          </Text>
           <Field
             label="Patient Full Name"
             upperLabel
@@ -180,6 +182,7 @@ function SwitchButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: on }}
+      aria-pressed={on}
       onPress={() => onPress(view)}
       style={[styles.switchButton, on && styles.switchOn]}
     >

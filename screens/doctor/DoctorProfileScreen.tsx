@@ -117,7 +117,7 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{firstLetter(profile.full_name, '')}</Text>
         </View>
-        <Text style={styles.name}>{`Dr. ${textOf(profile.full_name) ?? ''}`}</Text>
+        <Text accessibilityRole="header" style={styles.name}>{`Dr. ${textOf(profile.full_name) ?? ''}`}</Text>
         <Text style={styles.specialization}>{textOf(profile.specialization) ?? 'Dental Specialist'}</Text>
         <View style={styles.facts}>
           <Fact glyph="mail" text={textOf(profile.email) ?? ''} />

@@ -27,6 +27,7 @@ export function DoctorRevenueScreen() {
 
   return (
     <FlatList
+      focusable
       style={styles.root}
       contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 20 }]}
       data={state.completedAppointments}
@@ -51,7 +52,9 @@ function Summary({ figures }: { figures: RevenueFigures }) {
         <Glyph name="trending-up" size={13} color={Colors.emerald} />
         <Text style={styles.badgeText}>{'Practice Revenue'.toUpperCase()}</Text>
       </View>
-      <Text style={styles.title}>Earnings & Audits</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Earnings & Audits
+      </Text>
       <Text style={styles.subtitle}>Audit treatment payouts and patient session invoices.</Text>
 
       <View style={styles.main}>

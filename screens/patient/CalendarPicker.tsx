@@ -39,8 +39,9 @@ export function CalendarPicker({ selectedDate, onSelectDate }: CalendarPickerPro
             <View key={cell.date} style={styles.cell}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={cell.date}
+                accessibilityLabel={`${cell.day} ${monthTitle(shownMonth)}`}
                 accessibilityState={{ disabled: cell.disabled, selected }}
+                aria-pressed={selected}
                 disabled={cell.disabled}
                 onPress={() => onSelectDate(cell.date)}
                 style={[styles.day, selected && styles.daySelected]}

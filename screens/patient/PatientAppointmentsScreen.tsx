@@ -26,7 +26,9 @@ export function PatientAppointmentsScreen() {
           <Glyph name="calendar" size={24} color={Colors.white} />
         </View>
         <View style={styles.flex}>
-          <Text style={styles.bannerTitle}>Your Appointments</Text>
+          <Text accessibilityRole="header" style={styles.bannerTitle}>
+            Your Appointments
+          </Text>
           <Text style={styles.bannerSubtitle}>Synchronize your dental consultations with precision.</Text>
         </View>
       </View>
@@ -39,6 +41,7 @@ export function PatientAppointmentsScreen() {
               accessibilityRole="button"
               accessibilityLabel={filter}
               accessibilityState={{ selected: active }}
+              aria-pressed={active}
               onPress={() => model.setStatusFilter(filter)}
               style={[styles.chip, active && styles.chipActive]}
             >
@@ -194,6 +197,7 @@ function ReviewSheet({ state, model }: { state: PatientAppointmentsState; model:
             size={34}
             label={`${k} star${k === 1 ? '' : 's'}`}
             color={k <= state.reviewRating ? Colors.yellow : Colors.slate200}
+            pressed={k === state.reviewRating}
             onPress={() => model.setReviewRating(k)}
           />
         ))}

@@ -45,7 +45,9 @@ export function PatientAssistantScreen() {
           <Glyph name="cpu" size={22} color={Colors.white} />
         </View>
         <View style={styles.headerText}>
-          <Text style={styles.title}>Cuspira AI</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Cuspira AI
+          </Text>
           <View style={styles.badge}>
             <Text style={styles.badgeText}>Digital Assistant</Text>
           </View>

@@ -32,7 +32,9 @@ export function PatientClinicalRecordsScreen() {
       <View style={[styles.topBar, { paddingTop: safeAreaTopPadding + 14 }]}>
         <IconButton glyph="arrow-left" label="Back" onPress={model.goBack} color={Colors.primary} style={styles.back} />
         <View style={styles.topText}>
-          <Text style={styles.title}>Clinical Records</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Clinical Records
+          </Text>
           <Text style={styles.subtitle}>Your complete dental history</Text>
         </View>
       </View>
@@ -97,7 +99,6 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title || cat.name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -154,7 +155,13 @@ function RecordSheet({
 }) {
   const cat = record ? getCat(record.category) : undefined;
   return (
-    <Modal visible={record !== undefined} animationType="slide" transparent onRequestClose={onClose}>
+    <Modal
+      visible={record !== undefined}
+      animationType="slide"
+      transparent
+      onRequestClose={onClose}
+      aria-label={record?.title || cat?.name}
+    >
       <View style={styles.sheetBackdrop}>
         {record && cat ? (
           <View style={[styles.sheet, { marginTop: safeAreaTopPadding + 24 }]}>
@@ -163,7 +170,7 @@ function RecordSheet({
                 <Glyph name={cat.glyph} size={24} color={cat.color} />
               </View>
               <View style={styles.sheetTitleBox}>
-                <Text style={styles.sheetTitle} numberOfLines={2}>
+                <Text style={styles.sheetTitle} numberOfLines={2} role="heading">
                   {record.title ?? ''}
                 </Text>
                 <Text style={styles.sheetDate}>{formatDate(record.date)}</Text>

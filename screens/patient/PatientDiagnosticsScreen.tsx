@@ -29,7 +29,9 @@ export function PatientDiagnosticsScreen() {
         <Glyph name="cpu" size={13} color={Colors.accent} />
         <Text style={styles.badgeText}>{'AI Dental Scanner'.toUpperCase()}</Text>
       </View>
-      <Text style={styles.title}>Teeth AI Scanner</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Teeth AI Scanner
+      </Text>
       <Text style={styles.subtitle}>Upload a real photo of your teeth for AI-powered dental condition detection.</Text>
 
       <View style={styles.card}>

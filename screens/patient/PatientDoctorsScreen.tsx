@@ -37,7 +37,9 @@ export function PatientDoctorsScreen() {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <View style={styles.header}>
-            <Text style={styles.title}>Dental Specialists</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Dental Specialists
+            </Text>
             <Text style={styles.subtitle}>Book an appointment with our luxury consultants.</Text>
           </View>
         }
@@ -139,6 +141,7 @@ function BookingSheet({ state, model }: { state: PatientDoctorsState; model: Pat
                       accessibilityRole="button"
                       accessibilityLabel={slot}
                       accessibilityState={{ selected: chosen }}
+                      aria-pressed={chosen}
                       onPress={() => model.selectTimeSlot(slot)}
                       style={[styles.slot, chosen && styles.slotChosen]}
                     >

@@ -108,7 +108,9 @@ function Header({ state, model }: { state: PatientProfileState; model: PatientPr
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{getInitials(profile.full_name)}</Text>
         </View>
-        <Text style={styles.name}>{textOf(profile.full_name) ?? 'Patient'}</Text>
+        <Text accessibilityRole="header" style={styles.name}>
+          {textOf(profile.full_name) ?? 'Patient'}
+        </Text>
         <Text style={styles.email}>{textOf(profile.email) ?? ''}</Text>
         <View style={styles.statsRow}>
           <Stat value={stats.total} label="Total Visits" />
@@ -219,6 +221,7 @@ function Choice({ label, selected, onPress }: { label: string; selected: boolean
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       onPress={onPress}
       style={[styles.choice, selected && styles.choiceOn]}
     >

@@ -57,7 +57,7 @@ export function ChatScreen() {
           <View style={styles.onlineDot} />
         </View>
         <View style={styles.headerText}>
-          <Text style={styles.receiver} numberOfLines={1}>
+          <Text accessibilityRole="header" style={styles.receiver} numberOfLines={1}>
             {receiverName}
           </Text>
           <View style={styles.secureRow}>

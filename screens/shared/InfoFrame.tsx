@@ -44,7 +44,8 @@ export function InfoFrame({
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
       </View>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Text only: the region itself takes focus, so the keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
         <View style={styles.hero}>
           <Glyph name={hero.glyph} size={44} color={Colors.accent} />
           <Text style={styles.heroLine}>{hero.line}</Text>
