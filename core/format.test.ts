@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datePart, feeText, groupedAmount, localShortDate } from './format';
+import { datePart, feeText, groupedAmount, localShortDate, profileFeeText } from './format';
 
 describe('datePart', () => {
   it.each([
@@ -47,5 +47,19 @@ describe('localShortDate and groupedAmount', () => {
     [80, '80'],
   ])('groupedAmount(%d) in English reads %s', (value, shown) => {
     expect(groupedAmount(value, 'en-US')).toBe(shown);
+  });
+});
+
+describe('profileFeeText', () => {
+  it.each([
+    [80.5, '80.5'],
+    ['80.50', '80.5'],
+    [120, '120'],
+    [0, '80'],
+    [null, '80'],
+    ['', '80'],
+    ['abc', '80'],
+  ])('%s shows %s', (input, shown) => {
+    expect(profileFeeText(input)).toBe(shown);
   });
 });

@@ -52,5 +52,5 @@ function TabLabel({ text, color }: { text: string; color: string }) {
 
 const styles = StyleSheet.create({
   labelBox: { width: 72, alignItems: 'center', marginBottom: 6 },
-  label: { fontSize: 11, fontWeight: '600', letterSpacing: -0.3 },
+  label: { fontSize: 10, fontWeight: '600', letterSpacing: -0.2 },
 });

@@ -13,7 +13,7 @@ export function floatingTabOptions(activeTint: string): BottomTabNavigationOptio
     tabBarStyle: {
       position: 'absolute',
       bottom: 20,
-      marginHorizontal: 20,
+      marginHorizontal: 12,
       height: 64,
       borderRadius: 22,
       backgroundColor: Colors.white,

@@ -4,6 +4,7 @@ import { greetingFor } from '../../core/format';
 import { Colors, Shadows, textShade } from '../../core/theme';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { NotificationBell } from './NotificationBell';
 import { lightTint } from './NotificationPanel';
 
@@ -16,6 +17,9 @@ export interface DashboardHeaderProps {
   unreadCount: number;
   onBell: () => void;
   onSignOut: () => void;
+  /** The pull-to-refresh of the screen, offered as a button in the browser. */
+  refreshing: boolean;
+  onRefresh: () => void;
 }
 
 export function DashboardHeader({
@@ -27,6 +31,8 @@ export function DashboardHeader({
   unreadCount,
   onBell,
   onSignOut,
+  refreshing,
+  onRefresh,
 }: DashboardHeaderProps) {
   return (
     <View style={styles.header}>
@@ -41,6 +47,7 @@ export function DashboardHeader({
         </Text>
       </View>
       <View style={styles.headerActions}>
+        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} style={styles.roundButton} />
         <NotificationBell unreadCount={unreadCount} onPress={onBell} />
         <IconButton
           glyph="log-out"

@@ -16,6 +16,7 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Sheet } from '../../ui/Sheet';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
 import {
@@ -44,6 +45,7 @@ export function DoctorAppointmentsScreen() {
           </Text>
           <Text style={styles.subtitle}>Manage patient bookings and track clinical appointments.</Text>
         </View>
+        <RefreshButton refreshing={state.isRefreshing} onRefresh={model.onRefresh} />
       </View>
 
       <View>

@@ -149,11 +149,7 @@ export function DoctorDetectionScreen() {
             )}
             <Text style={[styles.section, styles.sectionGap]}>{'Radiological Assessment'.toUpperCase()}</Text>
             <View style={styles.assessment}>
-              <BoldText
-                text={textOf(state.detectionResult.groq_explanation)}
-                style={styles.assessmentText}
-                boldStyle={styles.assessmentBold}
-              />
+              <BoldText text={textOf(state.detectionResult.groq_explanation)} style={styles.assessmentText} />
             </View>
           </View>
         ) : null}
@@ -318,7 +314,6 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   assessmentText: { fontSize: 14, lineHeight: 21, color: Colors.slate700 },
-  assessmentBold: { color: Colors.primary },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
   list: { paddingHorizontal: 20, paddingTop: 4 },
   empty: { alignItems: 'center', paddingTop: 60 },

@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { feeText } from '../../core/format';
+import { profileFeeText } from '../../core/format';
 import { keyOf, listOf, ownIdOf, textListOf, textOf, type AvailabilityDay, type Review } from '../../core/records';
 import { safeAreaTopPadding } from '../../core/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -122,7 +122,7 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
         <View style={styles.facts}>
           <Fact glyph="mail" text={textOf(profile.email) ?? ''} />
           {address ? <Fact glyph="map-pin" text={address} /> : null}
-          <Fact glyph="dollar-sign" text={`$${feeText(profile.fees)} Consultation Fee`} />
+          <Fact glyph="dollar-sign" text={`$${profileFeeText(profile.fees)} Consultation Fee`} />
         </View>
       </View>
 

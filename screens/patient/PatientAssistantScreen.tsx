@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,7 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { BoldText } from '../../ui/BoldText';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { focusRingColor, noBrowserOutline } from '../../ui/focusRing';
 import {
   cleanMessageContent,
   PatientAssistantModel,
@@ -24,8 +25,12 @@ import {
   type AssistantMessage,
 } from './patientAssistantModel';
 
+// The floating tab bar stands 84 px tall from the bottom edge: the composer keeps clear of it with a gap.
+const ABOVE_TAB_BAR = 16;
+
 export function PatientAssistantScreen() {
   const [state, model] = useScreenModel((p) => new PatientAssistantModel(p));
+  const [composerFocused, setComposerFocused] = useState(false);
   const list = useRef<FlatList<AssistantMessage>>(null);
   const welcome = useRef<ScrollView>(null);
   const showWelcome = model.showsWelcomePanel();
@@ -101,8 +106,17 @@ export function PatientAssistantScreen() {
         />
       )}
 
-      <View style={[styles.inputBar, { marginBottom: model.inputBottomSpace() }]}>
+      <View
+        style={[
+          styles.inputBar,
+          // The bar is the field's frame: it shows the focus, as the single-line fields' frames do.
+          composerFocused && { borderColor: focusRingColor },
+          { marginBottom: model.inputBottomSpace() + (state.isKeyboardVisible ? 0 : ABOVE_TAB_BAR) },
+        ]}
+      >
         <TextInput
+          onFocus={() => setComposerFocused(true)}
+          onBlur={() => setComposerFocused(false)}
           accessibilityLabel="Message Cuspira AI..."
           placeholder="Message Cuspira AI..."
           placeholderTextColor={Colors.textMuted}
@@ -110,7 +124,7 @@ export function PatientAssistantScreen() {
           editable={!state.isSending}
           value={state.inputText}
           onChangeText={(text) => model.setInputText(text)}
-          style={styles.input}
+          style={[styles.input, noBrowserOutline]}
         />
         <Pressable
           accessibilityRole="button"

@@ -7,6 +7,7 @@ import { useScreenModel } from '../../core/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { ScreenLoader } from '../../ui/ScreenLoader';
+import { RefreshButton } from '../../ui/RefreshButton';
 import {
   attachmentName,
   cardMarks,
@@ -37,6 +38,7 @@ export function PatientClinicalRecordsScreen() {
           </Text>
           <Text style={styles.subtitle}>Your complete dental history</Text>
         </View>
+        <RefreshButton refreshing={state.isRefreshing} onRefresh={model.refresh} />
       </View>
 
       <View style={styles.banner}>

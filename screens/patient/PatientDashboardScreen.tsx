@@ -54,6 +54,8 @@ export function PatientDashboardScreen() {
           unreadCount={state.unreadCount}
           onBell={model.feed.openPanel}
           onSignOut={() => void model.handleLogout()}
+          refreshing={state.isRefreshing}
+          onRefresh={model.onRefresh}
         />
 
         <View style={styles.hygiene}>
