@@ -73,6 +73,10 @@ export const journeys: Journey[] = [
       await ctx.signIn(patient, ctx.demo.patient.email, ctx.demo.patient.password);
       await patient.getByRole('tab', { name: 'Profile' }).click();
       await patient.getByText('PERSONAL DETAILS', { exact: true }).waitFor();
+      await patient.getByRole('tab', { name: 'Dashboard' }).click();
+      await expectOnlyFrontStops(patient, 'patient Dashboard', 'Dashboard');
+      await patient.getByRole('tab', { name: 'Profile' }).click();
+      await expectOnlyFrontStops(patient, 'patient Profile', 'Profile');
       await patient.getByRole('tab', { name: 'Appointments' }).click();
       await patient.getByText('Your Appointments', { exact: true }).waitFor();
       await expectOnlyFrontStops(patient, 'patient Appointments', 'Appointments');

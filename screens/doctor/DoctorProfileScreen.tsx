@@ -59,7 +59,8 @@ export function DoctorProfileScreen() {
         <Text style={styles.formatLabel}>Format: Day: 09:00, 10:00</Text>
         <TextArea
           style={styles.availabilityInput}
-          numberOfLines={5}
+          // As many rows as lines, so the last day is never cut off under the frame.
+          numberOfLines={Math.max(5, state.availabilityText.split('\n').length)}
           autoCapitalize="words"
           autoCorrect={false}
           placeholder={AVAILABILITY_PLACEHOLDER}

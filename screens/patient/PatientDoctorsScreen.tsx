@@ -73,7 +73,6 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
           <View style={styles.metaRow}>
             <Glyph name="star" size={14} color={Colors.yellow} />
             <Text style={styles.meta}>
-              {' '}
               {card.rating} {card.reviews}
             </Text>
           </View>
@@ -82,7 +81,6 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
       <View style={styles.metaRow}>
         <Glyph name="map-pin" size={14} color={Colors.slate400} />
         <Text style={[styles.meta, styles.flex]} numberOfLines={1}>
-          {' '}
           {card.address}
         </Text>
       </View>
@@ -210,7 +208,7 @@ const styles = StyleSheet.create({
   cardInfo: { flex: 1 },
   name: { fontSize: 17, fontWeight: '800', color: Colors.slate900 },
   specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accentText },
-  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 6 },
   meta: { fontSize: 13, color: Colors.textMuted },
   cardBottom: {
     flexDirection: 'row',
