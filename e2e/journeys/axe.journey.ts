@@ -124,7 +124,9 @@ const patientSteps: Step[] = [
     'patient Clinical Records',
     async (p) => {
       await closeSheet(p);
-      await button(p, 'Clinical Records').last().click();
+      await button(p, /^Clinical Records View/)
+        .last()
+        .click();
       await p.getByText('Your complete dental history', { exact: true }).waitFor();
       await p.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
     },

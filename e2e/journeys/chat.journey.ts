@@ -98,7 +98,10 @@ export const journeys: Journey[] = [
       // Back to the portal, then the records from the profile.
       await patient.getByRole('button', { name: 'Back', exact: true }).last().click();
       await patient.getByRole('tab', { name: 'Profile' }).first().click();
-      await patient.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
+      await patient
+        .getByRole('button', { name: /^Clinical Records View/ })
+        .last()
+        .click();
       await patient.getByText('Your complete dental history', { exact: true }).waitFor();
       await patient.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
       await ctx.shot(patient, 'records');

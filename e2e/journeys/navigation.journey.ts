@@ -94,7 +94,10 @@ export const journeys: Journey[] = [
       const page = await ctx.newPage();
       await ctx.signIn(page, ctx.demo.patient.email, ctx.demo.patient.password);
       await page.getByRole('tab', { name: 'Profile' }).click();
-      await page.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
+      await page
+        .getByRole('button', { name: /^Clinical Records View/ })
+        .last()
+        .click();
       await page.getByText('Your complete dental history', { exact: true }).waitFor();
 
       // The session ends on the service's side: from now on the feed and the dashboard answer 401.

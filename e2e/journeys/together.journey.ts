@@ -144,7 +144,10 @@ export const journeys: Journey[] = [
 
       // The patient finds it in the clinical records, with its medications.
       await patient.getByRole('tab', { name: 'Profile' }).first().click();
-      await patient.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
+      await patient
+        .getByRole('button', { name: /^Clinical Records View/ })
+        .last()
+        .click();
       await patient.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
       await patient.getByText('Post-visit care from the journey', { exact: true }).first().click();
       await patient.getByText('MEDICATIONS PRESCRIBED', { exact: true }).waitFor();

@@ -150,7 +150,6 @@ function Footer({ model }: { model: PatientProfileModel }) {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Clinical Records"
         onPress={model.openClinicalRecords}
         style={({ pressed }) => [styles.linkCard, pressed && profileStyles.pressed]}
       >
