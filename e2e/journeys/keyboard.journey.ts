@@ -78,4 +78,68 @@ export const journeys: Journey[] = [
       expectThat((await page.locator('[role="tab"]').count()) === 0, 'the portal stays in the page after sign-out');
     },
   },
+  {
+    name: 'keyboard: role radios take arrows and Space, a sheet keeps the focus inside without extra stops',
+    async run(ctx) {
+      const page = await ctx.newPage();
+      await page.goto(ctx.webUrl);
+      await page.getByText('Welcome Back').waitFor({ timeout: 20000 });
+      await tabTo(page, 'Create an account');
+      await page.keyboard.press('Enter');
+      await page.getByText('Create Account').first().waitFor();
+
+      const checked = async (name: string) =>
+        (await page.getByRole('radio', { name, exact: true }).getAttribute('aria-checked')) === 'true';
+      await tabTo(page, 'Patient');
+      await page.keyboard.press('ArrowRight');
+      expectThat(await checked('Doctor'), 'ArrowRight did not choose "Doctor"');
+      expectThat((await focusedName(page)) === 'Doctor', 'the focus did not follow the choice');
+      await page.keyboard.press('ArrowLeft');
+      expectThat(await checked('Patient'), 'ArrowLeft did not choose "Patient"');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expectThat((await focusedName(page)) === 'Patient', 'the group is not one stop at the chosen radio');
+      await page.getByRole('radio', { name: 'Doctor', exact: true }).focus();
+      await page.keyboard.press('Space');
+      expectThat(await checked('Doctor'), 'Space did not choose "Doctor"');
+
+      // A sheet: Tab goes round its own controls only, each once; the dimmed backdrop is no stop.
+      const patient = await ctx.newPage();
+      await ctx.signIn(patient, ctx.demo.patient.email, ctx.demo.patient.password);
+      await patient
+        .getByRole('button', { name: /^Notifications/ })
+        .first()
+        .click();
+      const sheet = patient.getByRole('dialog', { name: 'Notifications' });
+      await sheet.waitFor();
+      await patient.waitForTimeout(500);
+      const stops: { key: string; name: string; inside: boolean }[] = [];
+      for (let i = 0; i < 30; i++) {
+        await patient.keyboard.press('Tab');
+        stops.push(
+          await patient.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            const path: number[] = [];
+            for (let n: Element | null = el; n?.parentElement; n = n.parentElement)
+              path.push(Array.from(n.parentElement.children).indexOf(n));
+            return {
+              key: path.join('/'),
+              name: (el?.getAttribute('aria-label') ?? el?.innerText ?? '').trim(),
+              inside: !!el?.closest('[role="dialog"]') && el.getAttribute('role') !== 'none',
+            };
+          }),
+        );
+      }
+      const outside = stops.filter((s) => !s.inside).map((s) => s.name || '(unnamed)');
+      expectThat(outside.length === 0, `Tab left the sheet or stopped on a bracket: ${outside.join(', ')}`);
+      const round = stops.findIndex((s, i) => i > 0 && s.key === stops[0].key);
+      expectThat(round > 0, 'Tab never came round to the first control of the sheet');
+      const firstRound = stops.slice(0, round);
+      const closes = firstRound.filter((s) => s.name === 'Close').length;
+      expectThat(
+        closes === 1,
+        `one round of the sheet has ${closes} "Close" stops: ${firstRound.map((s) => s.name).join(' | ')}`,
+      );
+    },
+  },
 ];

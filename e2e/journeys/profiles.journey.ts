@@ -210,11 +210,12 @@ export const journeys: Journey[] = [
       // On the web a telephone address replaces the page's location, and headless Chromium then stops
       // taking input: dialling is left to the unit tests. E-mail and web addresses go through window.open.
       expectThat(
-        (await button(patient, 'Call Now').count()) === 1 && (await button(patient, 'Phone / WhatsApp').count()) === 1,
+        (await button(patient, 'Call Now').count()) === 1 &&
+          (await patient.getByRole('button', { name: /^Phone \/ WhatsApp\b/i }).count()) === 1,
         'the dial controls are missing',
       );
       await button(patient, 'Send Email').click();
-      await button(patient, 'LinkedIn').click();
+      await patient.getByRole('button', { name: /^LinkedIn\b/i }).click();
       await patient.getByText('Get in Touch', { exact: true }).waitFor();
       const opened = await patient.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
       expectThat(

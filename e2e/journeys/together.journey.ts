@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   callService,
   closeAlert,
+  dayButtonName,
   dayText,
   expectAlert,
   expectEventually,
@@ -62,9 +63,10 @@ export const journeys: Journey[] = [
         .last();
       await bookButton.getByRole('button', { name: 'Book Appointment', exact: true }).click();
       const now = new Date();
-      const day = dayText(new Date(now.getFullYear(), now.getMonth() + 1, 20));
+      const bookedDay = new Date(now.getFullYear(), now.getMonth() + 1, 20);
+      const day = dayText(bookedDay);
       await patient.getByRole('button', { name: 'Next month', exact: true }).click();
-      await patient.getByRole('button', { name: day, exact: true }).click();
+      await patient.getByRole('button', { name: dayButtonName(bookedDay), exact: true }).click();
       await patient.getByRole('button', { name: '11:00', exact: true }).click();
       await patient.getByRole('textbox', { name: 'Notes (Optional)', exact: true }).fill(NOTE);
       await patient.getByRole('button', { name: 'Confirm Appointment', exact: true }).click();
@@ -107,7 +109,8 @@ export const journeys: Journey[] = [
         .getByRole('button', { name: /^Notifications/ })
         .first()
         .click();
-      await patient.getByRole('button', { name: accepted.title, exact: true }).first().click();
+      // A feed row is named by all its text: title, message and time.
+      await patient.getByRole('dialog').getByRole('button').filter({ hasText: accepted.title }).first().click();
       await patient.getByRole('tab', { name: 'Appointments', selected: true }).first().waitFor();
       await ctx.shot(patient, 'feed-link-followed');
 
