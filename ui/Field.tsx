@@ -1,8 +1,8 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
-import React, { useState, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Colors } from '../core/theme';
-import { focusRingColor, noBrowserOutline } from './focusRing';
+import { focusRingColor, noBrowserOutline, useFocused } from './focusRing';
 import { Glyph } from './Glyph';
 
 export interface FieldProps extends Omit<TextInputProps, 'style'> {
@@ -31,7 +31,7 @@ export function Field({
   onBlur,
   ...input
 }: FieldProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, ...focusHandlers } = useFocused(onFocus, onBlur);
   return (
     <View style={style}>
       {label ? <Text style={styles.label}>{upperLabel ? label.toUpperCase() : label}</Text> : null}
@@ -48,14 +48,7 @@ export function Field({
           accessibilityLabel={input.accessibilityLabel ?? label ?? input.placeholder}
           placeholderTextColor={Colors.textMuted}
           {...input}
-          onFocus={(e) => {
-            setFocused(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocused(false);
-            onBlur?.(e);
-          }}
+          {...focusHandlers}
           style={[styles.input, noBrowserOutline, inputStyle]}
         />
         {right}

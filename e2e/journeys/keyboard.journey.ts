@@ -59,6 +59,16 @@ export const journeys: Journey[] = [
       await page.getByText(`AVAILABLE SLOTS (${weekday.toUpperCase()})`, { exact: true }).waitFor();
       await tabTo(page, SLOT);
       await page.keyboard.press('Enter');
+      // A multi-line field shows the app's own focus ring (its frame in the accent), not the browser's outline.
+      await tabTo(page, 'Notes (Optional)');
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return { outline: style.outlineStyle, border: style.borderTopColor };
+      });
+      expectThat(
+        ring.outline === 'none' && ring.border === 'rgb(0, 119, 237)',
+        `the notes field shows ${JSON.stringify(ring)} while focused`,
+      );
       await tabTo(page, 'Confirm Appointment');
       await page.keyboard.press('Enter');
       await expectAlert(page, 'Success', `Appointment booked successfully with Dr. ${DOCTOR}!`);
