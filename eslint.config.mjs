@@ -119,18 +119,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', viewLibraries] },
   },
 
-  // Held for the screens/ rewrite now in progress; drop after it lands. Only these two rules, only here:
-  // the bare `import React` lines left from the classic JSX runtime, and the splash's Animated values
-  // read from refs during render.
-  {
-    files: ['screens/**/*.tsx'],
-    rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^(_|React$)', caughtErrorsIgnorePattern: '^_' },
-      ],
-    },
-  },
+  // The splash reads its Animated values from refs while it renders, as React Native's Animated asks.
   {
     files: ['screens/auth/SplashScreen.tsx'],
     rules: { 'react-hooks/refs': 'off' },

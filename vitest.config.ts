@@ -7,6 +7,7 @@ export default defineConfig({
       'screens/**/*.test.ts',
       'ui/**/*.test.ts',
       'app/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'test/**/*.test.ts',
       'server/test/**/*.test.ts',
     ],

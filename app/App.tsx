@@ -7,6 +7,7 @@ import { registerForPushNotificationsAsync } from '../core/notifications';
 import { PlatformContext } from '../ui/platformContext';
 import { AlertHost } from '../ui/AlertHost';
 import { RootNavigator } from './navigation/RootNavigator';
+import { documentTitle } from './navigation/screenTitles';
 import { devicePlatform } from './platform';
 
 export function App() {
@@ -17,7 +18,7 @@ export function App() {
   return (
     <SafeAreaProvider>
       <PlatformContext.Provider value={devicePlatform}>
-        <NavigationContainer>
+        <NavigationContainer documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
           <RootNavigator />
         </NavigationContainer>
         {RNPlatform.OS === 'web' ? <AlertHost /> : null}

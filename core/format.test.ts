@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeDigits, datePart, feeText, groupedAmount, localShortDate } from './format';
+import { codeDigits, datePart, feeText, groupedAmount, localShortDate, profileFeeText } from './format';
 
 describe('datePart', () => {
   it.each([
@@ -58,5 +58,19 @@ describe('codeDigits', () => {
     ['', ''],
   ])('%j gives %j', (text, code) => {
     expect(codeDigits(text, 6)).toBe(code);
+  });
+});
+
+describe('profileFeeText', () => {
+  it.each([
+    [80.5, '80.5'],
+    ['80.50', '80.5'],
+    [120, '120'],
+    [0, '80'],
+    [null, '80'],
+    ['', '80'],
+    ['abc', '80'],
+  ])('%s shows %s', (input, shown) => {
+    expect(profileFeeText(input)).toBe(shown);
   });
 });

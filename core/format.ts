@@ -15,6 +15,12 @@ export function feeText(fee: unknown): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
 
+/** The fee as its own edit dialog shows it (80.5, never 80.50): 80 when missing, empty, zero or unreadable. */
+export function profileFeeText(fee: unknown): string {
+  const n = numberOf(fee);
+  return n === undefined || n === 0 ? '80' : String(n);
+}
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 

@@ -41,10 +41,7 @@ export interface ChatParams {
 }
 
 export interface Navigator {
-  /**
-   * The route becomes the only screen of the root stack: every screen under the current one goes too
-   * (a session starts or ends here, so nothing of the previous portal may stay mounted with its polls).
-   */
+  /** Every screen of the root stack is destroyed and the route becomes the only one (a new session or none). */
   replace(route: RootRoute): void;
   /** Push a root route (above the whole tab bar when called from a tab). */
   open(route: RootRoute, params?: object): void;

@@ -24,7 +24,35 @@ export const Colors = {
   purple: '#8b5cf6',
   errorRed: '#ef4444',
   overlayBlue: 'rgba(0, 119, 237, 0.25)',
+  // Text shades: the same hues, dark enough for 4.5:1 on white and on the palette's light tints. The colours
+  // above stay for glyphs, borders, tints and charts; text and grounds under white text take these.
+  textMuted: '#5d6b81',
+  accentText: '#0069d1',
+  emeraldText: '#0b7a55',
+  purpleText: '#7841f5',
+  amberText: '#996206',
+  roseText: '#cd1212',
+  skyText: '#0a77a8',
 } as const;
+
+const TEXT_SHADES: Record<string, string> = {
+  [Colors.slate400]: Colors.textMuted,
+  [Colors.slate500]: Colors.textMuted,
+  [Colors.accent.toLowerCase()]: Colors.accentText,
+  [Colors.emerald]: Colors.emeraldText,
+  '#059669': Colors.emeraldText,
+  [Colors.purple]: Colors.purpleText,
+  [Colors.amber]: Colors.amberText,
+  '#d97706': Colors.amberText,
+  [Colors.rose]: Colors.roseText,
+  '#dc2626': Colors.roseText,
+  '#0ea5e9': Colors.skyText,
+};
+
+/** The shade to draw text in (or to put under white text) for a palette colour; others are returned as given. */
+export function textShade(color: string): string {
+  return TEXT_SHADES[color.toLowerCase()] ?? color;
+}
 
 export type ColorName = keyof typeof Colors;
 

@@ -142,3 +142,8 @@ export function dayText(date: Date): string {
   const pad2 = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
+
+/** A calendar day's accessible name: the day as shown, then the month and year ("15 January 2027"). */
+export function dayButtonName(date: Date): string {
+  return `${date.getDate()} ${date.toLocaleDateString('en-US', { month: 'long' })} ${date.getFullYear()}`;
+}

@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 18, gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 10 },
   pressed: { backgroundColor: Colors.slate100 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: Colors.accent },
-  destructive: { color: Colors.rose },
-  cancel: { color: Colors.slate500, fontWeight: '600' },
+  buttonText: { fontSize: 15, fontWeight: '700', color: Colors.accentText },
+  destructive: { color: Colors.roseText },
+  cancel: { color: Colors.textMuted, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 // The main filled button: disabled and drawn in slate400 with a small white spinner while busy.
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors, Shadows } from '../core/theme';
+import { Colors, Shadows, textShade } from '../core/theme';
 import { Glyph } from './Glyph';
 
 export interface ButtonProps {
@@ -37,7 +37,8 @@ export function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: inactive ? inactiveColor : color },
+        // White text needs the hue's text shade underneath; a disabled ground stays as given.
+        { backgroundColor: inactive ? inactiveColor : textShade(color) },
         pressed && styles.pressed,
         style,
       ]}
@@ -63,6 +64,7 @@ export function IconButton({
   size = 22,
   style,
   disabled,
+  pressed,
 }: {
   glyph: string;
   label: string;
@@ -71,11 +73,14 @@ export function IconButton({
   size?: number;
   style?: StyleProp<ViewStyle>;
   disabled?: boolean;
+  /** For a toggle (a star, a filter): whether it is on; left out for a plain action. */
+  pressed?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={pressed}
       onPress={onPress}
       disabled={disabled}
       hitSlop={8}

@@ -1,17 +1,8 @@
 // A labelled text field with a leading glyph that takes the accent colour while focused.
-import { useState, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type TextInputProps,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Colors } from '../core/theme';
+import { focusRingColor, noBrowserOutline, useFocused } from './focusRing';
 import { Glyph } from './Glyph';
 
 export interface FieldProps extends Omit<TextInputProps, 'style'> {
@@ -40,11 +31,11 @@ export function Field({
   onBlur,
   ...input
 }: FieldProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, ...focusHandlers } = useFocused(onFocus, onBlur);
   return (
     <View style={style}>
       {label ? <Text style={styles.label}>{upperLabel ? label.toUpperCase() : label}</Text> : null}
-      <View style={[styles.frame, { borderColor: frameColor ?? (focused ? Colors.accent : Colors.slate200) }]}>
+      <View style={[styles.frame, { borderColor: frameColor ?? (focused ? focusRingColor : Colors.slate200) }]}>
         {glyph ? (
           <Glyph
             name={glyph}
@@ -55,26 +46,16 @@ export function Field({
         ) : null}
         <TextInput
           accessibilityLabel={input.accessibilityLabel ?? label ?? input.placeholder}
-          placeholderTextColor={Colors.slate400}
+          placeholderTextColor={Colors.textMuted}
           {...input}
-          onFocus={(e) => {
-            setFocused(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocused(false);
-            onBlur?.(e);
-          }}
-          style={[styles.input, webInput, inputStyle]}
+          {...focusHandlers}
+          style={[styles.input, noBrowserOutline, inputStyle]}
         />
         {right}
       </View>
     </View>
   );
 }
-
-// The frame already shows the focus; no second browser outline inside it.
-const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },

@@ -26,5 +26,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
     marginBottom: 8,
   },
-  text: { flexShrink: 1, marginLeft: 6, color: Colors.emerald, fontSize: 13, fontWeight: '700' },
+  text: { flexShrink: 1, marginLeft: 6, color: Colors.emeraldText, fontSize: 13, fontWeight: '700' },
 });

@@ -44,5 +44,5 @@ const styles = StyleSheet.create({
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   badge: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
   title: { fontSize: 16, fontWeight: '700', color: Colors.primary, marginBottom: 6, textAlign: 'center' },
-  line: { fontSize: 13, color: Colors.slate500, textAlign: 'center', lineHeight: 19 },
+  line: { fontSize: 13, color: Colors.textMuted, textAlign: 'center', lineHeight: 19 },
 });

@@ -27,16 +27,19 @@ export interface SheetProps {
 
 export function Sheet({ visible, onClose, title, subtitle, children, maxHeight = '88%' }: SheetProps) {
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={title}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
+        {/* A pointer's way out; the keyboard's are Escape and the Close button, so it is no stop of its own. */}
+        <Pressable style={styles.backdrop} onPress={onClose} accessible={false} focusable={false} aria-hidden />
         <View style={[styles.sheet, { maxHeight }]}>
-          <Pressable onPress={Keyboard.dismiss} accessible={false}>
+          <Pressable onPress={Keyboard.dismiss} accessible={false} focusable={false}>
             <View style={styles.handle} />
             {title !== undefined ? (
               <View style={styles.header}>
                 <View style={styles.titles}>
-                  <Text style={styles.title}>{title}</Text>
+                  <Text style={styles.title} role="heading">
+                    {title}
+                  </Text>
                   {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
                 </View>
                 <IconButton glyph="x" label="Close" onPress={onClose} color={Colors.slate500} />
@@ -73,6 +76,6 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1 },
   title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 2, fontSize: 13, color: Colors.slate500 },
+  subtitle: { marginTop: 2, fontSize: 13, color: Colors.textMuted },
   content: { paddingHorizontal: 22, paddingBottom: 34, paddingTop: 8 },
 });

@@ -1,11 +1,12 @@
 // One tab bar for either portal: the tabs, glyphs and tint are the only differences.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, type ComponentType } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { TabRoute } from '../../core/ports';
+import { textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { withNavigator } from './screenNavigator';
-import { floatingTabOptions } from './tabBar';
+import { FLOATING_BAR_ROOM, floatingTabOptions } from './tabBar';
 
 export interface TabSpec {
   name: TabRoute;
@@ -18,6 +19,7 @@ const Tab = createBottomTabNavigator();
 export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
   const routed = tabs.map((tab) => ({ ...tab, component: withNavigator(tab.screen, true) }));
   function Portal() {
+    useKeepFocusAboveTabBar();
     return (
       <Tab.Navigator initialRouteName="Dashboard" screenOptions={floatingTabOptions(tint)}>
         {routed.map((tab) => (
@@ -38,11 +40,25 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
   return Portal;
 }
 
+/**
+ * In the browser a control that takes focus is scrolled only just into view, which can leave it under the
+ * floating bar: while a portal shows, every scroll area keeps the bar's room free when it follows the focus.
+ */
+function useKeepFocusAboveTabBar() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const style = document.createElement('style');
+    style.textContent = `* { scroll-padding-bottom: ${FLOATING_BAR_ROOM}px; }`;
+    document.head.appendChild(style);
+    return () => style.remove();
+  }, []);
+}
+
 /** Six labels share a phone-wide bar: the label may spill into the item's side room rather than be cut. */
 function TabLabel({ text, color }: { text: string; color: string }) {
   return (
     <View style={styles.labelBox}>
-      <Text numberOfLines={1} style={[styles.label, { color }]}>
+      <Text numberOfLines={1} style={[styles.label, { color: textShade(color) }]}>
         {text}
       </Text>
     </View>
@@ -51,5 +67,5 @@ function TabLabel({ text, color }: { text: string; color: string }) {
 
 const styles = StyleSheet.create({
   labelBox: { width: 72, alignItems: 'center', marginBottom: 6 },
-  label: { fontSize: 9, fontWeight: '600', letterSpacing: -0.2 },
+  label: { fontSize: 10, fontWeight: '600', letterSpacing: -0.2 },
 });

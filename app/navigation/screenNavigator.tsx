@@ -1,8 +1,15 @@
 // Gives each screen its navigator port, built from React Navigation's navigation object.
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useMemo, type ComponentType } from 'react';
 import { NavigatorContext } from '../../ui/platformContext';
 import type { Navigator } from '../../core/ports';
+import { FocusScope } from './FocusScope';
 
 type AnyNavigation = NavigationProp<ParamListBase>;
 
@@ -10,7 +17,9 @@ export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Naviga
   // From a tab screen, root-stack actions go to the stack that holds the portal.
   const stack = (inTabs ? navigation.getParent() : navigation) ?? navigation;
   return {
-    replace: (route) => stack.dispatch(StackActions.replace(route)),
+    // Every replace starts a new session or leaves one (splash, sign-in, sign-out): the root stack keeps only
+    // the new screen, so nothing of the previous portal stays mounted underneath with its polls running.
+    replace: (route) => stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
     open: (route, params) => stack.dispatch(StackActions.push(route, params)),
     switchTab: (route) => navigation.navigate(route),
     goBack: () => {
@@ -26,7 +35,9 @@ export function withNavigator(Screen: ComponentType, inTabs: boolean): Component
     const navigator = useMemo(() => navigatorFor(navigation, inTabs), [navigation]);
     return (
       <NavigatorContext.Provider value={navigator}>
-        <Screen />
+        <FocusScope>
+          <Screen />
+        </FocusScope>
       </NavigatorContext.Provider>
     );
   }

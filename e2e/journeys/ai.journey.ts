@@ -92,6 +92,21 @@ export const journeys: Journey[] = [
       await page.getByText('IDENTIFIED CLINICAL FINDINGS', { exact: true }).waitFor();
       await page.getByText('RADIOLOGICAL ASSESSMENT', { exact: true }).waitFor();
       await ctx.shot(page, 'xray-result');
+      // Bold pieces of the assessment change weight only: they keep the paragraph's colour.
+      const colours = await page
+        .getByText('RADIOLOGICAL ASSESSMENT', { exact: true })
+        .locator('xpath=following-sibling::*[1]')
+        .evaluate((box) =>
+          Array.from(box.querySelectorAll('span')).map((bold) => [
+            getComputedStyle(bold).color,
+            getComputedStyle(bold.parentElement as Element).color,
+          ]),
+        );
+      expectThat(colours.length > 0, 'the assessment shows no bold piece');
+      expectThat(
+        colours.every(([bold, text]) => bold === text),
+        `bold pieces take another colour than their text: ${JSON.stringify(colours)}`,
+      );
 
       await page.getByRole('button', { name: 'Scan History', exact: true }).click();
       await page.getByText(patient, { exact: true }).waitFor();

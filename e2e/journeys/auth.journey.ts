@@ -41,7 +41,7 @@ export const journeys: Journey[] = [
       expectThat((await password.getAttribute('type')) !== 'password', 'the eye button did not show the password');
       await page.getByRole('button', { name: 'Hide password', exact: true }).click();
 
-      await page.getByRole('link', { name: 'Create an account', exact: true }).click();
+      await page.getByRole('button', { name: 'Create an account', exact: true }).click();
       await page.getByText('Create Account', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Verify', exact: true }).waitFor();
       await ctx.shot(page, 'register');
@@ -52,7 +52,7 @@ export const journeys: Journey[] = [
       // Coming back finds the fields as they were.
       expectThat((await password.inputValue()) === 'not shown', 'the sign-in fields were not kept');
 
-      await page.getByRole('link', { name: 'Forgot password?', exact: true }).click();
+      await page.getByRole('button', { name: 'Forgot password?', exact: true }).click();
       await page.getByText('Forgot Password?', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Send Reset Code', exact: true }).click();
       await expectAlert(page, 'Validation Error', 'Please enter your email address');

@@ -1,7 +1,7 @@
 // Booking in the browser: the demo patient books the demo doctor on a future day, finds it under
 // Appointments, then cancels it through the two-button confirmation.
 import type { Locator, Page } from 'playwright-core';
-import { expectAlert, dayText, closeAlert, expectThat, type Journey } from '../lib';
+import { expectAlert, dayButtonName, dayText, closeAlert, expectThat, type Journey } from '../lib';
 
 const DOCTOR = 'Ayesha Siddiqui';
 const SLOT = '14:00';
@@ -34,12 +34,12 @@ export const journeys: Journey[] = [
 
       // Past days cannot be chosen; today can.
       const now = new Date();
-      const today = page.getByRole('button', { name: dayText(now), exact: true });
+      const today = page.getByRole('button', { name: dayButtonName(now), exact: true });
       expectThat(await today.isEnabled(), 'today is not selectable');
       if (now.getDate() > 1) {
         const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
         expectThat(
-          await page.getByRole('button', { name: dayText(yesterday), exact: true }).isDisabled(),
+          await page.getByRole('button', { name: dayButtonName(yesterday), exact: true }).isDisabled(),
           'yesterday is selectable',
         );
       }
@@ -48,7 +48,7 @@ export const journeys: Journey[] = [
       const day = new Date(now.getFullYear(), now.getMonth() + 1, 15);
       const date = dayText(day);
       await page.getByRole('button', { name: 'Next month', exact: true }).click();
-      await page.getByRole('button', { name: date, exact: true }).click();
+      await page.getByRole('button', { name: dayButtonName(day), exact: true }).click();
       const weekday = day.toLocaleDateString('en-US', { weekday: 'long' });
       await page.getByText(`${date} (${weekday})`, { exact: true }).waitFor();
       await page.getByText(`AVAILABLE SLOTS (${weekday.toUpperCase()})`, { exact: true }).waitFor();

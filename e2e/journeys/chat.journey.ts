@@ -98,7 +98,10 @@ export const journeys: Journey[] = [
       // Back to the portal, then the records from the profile.
       await patient.getByRole('button', { name: 'Back', exact: true }).last().click();
       await patient.getByRole('tab', { name: 'Profile' }).first().click();
-      await patient.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
+      await patient
+        .getByRole('button', { name: /^Clinical Records View/ })
+        .last()
+        .click();
       await patient.getByText('Your complete dental history', { exact: true }).waitFor();
       await patient.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
       await ctx.shot(patient, 'records');
@@ -125,7 +128,10 @@ export const journeys: Journey[] = [
       await files.waitFor();
       await settle(patient);
       const opened = patient.context().waitForEvent('page', { timeout: 5000 });
-      await patient.getByRole('link').last().click();
+      await patient
+        .getByRole('button', { name: /\.(png|jpe?g|pdf)$|^Attachment/i })
+        .last()
+        .click();
       const tab = await opened;
       expectThat(tab.url().startsWith(ctx.apiUrl.replace(/\/api\/v1$/, '')), `the attachment opened ${tab.url()}`);
       await tab.close();

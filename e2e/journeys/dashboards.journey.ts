@@ -46,7 +46,8 @@ export const journeys: Journey[] = [
       // An unread entry that links to appointments is marked read and leads to the Appointments tab.
       const linked = unread.find((n) => n.action_url?.includes('appointments'));
       expectThat(linked, 'no unread notification links to appointments');
-      await page.getByRole('button', { name: linked.title, exact: true }).click();
+      // A row is named by all its text: title, message and time.
+      await page.getByRole('dialog').getByRole('button').filter({ hasText: linked.title }).first().click();
       await page.getByText('Stay updated on your dental treatments.').waitFor({ state: 'hidden' });
       await page.getByRole('tab', { name: 'Appointments', selected: true }).first().waitFor();
       const after = await callService<{ title: string; is_read?: boolean }[]>(ctx, 'GET', '/notifications/', token);

@@ -1,7 +1,7 @@
 // Both profiles in the browser: the doctor's weekly availability is what patients book against,
 // the patient edits the profile and the password, and both reach the information screens and come back.
 import type { Locator, Page } from 'playwright-core';
-import { expectAlert, dayText, closeAlert, expectThat, type Journey, type JourneyContext } from '../lib';
+import { expectAlert, dayButtonName, closeAlert, expectThat, type Journey, type JourneyContext } from '../lib';
 
 const DOCTOR = 'Ayesha Siddiqui';
 const NEW_AVAILABILITY = 'Monday: 09:00, 10:00';
@@ -95,7 +95,7 @@ export const journeys: Journey[] = [
       await button(patient, 'Next month').click();
 
       const monday = mondayNextMonth();
-      await button(patient, dayText(monday)).click();
+      await button(patient, dayButtonName(monday)).click();
       await patient.getByText('AVAILABLE SLOTS (MONDAY)', { exact: true }).waitFor();
       const slots = await slotButtons(patient);
       expectThat(
@@ -105,7 +105,7 @@ export const journeys: Journey[] = [
       await ctx.shot(patient, 'monday-slots');
 
       const tuesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 1);
-      await button(patient, dayText(tuesday)).click();
+      await button(patient, dayButtonName(tuesday)).click();
       await patient.getByText('AVAILABLE SLOTS (TUESDAY)', { exact: true }).waitFor();
       await patient.getByText(`Dr. ${DOCTOR} is not available on Tuesday.`, { exact: true }).waitFor();
       expectThat((await slotButtons(patient)).length === 0, 'a Tuesday still offers slots');
@@ -210,11 +210,12 @@ export const journeys: Journey[] = [
       // On the web a telephone address replaces the page's location, and headless Chromium then stops
       // taking input: dialling is left to the unit tests. E-mail and web addresses go through window.open.
       expectThat(
-        (await button(patient, 'Call Now').count()) === 1 && (await button(patient, 'Phone / WhatsApp').count()) === 1,
+        (await button(patient, 'Call Now').count()) === 1 &&
+          (await patient.getByRole('button', { name: /^Phone \/ WhatsApp\b/i }).count()) === 1,
         'the dial controls are missing',
       );
       await button(patient, 'Send Email').click();
-      await button(patient, 'LinkedIn').click();
+      await patient.getByRole('button', { name: /^LinkedIn\b/i }).click();
       await patient.getByText('Get in Touch', { exact: true }).waitFor();
       const opened = await patient.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
       expectThat(

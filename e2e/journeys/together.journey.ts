@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   callService,
   closeAlert,
-  dayText,
+  dayButtonName,
   expectAlert,
   expectEventually,
   settled,
@@ -62,9 +62,9 @@ export const journeys: Journey[] = [
         .last();
       await bookButton.getByRole('button', { name: 'Book Appointment', exact: true }).click();
       const now = new Date();
-      const day = dayText(new Date(now.getFullYear(), now.getMonth() + 1, 20));
+      const bookedDay = new Date(now.getFullYear(), now.getMonth() + 1, 20);
       await patient.getByRole('button', { name: 'Next month', exact: true }).click();
-      await patient.getByRole('button', { name: day, exact: true }).click();
+      await patient.getByRole('button', { name: dayButtonName(bookedDay), exact: true }).click();
       await patient.getByRole('button', { name: '11:00', exact: true }).click();
       await patient.getByRole('textbox', { name: 'Notes (Optional)', exact: true }).fill(NOTE);
       await patient.getByRole('button', { name: 'Confirm Appointment', exact: true }).click();
@@ -107,7 +107,8 @@ export const journeys: Journey[] = [
         .getByRole('button', { name: /^Notifications/ })
         .first()
         .click();
-      await patient.getByRole('button', { name: accepted.title, exact: true }).first().click();
+      // A feed row is named by all its text: title, message and time.
+      await patient.getByRole('dialog').getByRole('button').filter({ hasText: accepted.title }).first().click();
       await patient.getByRole('tab', { name: 'Appointments', selected: true }).first().waitFor();
       await ctx.shot(patient, 'feed-link-followed');
 
@@ -144,7 +145,10 @@ export const journeys: Journey[] = [
 
       // The patient finds it in the clinical records, with its medications.
       await patient.getByRole('tab', { name: 'Profile' }).first().click();
-      await patient.getByRole('button', { name: 'Clinical Records', exact: true }).last().click();
+      await patient
+        .getByRole('button', { name: /^Clinical Records View/ })
+        .last()
+        .click();
       await patient.getByText('Loading records…', { exact: true }).waitFor({ state: 'detached' });
       await patient.getByText('Post-visit care from the journey', { exact: true }).first().click();
       await patient.getByText('MEDICATIONS PRESCRIBED', { exact: true }).waitFor();

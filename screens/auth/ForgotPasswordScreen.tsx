@@ -1,4 +1,3 @@
-import React from 'react';
 import { KeyboardAvoidingView, Platform as OS, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors } from '../../core/theme';
@@ -6,6 +5,7 @@ import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import { ForgotPasswordModel, resendText, stepTexts, type ResetField } from './forgotPasswordModel';
 
 export function ForgotPasswordScreen() {
@@ -45,15 +45,7 @@ export function ForgotPasswordScreen() {
 
         {state.step === 'email' ? (
           <>
-            <Field
-              label="Email Address"
-              upperLabel
-              glyph="mail"
-              placeholder="name@example.com"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
+            <EmailField
               editable={!state.isSubmitting}
               value={state.email}
               onChangeText={model.setEmail}
@@ -91,7 +83,7 @@ export function ForgotPasswordScreen() {
                 onPress={() => void model.handleSendCode()}
                 hitSlop={8}
               >
-                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.slate300 : Colors.accent }]}>
+                <Text style={[styles.resend, { color: state.countdown > 0 ? Colors.textMuted : Colors.accentText }]}>
                   {resendText(state.countdown).toUpperCase()}
                 </Text>
               </Pressable>
@@ -101,14 +93,8 @@ export function ForgotPasswordScreen() {
 
         {state.step === 'password' ? (
           <>
-            <Field
+            <PasswordField
               label="New Password"
-              upperLabel
-              glyph="lock"
-              placeholder="••••••••"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               editable={!state.isSubmitting}
               value={state.newPassword}
@@ -116,14 +102,8 @@ export function ForgotPasswordScreen() {
               {...focus('newPassword')}
               style={styles.field}
             />
-            <Field
+            <PasswordField
               label="Confirm Password"
-              upperLabel
-              glyph="lock"
-              placeholder="••••••••"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               editable={!state.isSubmitting}
               value={state.confirmPassword}
@@ -168,11 +148,11 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   title: { fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
-  subtitle: { marginTop: 10, marginBottom: 32, fontSize: 15, lineHeight: 22, color: Colors.slate500 },
+  subtitle: { marginTop: 10, marginBottom: 32, fontSize: 15, lineHeight: 22, color: Colors.textMuted },
   field: { marginBottom: 20 },
   codeInput: { textAlign: 'center', fontSize: 26, fontWeight: '700', letterSpacing: 10 },
   codeLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 18 },
-  expiry: { fontSize: 12, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
+  expiry: { fontSize: 12, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   resend: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
   footer: {
     marginTop: 'auto',
@@ -180,7 +160,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '700',
-    color: Colors.slate400,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
   },
 });

@@ -1,11 +1,10 @@
-import React from 'react';
 import { KeyboardAvoidingView, Platform as OS, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
-import { Field } from '../../ui/Field';
 import { Logo } from '../../ui/Logo';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import { LoginModel } from './loginModel';
 
 export function LoginScreen() {
@@ -22,16 +21,7 @@ export function LoginScreen() {
           <Text style={styles.subtitle}>Sign in to continue your journey to a perfect smile.</Text>
         </View>
 
-        <Field
-          label="Email Address"
-          upperLabel
-          glyph="mail"
-          placeholder="name@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
+        <EmailField
           value={state.email}
           onChangeText={model.setEmail}
           onFocus={() => model.setEmailFocused(true)}
@@ -42,7 +32,7 @@ export function LoginScreen() {
         <View style={styles.labelRow}>
           <Text style={styles.label}>{'Password'.toUpperCase()}</Text>
           <Pressable
-            accessibilityRole="link"
+            accessibilityRole="button"
             accessibilityLabel="Forgot password?"
             onPress={model.openForgotPassword}
             hitSlop={8}
@@ -50,15 +40,10 @@ export function LoginScreen() {
             <Text style={styles.link}>Forgot password?</Text>
           </Pressable>
         </View>
-        <Field
+        <PasswordField
           accessibilityLabel="Password"
-          glyph="lock"
-          placeholder="••••••••"
           secureTextEntry={!state.isPasswordVisible}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          textContentType="password"
+          autoComplete="current-password"
           value={state.password}
           onChangeText={model.setPassword}
           onFocus={() => model.setPasswordFocused(true)}
@@ -87,7 +72,7 @@ export function LoginScreen() {
         <View style={styles.footer}>
           <Text style={styles.footerText}>New to Cuspira?</Text>
           <Pressable
-            accessibilityRole="link"
+            accessibilityRole="button"
             accessibilityLabel="Create an account"
             onPress={model.openRegister}
             hitSlop={8}
@@ -111,14 +96,14 @@ const styles = StyleSheet.create({
   },
   header: { alignItems: 'center', marginBottom: 36 },
   title: { marginTop: 20, fontSize: 30, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
-  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.slate500, textAlign: 'center', maxWidth: 300 },
+  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.textMuted, textAlign: 'center', maxWidth: 300 },
   field: { marginBottom: 20 },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
-  link: { fontSize: 13, fontWeight: '700', color: Colors.accent },
+  link: { fontSize: 13, fontWeight: '700', color: Colors.accentText },
   submit: { marginTop: 12 },
   dimmed: { opacity: 0.6 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 32, gap: 6 },
-  footerText: { fontSize: 14, color: Colors.slate500 },
+  footerText: { fontSize: 14, color: Colors.textMuted },
   footerLink: { fontSize: 14 },
 });

@@ -1,4 +1,3 @@
-import React from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,6 +15,8 @@ import { Button } from '../../ui/Button';
 import { Field, type FieldProps } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Logo } from '../../ui/Logo';
+import { RadioGroup, type RadioOption } from '../../ui/RadioGroup';
+import { EmailField, PasswordField } from '../../ui/AccountFields';
 import {
   CODE_LENGTH,
   formatCountdown,
@@ -25,9 +26,9 @@ import {
   type RegisterRole,
 } from './registerModel';
 
-const ROLES: { role: RegisterRole; label: string }[] = [
-  { role: 'patient', label: 'Patient' },
-  { role: 'doctor', label: 'Doctor' },
+const ROLES: RadioOption<RegisterRole>[] = [
+  { value: 'patient', label: 'Patient' },
+  { value: 'doctor', label: 'Doctor' },
 ];
 
 export function RegisterScreen() {
@@ -53,23 +54,17 @@ export function RegisterScreen() {
         </View>
 
         <Text style={styles.label}>{'Profile Type'.toUpperCase()}</Text>
-        <View style={styles.roles} accessibilityRole="radiogroup">
-          {ROLES.map(({ role, label }) => {
-            const selected = state.role === role;
-            return (
-              <Pressable
-                key={role}
-                accessibilityRole="radio"
-                accessibilityLabel={label}
-                accessibilityState={{ selected, checked: selected }}
-                onPress={() => model.setRole(role)}
-                style={[styles.roleButton, selected && styles.roleSelected]}
-              >
-                <Text style={[styles.roleText, selected && styles.roleTextSelected]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <RadioGroup
+          label="Profile Type"
+          options={ROLES}
+          selected={state.role}
+          onSelect={model.setRole}
+          style={styles.roles}
+          optionStyle={styles.roleButton}
+          selectedStyle={styles.roleSelected}
+          textStyle={styles.roleText}
+          selectedTextStyle={styles.roleTextSelected}
+        />
 
         <Field
           label="Full Name"
@@ -83,15 +78,7 @@ export function RegisterScreen() {
           style={styles.field}
         />
 
-        <Field
-          label="Email Address"
-          upperLabel
-          glyph="mail"
-          placeholder="name@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
+        <EmailField
           editable={!verified}
           value={state.email}
           onChangeText={model.setEmail}
@@ -165,7 +152,9 @@ export function RegisterScreen() {
                 onPress={() => void model.handleRequestVerification()}
                 hitSlop={8}
               >
-                <Text style={[styles.resendLink, { color: state.countdown > 0 ? Colors.slate400 : Colors.accent }]}>
+                <Text
+                  style={[styles.resendLink, { color: state.countdown > 0 ? Colors.textMuted : Colors.accentText }]}
+                >
                   {resendLabel(state.countdown)}
                 </Text>
               </Pressable>
@@ -199,27 +188,19 @@ export function RegisterScreen() {
         </View>
 
         <View style={styles.row}>
-          <Field
+          <PasswordField
             label="Password"
-            upperLabel
-            placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            glyph={undefined}
             autoComplete="new-password"
             value={state.password}
             onChangeText={(v) => model.setField('password', v)}
             {...focus('password')}
             style={styles.half}
           />
-          <Field
+          <PasswordField
             label="Confirm"
-            upperLabel
             accessibilityLabel="Confirm password"
-            placeholder="••••••••"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
+            glyph={undefined}
             autoComplete="new-password"
             value={state.confirmPassword}
             onChangeText={(v) => model.setField('confirmPassword', v)}
@@ -276,7 +257,7 @@ export function RegisterScreen() {
 
         <View style={styles.footer}>
           <Text style={styles.footerText}>Already have an account?</Text>
-          <Pressable accessibilityRole="link" accessibilityLabel="Sign in" onPress={model.goToLogin} hitSlop={8}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Sign in" onPress={model.goToLogin} hitSlop={8}>
             <Text style={styles.footerLink}>Sign in</Text>
           </Pressable>
         </View>
@@ -290,7 +271,7 @@ const styles = StyleSheet.create({
   content: { paddingTop: safeAreaTopPadding + 28, paddingBottom: 40, paddingHorizontal: 24 },
   header: { alignItems: 'center', marginBottom: 28 },
   title: { marginTop: 16, fontSize: 28, fontWeight: '800', color: Colors.primary, letterSpacing: -0.5 },
-  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.slate500, textAlign: 'center', maxWidth: 310 },
+  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: Colors.textMuted, textAlign: 'center', maxWidth: 310 },
   label: { fontSize: 12, fontWeight: '700', color: Colors.slate600, marginBottom: 8, letterSpacing: 0.6 },
   roles: { flexDirection: 'row', gap: 12, marginBottom: 20 },
   roleButton: {
@@ -315,7 +296,7 @@ const styles = StyleSheet.create({
     minWidth: 68,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: Colors.accent,
+    backgroundColor: Colors.accentText,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -330,7 +311,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     backgroundColor: Colors.emerald50,
   },
-  verifiedText: { color: Colors.emerald500, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+  verifiedText: { color: Colors.emeraldText, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
   codeBox: {
     marginTop: -6,
     marginBottom: 20,
@@ -343,18 +324,18 @@ const styles = StyleSheet.create({
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   codeHeaderTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   codeTitle: { fontSize: 12, fontWeight: '800', color: Colors.primary, letterSpacing: 1 },
-  expiry: { fontSize: 12, fontWeight: '700', color: Colors.accent },
+  expiry: { fontSize: 12, fontWeight: '700', color: Colors.accentText },
   codeField: { marginBottom: 12 },
   codeInput: { textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 8 },
   confirm: { height: 48 },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 14 },
-  resendHint: { fontSize: 13, color: Colors.slate500 },
+  resendHint: { fontSize: 13, color: Colors.textMuted },
   resendLink: { fontSize: 13, fontWeight: '700' },
   credentials: { marginBottom: 4, paddingTop: 4 },
   sectionTitle: { fontSize: 16, fontWeight: '800', color: Colors.primary, marginBottom: 14 },
   submit: { marginTop: 8 },
   dimmed: { opacity: 0.5 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 28, gap: 6 },
-  footerText: { fontSize: 14, color: Colors.slate500 },
-  footerLink: { fontSize: 14, fontWeight: '700', color: Colors.accent },
+  footerText: { fontSize: 14, color: Colors.textMuted },
+  footerLink: { fontSize: 14, fontWeight: '700', color: Colors.accentText },
 });

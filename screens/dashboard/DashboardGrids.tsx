@@ -45,7 +45,6 @@ export function ShortcutGrid({
           <Pressable
             key={shortcut.label}
             accessibilityRole="button"
-            accessibilityLabel={shortcut.label}
             onPress={() => onOpen(shortcut.tab)}
             style={({ pressed }) => [styles.shortcut, wide && styles.wide, pressed && styles.pressed]}
           >
@@ -78,10 +77,10 @@ const styles = StyleSheet.create({
   },
   tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
-  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
+  tileLabel: { marginTop: 2, fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
   wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },
   shortcutIcon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   shortcutLabel: { fontSize: 14, fontWeight: '800', color: Colors.primary },
-  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  shortcutDescription: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
 });

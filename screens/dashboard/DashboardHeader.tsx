@@ -1,9 +1,10 @@
 // The header both dashboards share: portal tag, greeting, name, the notification bell and sign-out.
 import { StyleSheet, Text, View } from 'react-native';
 import { greetingFor } from '../../core/format';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { NotificationBell } from './NotificationBell';
 import { lightTint } from './NotificationPanel';
 
@@ -16,6 +17,9 @@ export interface DashboardHeaderProps {
   unreadCount: number;
   onBell: () => void;
   onSignOut: () => void;
+  /** The pull-to-refresh of the screen, offered as a button in the browser. */
+  refreshing: boolean;
+  onRefresh: () => void;
 }
 
 export function DashboardHeader({
@@ -27,20 +31,23 @@ export function DashboardHeader({
   unreadCount,
   onBell,
   onSignOut,
+  refreshing,
+  onRefresh,
 }: DashboardHeaderProps) {
   return (
     <View style={styles.header}>
       <View style={styles.headerText}>
         <View style={[styles.tag, { backgroundColor: lightTint(tint) }]}>
           <Glyph name={tagGlyph} size={12} color={tint} />
-          <Text style={[styles.tagText, { color: tagTextColor }]}>{tagText}</Text>
+          <Text style={[styles.tagText, { color: textShade(tagTextColor) }]}>{tagText}</Text>
         </View>
         <Text style={styles.greeting}>{greetingFor(new Date().getHours())}</Text>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
           {name}
         </Text>
       </View>
       <View style={styles.headerActions}>
+        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} style={styles.roundButton} />
         <NotificationBell unreadCount={unreadCount} onPress={onBell} />
         <IconButton
           glyph="log-out"
@@ -68,7 +75,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
-  greeting: { marginTop: 12, fontSize: 15, color: Colors.slate500 },
+  greeting: { marginTop: 12, fontSize: 15, color: Colors.textMuted },
   name: { fontSize: 28, fontWeight: '800', color: Colors.primary },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
   roundButton: {

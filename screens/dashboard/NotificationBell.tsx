@@ -1,5 +1,4 @@
 // The dashboard header's bell with the unread badge.
-import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Shadows } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';

@@ -1,8 +1,7 @@
 // The notification panel sheet, drawn in the owning dashboard's look.
-import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id } from '../../core/records';
-import { Colors } from '../../core/theme';
+import { Colors, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
 import { feedItem, type FeedItem, type FeedLook, type NotificationFeedState } from './notificationFeed';
@@ -38,7 +37,7 @@ export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAl
             style={({ pressed }) => [styles.markAll, pressed && styles.pressed]}
           >
             <Glyph name="check-square" size={16} color={tint} />
-            <Text style={[styles.markAllText, { color: tint }]}>Mark all as read</Text>
+            <Text style={[styles.markAllText, { color: textShade(tint) }]}>Mark all as read</Text>
           </Pressable>
           {state.notifications.map((entry, index) => {
             const item = feedItem(entry, index);
@@ -55,7 +54,6 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.title || item.message}
       onPress={onPress}
       style={({ pressed }) => [
         styles.item,
@@ -78,7 +76,7 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 44, gap: 12 },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   markAll: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -104,6 +102,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, color: Colors.primary, fontWeight: '500' },
   bold: { fontWeight: '800' },
   message: { marginTop: 2, fontSize: 13, color: Colors.slate600, lineHeight: 18 },
-  date: { marginTop: 4, fontSize: 11, color: Colors.slate400 },
+  date: { marginTop: 4, fontSize: 11, color: Colors.textMuted },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.rose, marginLeft: 8 },
 });

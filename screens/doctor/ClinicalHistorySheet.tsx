@@ -1,5 +1,4 @@
 // The clinical-history sheet: drawn from the history fields of any doctor screen's state.
-import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
@@ -58,7 +57,7 @@ export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetPro
 
 const styles = StyleSheet.create({
   loader: { marginVertical: 48 },
-  empty: { textAlign: 'center', color: Colors.slate500, fontSize: 14, marginVertical: 40 },
+  empty: { textAlign: 'center', color: Colors.textMuted, fontSize: 14, marginVertical: 40 },
   card: {
     backgroundColor: Colors.slate50,
     borderRadius: 16,
@@ -69,7 +68,7 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontSize: 16, fontWeight: '800', color: Colors.primary },
-  meta: { marginTop: 6, fontSize: 12, color: Colors.slate500 },
+  meta: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
   line: { marginTop: 8, fontSize: 14, color: Colors.slate700, lineHeight: 20 },
   bold: { fontWeight: '700', color: Colors.slate900 },
   notes: { fontStyle: 'italic', color: Colors.slate600 },

@@ -1,4 +1,3 @@
-import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,11 +10,12 @@ import {
 } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Sheet } from '../../ui/Sheet';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
 import {
@@ -39,9 +39,12 @@ export function DoctorAppointmentsScreen() {
           <Glyph name="calendar" size={22} color={Colors.emerald} />
         </View>
         <View style={styles.bannerText}>
-          <Text style={styles.title}>Practice Schedule</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Practice Schedule
+          </Text>
           <Text style={styles.subtitle}>Manage patient bookings and track clinical appointments.</Text>
         </View>
+        <RefreshButton refreshing={state.isRefreshing} onRefresh={model.onRefresh} />
       </View>
 
       <View>
@@ -54,6 +57,7 @@ export function DoctorAppointmentsScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={filter.toUpperCase()}
                 accessibilityState={{ selected }}
+                aria-pressed={selected}
                 onPress={() => model.setStatusFilter(filter)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >
@@ -142,7 +146,7 @@ function AppointmentCard({
           </View>
           {status ? (
             <View style={[styles.badge, { backgroundColor: `${color}1f` }]}>
-              <Text style={[styles.badgeText, { color }]}>{status.toUpperCase()}</Text>
+              <Text style={[styles.badgeText, { color: textShade(color) }]}>{status.toUpperCase()}</Text>
             </View>
           ) : null}
         </View>
@@ -253,7 +257,7 @@ function CardActions({
                 style={[styles.outlineAction, styles.growAction, styles.accentAction]}
               >
                 <Glyph name="plus-circle" size={16} color={Colors.accent} />
-                <Text style={[styles.outlineText, { color: Colors.accent }]}>Add Prescription</Text>
+                <Text style={[styles.outlineText, { color: Colors.accentText }]}>Add Prescription</Text>
               </Pressable>
             );
         }
@@ -369,7 +373,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 3, fontSize: 13, color: Colors.slate500, lineHeight: 18 },
+  subtitle: { marginTop: 3, fontSize: 13, color: Colors.textMuted, lineHeight: 18 },
   chips: { paddingHorizontal: 16, paddingVertical: 14, gap: 8 },
   chip: {
     paddingHorizontal: 16,
@@ -379,16 +383,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Colors.slate200,
   },
-  chipSelected: { backgroundColor: Colors.emerald, borderColor: Colors.emerald },
+  chipSelected: { backgroundColor: Colors.emeraldText, borderColor: Colors.emeraldText },
   chipText: { fontSize: 12, fontWeight: '700', color: Colors.slate600, letterSpacing: 0.6 },
   chipTextSelected: { color: Colors.white },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
-  loadingText: { marginTop: 12, fontSize: 14, color: Colors.slate500 },
+  loadingText: { marginTop: 12, fontSize: 14, color: Colors.textMuted },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 2 },
   tabBarRoom: { height: 110 },
   empty: { alignItems: 'center', paddingTop: 70, paddingHorizontal: 30 },
-  emptyText: { marginTop: 14, fontSize: 14, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 14, fontSize: 14, color: Colors.textMuted, textAlign: 'center' },
   card: {
     flexDirection: 'row',
     backgroundColor: Colors.white,
@@ -411,11 +415,11 @@ const styles = StyleSheet.create({
   },
   avatarConfirmed: { backgroundColor: Colors.emerald50 },
   avatarText: { fontSize: 18, fontWeight: '800', color: Colors.slate600 },
-  avatarTextConfirmed: { color: Colors.emerald },
+  avatarTextConfirmed: { color: Colors.emeraldText },
   cardTitleBox: { flex: 1, marginRight: 8 },
   patient: { fontSize: 16, fontWeight: '700', color: Colors.slate900 },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 5 },
-  dateText: { fontSize: 13, color: Colors.slate500 },
+  dateText: { fontSize: 13, color: Colors.textMuted },
   badge: { paddingHorizontal: 9, paddingVertical: 4, borderRadius: 10 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic', lineHeight: 18 },
@@ -432,7 +436,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     paddingHorizontal: 16,
     paddingVertical: 9,
     borderRadius: 12,
@@ -442,7 +446,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
   textAction: { paddingHorizontal: 12, paddingVertical: 9 },
-  declineText: { color: Colors.rose, fontSize: 14, fontWeight: '700' },
+  declineText: { color: Colors.roseText, fontSize: 14, fontWeight: '700' },
   iconAction: { backgroundColor: Colors.slate50, borderWidth: 1, borderColor: Colors.slate200, padding: 8 },
   outlineAction: {
     flexDirection: 'row',

@@ -1,11 +1,11 @@
-import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { DOCTOR_FEED_LOOK } from '../dashboard/notificationFeed';
 import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
@@ -28,12 +28,7 @@ export function DoctorDashboardScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDashboardModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={styles.loadingText}>Synchronizing practice...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Synchronizing practice..." color={Colors.emerald} />;
   }
 
   return (
@@ -58,6 +53,8 @@ export function DoctorDashboardScreen() {
           unreadCount={state.unreadCount}
           onBell={model.feed.openPanel}
           onSignOut={() => void model.handleLogout()}
+          refreshing={state.isRefreshing}
+          onRefresh={model.onRefresh}
         />
 
         <View style={styles.practice}>
@@ -156,7 +153,7 @@ function ScheduleCard({
       <View style={styles.cardBody}>
         <View style={styles.cardHead}>
           <View style={[styles.avatar, confirmed && { backgroundColor: lightTint(Colors.emerald) }]}>
-            <Text style={[styles.avatarText, confirmed && { color: Colors.emerald }]}>{initial}</Text>
+            <Text style={[styles.avatarText, confirmed && { color: Colors.emeraldText }]}>{initial}</Text>
           </View>
           <View style={styles.flex}>
             <Text style={styles.patient} numberOfLines={1}>
@@ -170,7 +167,7 @@ function ScheduleCard({
               { backgroundColor: look.badgeGround ? Colors[look.badgeGround] : lightTint(Colors[look.badgeText]) },
             ]}
           >
-            <Text style={[styles.badgeText, { color: Colors[look.badgeText] }]}>
+            <Text style={[styles.badgeText, { color: textShade(Colors[look.badgeText]) }]}>
               {(textOf(appointment.status) ?? '').toUpperCase()}
             </Text>
           </View>
@@ -254,8 +251,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
   pressed: { opacity: 0.6 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
   practice: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   practiceHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -309,7 +304,7 @@ const styles = StyleSheet.create({
     gap: 10,
     ...Shadows.light,
   },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   card: {
     flexDirection: 'row',
     backgroundColor: Colors.white,
@@ -331,7 +326,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.slate600, fontSize: 18, fontWeight: '800' },
   patient: { fontSize: 15, fontWeight: '800', color: Colors.primary },
-  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  when: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
@@ -340,7 +335,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 8,
@@ -353,7 +348,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  declineText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  declineText: { color: Colors.roseText, fontWeight: '700', fontSize: 13 },
   squareButton: {
     width: 38,
     height: 38,

@@ -1,4 +1,3 @@
-import React from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { localShortDate } from '../../core/format';
 import { previewUri } from '../../core/imageSelection';
@@ -75,7 +74,9 @@ export function DoctorDetectionScreen() {
       {switcher}
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Text style={styles.cardTitle}>Patient Diagnostic Assign</Text>
+          <Text accessibilityRole="header" style={styles.cardTitle}>
+            Patient Diagnostic Assign
+          </Text>
           <Field
             label="Patient Full Name"
             upperLabel
@@ -148,11 +149,7 @@ export function DoctorDetectionScreen() {
             )}
             <Text style={[styles.section, styles.sectionGap]}>{'Radiological Assessment'.toUpperCase()}</Text>
             <View style={styles.assessment}>
-              <BoldText
-                text={textOf(state.detectionResult.groq_explanation)}
-                style={styles.assessmentText}
-                boldStyle={styles.assessmentBold}
-              />
+              <BoldText text={textOf(state.detectionResult.groq_explanation)} style={styles.assessmentText} />
             </View>
           </View>
         ) : null}
@@ -181,6 +178,7 @@ function SwitchButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: on }}
+      aria-pressed={on}
       onPress={() => onPress(view)}
       style={[styles.switchButton, on && styles.switchOn]}
     >
@@ -263,7 +261,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   switchOn: { backgroundColor: Colors.white, ...Shadows.light },
-  switchText: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.slate400 },
+  switchText: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.textMuted },
   switchTextOn: { fontWeight: '800', color: Colors.primary },
   scroll: { paddingHorizontal: 20 },
   card: { backgroundColor: Colors.white, borderRadius: 24, padding: 18, marginBottom: 16, ...Shadows.medium },
@@ -303,7 +301,7 @@ const styles = StyleSheet.create({
   },
   newSessionText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.85 },
-  section: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.slate500, marginBottom: 12 },
+  section: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.textMuted, marginBottom: 12 },
   sectionGap: { marginTop: 12 },
   tags: { flexDirection: 'row', flexWrap: 'wrap' },
   noFindings: { fontSize: 14, color: Colors.slate600, marginBottom: 4 },
@@ -316,11 +314,10 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   assessmentText: { fontSize: 14, lineHeight: 21, color: Colors.slate700 },
-  assessmentBold: { color: Colors.primary },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 110 },
   list: { paddingHorizontal: 20, paddingTop: 4 },
   empty: { alignItems: 'center', paddingTop: 60 },
-  emptyText: { marginTop: 12, fontSize: 14, color: Colors.slate500 },
+  emptyText: { marginTop: 12, fontSize: 14, color: Colors.textMuted },
   report: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -342,7 +339,7 @@ const styles = StyleSheet.create({
   thumbImage: { width: '100%', height: '100%' },
   reportBody: { flex: 1, marginHorizontal: 12 },
   reportName: { fontSize: 16, fontWeight: '700', color: Colors.primary },
-  reportDate: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  reportDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   smallTags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   smallTag: {
     backgroundColor: Colors.slate100,

@@ -1,7 +1,5 @@
-import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { feeText } from '../../core/format';
-import { datePart } from '../../core/format';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { datePart, profileFeeText } from '../../core/format';
 import {
   appointmentIdOf,
   keyOf,
@@ -20,6 +18,8 @@ import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
 import { CalendarPicker } from '../shared/CalendarPicker';
 import { NoticesSwitch, ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
@@ -40,12 +40,7 @@ export function DoctorProfileScreen() {
   const [state, model] = useScreenModel((p) => new DoctorProfileModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={profileStyles.loading}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={profileStyles.loadingText}>Retrieving professional profile...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Retrieving professional profile..." color={Colors.emerald} />;
   }
 
   const field = (key: keyof DoctorEditForm) => ({
@@ -78,15 +73,13 @@ export function DoctorProfileScreen() {
           One line per weekday, Monday to Sunday. Times as HH:MM (14:30) or hh:mm AM/PM (02:30 PM), in the clinic&apos;s
           time.
         </Text>
-        <TextInput
+        <TextArea
           style={styles.availabilityInput}
-          multiline
-          numberOfLines={5}
-          textAlignVertical="top"
+          // As many rows as lines, so the last day is never cut off under the frame.
+          numberOfLines={Math.max(5, state.availabilityText.split('\n').length)}
           autoCapitalize="words"
           autoCorrect={false}
           placeholder={AVAILABILITY_PLACEHOLDER}
-          placeholderTextColor={Colors.slate400}
           accessibilityLabel="Availability"
           value={state.availabilityText}
           onChangeText={model.setAvailabilityText}
@@ -145,12 +138,12 @@ function Header({ state, model }: { state: DoctorProfileState; model: DoctorProf
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{firstLetter(profile.full_name, '')}</Text>
         </View>
-        <Text style={styles.name}>{`Dr. ${textOf(profile.full_name) ?? ''}`}</Text>
+        <Text accessibilityRole="header" style={styles.name}>{`Dr. ${textOf(profile.full_name) ?? ''}`}</Text>
         <Text style={styles.specialization}>{textOf(profile.specialization) ?? 'Dental Specialist'}</Text>
         <View style={styles.facts}>
           <Fact glyph="mail" text={textOf(profile.email) ?? ''} />
           {address ? <Fact glyph="map-pin" text={address} /> : null}
-          <Fact glyph="dollar-sign" text={`$${feeText(profile.fees)} Consultation Fee`} />
+          <Fact glyph="dollar-sign" text={`$${profileFeeText(profile.fees)} Consultation Fee`} />
         </View>
       </View>
 
@@ -382,7 +375,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: Colors.emerald,
+    backgroundColor: Colors.emeraldText,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 4,
@@ -407,7 +400,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     fontSize: 12,
     fontWeight: '800',
-    color: Colors.slate500,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
   },
   dayCard: {
@@ -449,7 +442,7 @@ const styles = StyleSheet.create({
     gap: 8,
     ...Shadows.light,
   },
-  emptyText: { fontSize: 14, color: Colors.slate500, fontWeight: '600' },
+  emptyText: { fontSize: 14, color: Colors.textMuted, fontWeight: '600' },
   reviewCard: {
     marginHorizontal: 20,
     marginBottom: 10,
@@ -467,9 +460,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  reviewAvatarText: { fontSize: 16, fontWeight: '800', color: Colors.accent },
+  reviewAvatarText: { fontSize: 16, fontWeight: '800', color: Colors.accentText },
   reviewName: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
-  reviewDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
+  reviewDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   ratingBadge: {
     flexDirection: 'row',
     alignItems: 'center',

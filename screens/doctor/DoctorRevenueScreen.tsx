@@ -1,10 +1,10 @@
-import React from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import {
   averageFeeText,
   barFraction,
@@ -21,16 +21,12 @@ export function DoctorRevenueScreen() {
   const [state] = useScreenModel((p) => new DoctorRevenueModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={[styles.root, styles.loading]}>
-        <ActivityIndicator size="large" color={Colors.emerald} />
-        <Text style={styles.loadingText}>Auditing clinical statements...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Auditing clinical statements..." color={Colors.emerald} />;
   }
 
   return (
     <FlatList
+      focusable
       style={styles.root}
       contentContainerStyle={[styles.content, { paddingTop: safeAreaTopPadding + 20 }]}
       data={state.completedAppointments}
@@ -55,7 +51,9 @@ function Summary({ figures }: { figures: RevenueFigures }) {
         <Glyph name="trending-up" size={13} color={Colors.emerald} />
         <Text style={styles.badgeText}>{'Practice Revenue'.toUpperCase()}</Text>
       </View>
-      <Text style={styles.title}>Earnings & Audits</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Earnings & Audits
+      </Text>
       <Text style={styles.subtitle}>Audit treatment payouts and patient session invoices.</Text>
 
       <View style={styles.main}>
@@ -126,8 +124,6 @@ function Invoice({ appointment }: { appointment: Appointment }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
-  loading: { alignItems: 'center', justifyContent: 'center' },
-  loadingText: { marginTop: 14, fontSize: 14, color: Colors.slate500 },
   content: { paddingHorizontal: 20 },
   badge: {
     flexDirection: 'row',
@@ -139,9 +135,9 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginBottom: 12,
   },
-  badgeText: { marginLeft: 6, color: Colors.emerald, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  badgeText: { marginLeft: 6, color: Colors.emeraldText, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.slate500 },
+  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.textMuted },
   main: { marginTop: 20, backgroundColor: Colors.primary, borderRadius: 24, padding: 22, ...Shadows.medium },
   mainLabel: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: 'rgba(255, 255, 255, 0.65)' },
   mainFigure: { marginTop: 8, fontSize: 40, fontWeight: '800', color: Colors.white },
@@ -157,10 +153,10 @@ const styles = StyleSheet.create({
   metricLabel: { fontSize: 10, fontWeight: '800', letterSpacing: 1, color: 'rgba(255, 255, 255, 0.6)' },
   metricValue: { marginTop: 6, fontSize: 22, fontWeight: '800', color: Colors.white },
   chart: { marginTop: 16, backgroundColor: Colors.white, borderRadius: 24, padding: 18, ...Shadows.light },
-  sectionInCard: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.slate500, marginBottom: 14 },
+  sectionInCard: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2, color: Colors.textMuted, marginBottom: 14 },
   columns: { flexDirection: 'row', justifyContent: 'space-between' },
   column: { flex: 1, alignItems: 'center' },
-  amount: { height: 16, fontSize: 10, fontWeight: '700', color: Colors.emerald, marginBottom: 4 },
+  amount: { height: 16, fontSize: 10, fontWeight: '700', color: Colors.emeraldText, marginBottom: 4 },
   track: {
     width: 18,
     height: TRACK_HEIGHT,
@@ -170,14 +166,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { width: '100%', backgroundColor: Colors.emerald, borderRadius: 9 },
-  dayLabel: { marginTop: 8, fontSize: 11, fontWeight: '600', color: Colors.slate500 },
+  dayLabel: { marginTop: 8, fontSize: 11, fontWeight: '600', color: Colors.textMuted },
   section: {
     marginTop: 26,
     marginBottom: 12,
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1.2,
-    color: Colors.slate500,
+    color: Colors.textMuted,
   },
   invoice: {
     flexDirection: 'row',
@@ -198,12 +194,12 @@ const styles = StyleSheet.create({
   },
   invoiceBody: { flex: 1, marginHorizontal: 12 },
   invoiceName: { fontSize: 15, fontWeight: '700', color: Colors.primary },
-  invoiceDate: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  invoiceDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   invoiceRight: { alignItems: 'flex-end' },
-  invoiceFee: { fontSize: 16, fontWeight: '800', color: Colors.emerald },
+  invoiceFee: { fontSize: 16, fontWeight: '800', color: Colors.emeraldText },
   paid: { marginTop: 4, backgroundColor: Colors.emerald50, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  paidText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.8, color: Colors.emerald },
+  paidText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.8, color: Colors.emeraldText },
   empty: { alignItems: 'center', paddingVertical: 30 },
-  emptyText: { marginTop: 10, fontSize: 14, color: Colors.slate500 },
+  emptyText: { marginTop: 10, fontSize: 14, color: Colors.textMuted },
   tabBarRoom: { height: 110 },
 });

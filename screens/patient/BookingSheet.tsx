@@ -1,6 +1,5 @@
 // The booking sheet of a doctor: the date, the slots free on it (taken ones drawn but not pressable), notes
 // and the confirm button. The directory books with it; the appointments tab moves an appointment with it.
-import React from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { textOf, type User } from '../../core/records';
 import { Colors } from '../../core/theme';

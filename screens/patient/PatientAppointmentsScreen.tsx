@@ -1,12 +1,12 @@
-import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Button, IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
 import {
   PatientAppointmentsModel,
   STATUS_FILTERS,
@@ -27,7 +27,9 @@ export function PatientAppointmentsScreen() {
           <Glyph name="calendar" size={24} color={Colors.white} />
         </View>
         <View style={styles.flex}>
-          <Text style={styles.bannerTitle}>Your Appointments</Text>
+          <Text accessibilityRole="header" style={styles.bannerTitle}>
+            Your Appointments
+          </Text>
           <Text style={styles.bannerSubtitle}>Synchronize your dental consultations with precision.</Text>
         </View>
       </View>
@@ -40,6 +42,7 @@ export function PatientAppointmentsScreen() {
               accessibilityRole="button"
               accessibilityLabel={filter}
               accessibilityState={{ selected: active }}
+              aria-pressed={active}
               onPress={() => model.setStatusFilter(filter)}
               style={[styles.chip, active && styles.chipActive]}
             >
@@ -104,7 +107,7 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
             <Text style={styles.when}>{card.when}</Text>
           </View>
           <View style={[styles.badge, { backgroundColor: `${color}1F` }]}>
-            <Text style={[styles.badgeText, { color }]}>{card.badge}</Text>
+            <Text style={[styles.badgeText, { color: textShade(color) }]}>{card.badge}</Text>
           </View>
         </View>
         {card.notes ? (
@@ -199,7 +202,7 @@ function ActionButton({
       style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}
     >
       {glyph ? <Glyph name={glyph} size={15} color={color} /> : null}
-      <Text style={[styles.actionText, { color }]}>{label}</Text>
+      <Text style={[styles.actionText, { color: textShade(color) }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -242,21 +245,19 @@ function ReviewSheet({ state, model }: { state: PatientAppointmentsState; model:
             size={34}
             label={`${k} star${k === 1 ? '' : 's'}`}
             color={k <= state.reviewRating ? Colors.yellow : Colors.slate200}
+            pressed={k === state.reviewRating}
             onPress={() => model.setReviewRating(k)}
           />
         ))}
       </View>
       <Text style={styles.label}>Clinical Review / Comment</Text>
-      <TextInput
+      <TextArea
         accessibilityLabel="Clinical Review / Comment"
-        multiline
         numberOfLines={4}
         value={state.reviewComment}
         onChangeText={model.setReviewComment}
         placeholder="Share details of your clinical assessment..."
-        placeholderTextColor={Colors.slate400}
         style={styles.comment}
-        textAlignVertical="top"
       />
       {state.isSubmittingReview ? (
         <ActivityIndicator size="large" color={Colors.accent} style={styles.spinner} />
@@ -300,12 +301,12 @@ const styles = StyleSheet.create({
     borderColor: Colors.slate200,
   },
   chipActive: { backgroundColor: Colors.primary, borderColor: Colors.primary },
-  chipText: { fontSize: 12, fontWeight: '800', color: Colors.slate500, letterSpacing: 0.6 },
+  chipText: { fontSize: 12, fontWeight: '800', color: Colors.textMuted, letterSpacing: 0.6 },
   chipTextActive: { color: Colors.white },
   loading: { alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
-  loadingText: { marginTop: 14, fontSize: 15, color: Colors.slate500, fontWeight: '600' },
+  loadingText: { marginTop: 14, fontSize: 15, color: Colors.textMuted, fontWeight: '600' },
   empty: { alignItems: 'center', paddingVertical: 48 },
-  emptyText: { marginTop: 12, fontSize: 15, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 12, fontSize: 15, color: Colors.textMuted, textAlign: 'center' },
   emptyButton: { marginTop: 20, alignSelf: 'stretch' },
   tabBarRoom: { height: 110 },
   card: {
@@ -328,9 +329,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  avatarText: { fontSize: 19, fontWeight: '800', color: Colors.accent },
+  avatarText: { fontSize: 19, fontWeight: '800', color: Colors.accentText },
   name: { fontSize: 16, fontWeight: '800', color: Colors.slate900 },
-  when: { marginTop: 3, fontSize: 13, color: Colors.slate500 },
+  when: { marginTop: 3, fontSize: 13, color: Colors.textMuted },
   badge: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 10, marginLeft: 8 },
   badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   notes: { marginTop: 10, fontSize: 13, fontStyle: 'italic', color: Colors.slate600 },
@@ -355,9 +356,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: Colors.emerald50,
   },
-  submittedText: { fontSize: 13, fontWeight: '700', color: Colors.emerald },
+  submittedText: { fontSize: 13, fontWeight: '700', color: Colors.emeraldText },
   reviewDoctor: { fontSize: 17, fontWeight: '800', color: Colors.slate900 },
-  reviewQuestion: { marginTop: 6, fontSize: 14, color: Colors.slate500 },
+  reviewQuestion: { marginTop: 6, fontSize: 14, color: Colors.textMuted },
   stars: { flexDirection: 'row', justifyContent: 'center', gap: 4, marginVertical: 18 },
   label: { marginBottom: 8, fontSize: 12, fontWeight: '800', color: Colors.slate600 },
   comment: {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,7 @@ import { useScreenModel } from '../../ui/useScreenModel';
 import { BoldText } from '../../ui/BoldText';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { focusRingColor, noBrowserOutline } from '../../ui/focusRing';
 import {
   cleanMessageContent,
   PatientAssistantModel,
@@ -24,8 +25,12 @@ import {
   type AssistantMessage,
 } from './patientAssistantModel';
 
+// The floating tab bar stands 84 px tall from the bottom edge: the composer keeps clear of it with a gap.
+const ABOVE_TAB_BAR = 16;
+
 export function PatientAssistantScreen() {
   const [state, model] = useScreenModel((p) => new PatientAssistantModel(p));
+  const [composerFocused, setComposerFocused] = useState(false);
   const list = useRef<FlatList<AssistantMessage>>(null);
   const welcome = useRef<ScrollView>(null);
   const showWelcome = model.showsWelcomePanel();
@@ -45,7 +50,9 @@ export function PatientAssistantScreen() {
           <Glyph name="cpu" size={22} color={Colors.white} />
         </View>
         <View style={styles.headerText}>
-          <Text style={styles.title}>Cuspira AI</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Cuspira AI
+          </Text>
           <View style={styles.badge}>
             <Text style={styles.badgeText}>Digital Assistant</Text>
           </View>
@@ -99,16 +106,25 @@ export function PatientAssistantScreen() {
         />
       )}
 
-      <View style={[styles.inputBar, { marginBottom: model.inputBottomSpace() }]}>
+      <View
+        style={[
+          styles.inputBar,
+          // The bar is the field's frame: it shows the focus, as the single-line fields' frames do.
+          composerFocused && { borderColor: focusRingColor },
+          { marginBottom: model.inputBottomSpace() + (state.isKeyboardVisible ? 0 : ABOVE_TAB_BAR) },
+        ]}
+      >
         <TextInput
+          onFocus={() => setComposerFocused(true)}
+          onBlur={() => setComposerFocused(false)}
           accessibilityLabel="Message Cuspira AI..."
           placeholder="Message Cuspira AI..."
-          placeholderTextColor={Colors.slate400}
+          placeholderTextColor={Colors.textMuted}
           multiline
           editable={!state.isSending}
           value={state.inputText}
           onChangeText={model.setInputText}
-          style={styles.input}
+          style={[styles.input, noBrowserOutline]}
         />
         <Pressable
           accessibilityRole="button"
@@ -201,11 +217,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  badgeText: { fontSize: 11, fontWeight: '700', color: Colors.emerald },
+  badgeText: { fontSize: 11, fontWeight: '700', color: Colors.emeraldText },
   reset: { backgroundColor: Colors.slate100, padding: 10 },
   welcome: { padding: 20, paddingTop: 28 },
   welcomeTitle: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  welcomeLine: { marginTop: 6, marginBottom: 18, fontSize: 14, color: Colors.slate500 },
+  welcomeLine: { marginTop: 6, marginBottom: 18, fontSize: 14, color: Colors.textMuted },
   prompt: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -232,10 +248,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   rowBody: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  sender: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Colors.slate500, marginBottom: 4 },
+  sender: { fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Colors.textMuted, marginBottom: 4 },
   bubble: { maxWidth: '100%', borderRadius: 16, borderTopLeftRadius: 4, paddingHorizontal: 14, paddingVertical: 10 },
   assistantBubble: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.slate100, ...Shadows.light },
-  patientBubble: { backgroundColor: Colors.emerald },
+  patientBubble: { backgroundColor: Colors.emeraldText },
   sendingBubble: { paddingVertical: 14 },
   assistantText: { fontSize: 15, lineHeight: 22, color: Colors.slate900 },
   patientText: { fontSize: 15, lineHeight: 22, color: Colors.white },

@@ -1,21 +1,13 @@
-import React, { type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { type ReactNode } from 'react';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
+import { RefreshButton } from '../../ui/RefreshButton';
 import {
   attachmentName,
   cardMarks,
@@ -41,9 +33,12 @@ export function PatientClinicalRecordsScreen() {
       <View style={[styles.topBar, { paddingTop: safeAreaTopPadding + 14 }]}>
         <IconButton glyph="arrow-left" label="Back" onPress={model.goBack} color={Colors.primary} style={styles.back} />
         <View style={styles.topText}>
-          <Text style={styles.title}>Clinical Records</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Clinical Records
+          </Text>
           <Text style={styles.subtitle}>Your complete dental history</Text>
         </View>
+        <RefreshButton refreshing={state.isRefreshing} onRefresh={model.refresh} />
       </View>
 
       <View style={styles.banner}>
@@ -55,10 +50,7 @@ export function PatientClinicalRecordsScreen() {
       </View>
 
       {state.isLoading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator size="large" color={Colors.accent} />
-          <Text style={styles.loadingText}>Loading records…</Text>
-        </View>
+        <ScreenLoader text="Loading records…" color={Colors.accent} />
       ) : (
         <FlatList
           style={styles.list}
@@ -109,7 +101,6 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title || cat.name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -124,7 +115,7 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
               {title}
             </Text>
             <View style={[styles.badge, { backgroundColor: cat.bg }]}>
-              <Text style={[styles.badgeText, { color: cat.color }]}>{cat.name}</Text>
+              <Text style={[styles.badgeText, { color: textShade(cat.color) }]}>{cat.name}</Text>
             </View>
           </View>
           {isCompleted(record) ? <Glyph name="check" size={16} color={GREEN} style={styles.doneMark} /> : null}
@@ -150,7 +141,7 @@ function Mark({ glyph, text, color }: { glyph: string; text: string; color: stri
   return (
     <View style={styles.mark}>
       <Glyph name={glyph} size={13} color={color} />
-      <Text style={[styles.markText, { color }]}>{text}</Text>
+      <Text style={[styles.markText, { color: textShade(color) }]}>{text}</Text>
     </View>
   );
 }
@@ -166,7 +157,13 @@ function RecordSheet({
 }) {
   const cat = record ? getCat(record.category) : undefined;
   return (
-    <Modal visible={record !== undefined} animationType="slide" transparent onRequestClose={onClose}>
+    <Modal
+      visible={record !== undefined}
+      animationType="slide"
+      transparent
+      onRequestClose={onClose}
+      aria-label={record?.title || cat?.name}
+    >
       <View style={styles.sheetBackdrop}>
         {record && cat ? (
           <View style={[styles.sheet, { marginTop: safeAreaTopPadding + 24 }]}>
@@ -175,7 +172,7 @@ function RecordSheet({
                 <Glyph name={cat.glyph} size={24} color={cat.color} />
               </View>
               <View style={styles.sheetTitleBox}>
-                <Text style={styles.sheetTitle} numberOfLines={2}>
+                <Text style={styles.sheetTitle} numberOfLines={2} role="heading">
                   {record.title ?? ''}
                 </Text>
                 <Text style={styles.sheetDate}>{formatDate(record.date)}</Text>
@@ -185,17 +182,17 @@ function RecordSheet({
             <View style={[styles.strip, { backgroundColor: cat.bg }]}>
               <View style={styles.stripSide}>
                 <View style={[styles.dot, { backgroundColor: cat.color }]} />
-                <Text style={[styles.stripText, { color: cat.color }]}>{cat.name}</Text>
+                <Text style={[styles.stripText, { color: textShade(cat.color) }]}>{cat.name}</Text>
               </View>
               {isCompleted(record) ? (
                 <View style={styles.stripSide}>
                   <Glyph name="check-circle" size={15} color={GREEN} />
-                  <Text style={[styles.stripText, { color: GREEN }]}>Completed</Text>
+                  <Text style={[styles.stripText, { color: textShade(GREEN) }]}>Completed</Text>
                 </View>
               ) : (
                 <View style={styles.stripSide}>
                   <View style={[styles.dot, { backgroundColor: AMBER }]} />
-                  <Text style={[styles.stripText, { color: AMBER }]}>Active</Text>
+                  <Text style={[styles.stripText, { color: textShade(AMBER) }]}>Active</Text>
                 </View>
               )}
             </View>
@@ -269,7 +266,7 @@ function SectionBody({
           {section.items.map((a, i) => (
             <Pressable
               key={i}
-              accessibilityRole="link"
+              accessibilityRole="button"
               accessibilityLabel={attachmentName(a)}
               onPress={() => onOpenAttachment(a)}
               style={({ pressed }) => [styles.attachment, pressed && styles.pressed]}
@@ -306,7 +303,7 @@ export function Section({
     <View style={[styles.section, { backgroundColor: bg, borderColor: border }]}>
       <View style={styles.sectionHead}>
         <Glyph name={glyph} size={15} color={color} />
-        <Text style={[styles.sectionTitle, { color }]}>{title.toUpperCase()}</Text>
+        <Text style={[styles.sectionTitle, { color: textShade(color) }]}>{title.toUpperCase()}</Text>
       </View>
       {children}
     </View>
@@ -317,7 +314,7 @@ export function Section({
 export function Tag({ label, color, bg }: { label: string; color: string; bg: string }) {
   return (
     <View style={[styles.tag, { backgroundColor: bg, borderColor: `${color}33` }]}>
-      <Text style={[styles.tagText, { color }]}>{label}</Text>
+      <Text style={[styles.tagText, { color: textShade(color) }]}>{label}</Text>
     </View>
   );
 }
@@ -336,7 +333,7 @@ const styles = StyleSheet.create({
   back: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
   topText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  subtitle: { fontSize: 13, color: Colors.slate500, marginTop: 2 },
+  subtitle: { fontSize: 13, color: Colors.textMuted, marginTop: 2 },
   banner: {
     flexDirection: 'row',
     marginHorizontal: 16,
@@ -351,8 +348,6 @@ const styles = StyleSheet.create({
   counterValue: { fontSize: 24, fontWeight: '800', color: Colors.white },
   counterLabel: { marginTop: 4, fontSize: 11, fontWeight: '700', letterSpacing: 1, color: 'rgba(255, 255, 255, 0.65)' },
   divider: { width: 1, backgroundColor: 'rgba(255, 255, 255, 0.15)' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, padding: 16, gap: 12, paddingBottom: 40 },
   empty: {
@@ -364,7 +359,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyTitle: { fontSize: 18, fontWeight: '800', color: Colors.primary, marginTop: 6 },
-  emptyText: { fontSize: 14, color: Colors.slate500, textAlign: 'center', lineHeight: 20 },
+  emptyText: { fontSize: 14, color: Colors.textMuted, textAlign: 'center', lineHeight: 20 },
   card: { flexDirection: 'row', backgroundColor: Colors.white, borderRadius: 18, overflow: 'hidden', ...Shadows.light },
   pressed: { opacity: 0.85 },
   cardBar: { width: 4 },
@@ -392,7 +387,7 @@ const styles = StyleSheet.create({
   catIconLarge: { width: 50, height: 50, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   sheetTitleBox: { flex: 1 },
   sheetTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary },
-  sheetDate: { fontSize: 13, color: Colors.slate500, marginTop: 3 },
+  sheetDate: { fontSize: 13, color: Colors.textMuted, marginTop: 3 },
   close: { backgroundColor: Colors.slate100, borderRadius: 14, padding: 8 },
   strip: {
     flexDirection: 'row',
@@ -426,9 +421,9 @@ const styles = StyleSheet.create({
     minWidth: 38,
     alignItems: 'center',
   },
-  toothBadgeText: { fontSize: 12, fontWeight: '800', color: '#DC2626' },
+  toothBadgeText: { fontSize: 12, fontWeight: '800', color: Colors.roseText },
   toothCondition: { fontSize: 14, fontWeight: '700', color: Colors.slate900 },
-  toothNotes: { fontSize: 12, color: Colors.slate500, marginTop: 2 },
+  toothNotes: { fontSize: 12, color: Colors.textMuted, marginTop: 2 },
   attachment: {
     flexDirection: 'row',
     alignItems: 'center',

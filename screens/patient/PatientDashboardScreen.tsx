@@ -1,11 +1,11 @@
-import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { PATIENT_FEED_LOOK } from '../dashboard/notificationFeed';
 import { lightTint, NotificationPanel } from '../dashboard/NotificationPanel';
 import { ShortcutGrid, StatTiles } from '../dashboard/DashboardGrids';
@@ -26,12 +26,7 @@ export function PatientDashboardScreen() {
   const [state, model] = useScreenModel((p) => new PatientDashboardModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={styles.loadingText}>Synchronizing portal...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Synchronizing portal..." color={Colors.accent} />;
   }
 
   const progress = Math.min(state.brushCount, BRUSH_GOAL) / BRUSH_GOAL;
@@ -58,6 +53,8 @@ export function PatientDashboardScreen() {
           unreadCount={state.unreadCount}
           onBell={model.feed.openPanel}
           onSignOut={() => void model.handleLogout()}
+          refreshing={state.isRefreshing}
+          onRefresh={model.onRefresh}
         />
 
         <View style={styles.hygiene}>
@@ -185,8 +182,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
   pressed: { opacity: 0.8 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50, gap: 14 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   content: { paddingHorizontal: 20 },
   hygiene: { backgroundColor: Colors.primary, borderRadius: 24, padding: 20, ...Shadows.medium },
   hygieneTitle: { color: Colors.white, fontSize: 18, fontWeight: '800' },
@@ -204,7 +199,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  brushText: { color: Colors.accent, fontWeight: '700', fontSize: 13 },
+  brushText: { color: Colors.accentText, fontWeight: '700', fontSize: 13 },
   section: { marginTop: 26, marginBottom: 12, fontSize: 18, fontWeight: '800', color: Colors.primary },
   empty: {
     alignItems: 'center',
@@ -214,7 +209,7 @@ const styles = StyleSheet.create({
     gap: 10,
     ...Shadows.light,
   },
-  emptyText: { color: Colors.slate500, fontSize: 14 },
+  emptyText: { color: Colors.textMuted, fontSize: 14 },
   emptyButton: { marginTop: 6, height: 46, alignSelf: 'stretch' },
   session: {
     flexDirection: 'row',
@@ -235,16 +230,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: Colors.accent, fontSize: 18, fontWeight: '800' },
+  avatarText: { color: Colors.accentText, fontSize: 18, fontWeight: '800' },
   doctor: { fontSize: 15, fontWeight: '800', color: Colors.primary },
-  when: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  when: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   notes: { marginTop: 10, fontSize: 13, color: Colors.slate600, fontStyle: 'italic' },
   sessionActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
   chatButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: Colors.accent,
+    backgroundColor: Colors.accentText,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -257,6 +252,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  cancelText: { color: Colors.rose, fontWeight: '700', fontSize: 13 },
+  cancelText: { color: Colors.roseText, fontWeight: '700', fontSize: 13 },
   tabSpace: { height: 110 },
 });

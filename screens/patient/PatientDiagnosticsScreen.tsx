@@ -1,4 +1,3 @@
-import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { previewUri } from '../../core/imageSelection';
 import { renderMarkdown } from '../../core/markdown';
@@ -29,7 +28,9 @@ export function PatientDiagnosticsScreen() {
         <Glyph name="cpu" size={13} color={Colors.accent} />
         <Text style={styles.badgeText}>{'AI Dental Scanner'.toUpperCase()}</Text>
       </View>
-      <Text style={styles.title}>Teeth AI Scanner</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Teeth AI Scanner
+      </Text>
       <Text style={styles.subtitle}>Upload a real photo of your teeth for AI-powered dental condition detection.</Text>
 
       <View style={styles.card}>
@@ -152,9 +153,9 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginBottom: 12,
   },
-  badgeText: { marginLeft: 6, color: Colors.accent, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  badgeText: { marginLeft: 6, color: Colors.accentText, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.slate500 },
+  subtitle: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Colors.textMuted },
   card: { marginTop: 20, backgroundColor: Colors.white, borderRadius: 24, padding: 16, ...Shadows.medium },
   pickRow: { flexDirection: 'row', marginTop: 14 },
   pickGap: { width: 12 },
@@ -198,7 +199,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1.2,
-    color: Colors.slate500,
+    color: Colors.textMuted,
   },
   tags: { flexDirection: 'row', flexWrap: 'wrap' },
   noFindings: {

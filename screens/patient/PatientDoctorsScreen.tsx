@@ -1,10 +1,10 @@
-import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyOf, userIdOf, type User } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { BookingSheet } from './BookingSheet';
 import {
   PatientDoctorsModel,
@@ -18,12 +18,7 @@ export function PatientDoctorsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDoctorsModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={styles.loadingText}>Locating specialists...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Locating specialists..." color={Colors.accent} />;
   }
 
   return (
@@ -34,7 +29,9 @@ export function PatientDoctorsScreen() {
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <View style={styles.header}>
-            <Text style={styles.title}>Dental Specialists</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Dental Specialists
+            </Text>
             <Text style={styles.subtitle}>Book an appointment with our luxury consultants.</Text>
           </View>
         }
@@ -68,7 +65,6 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
           <View style={styles.metaRow}>
             <Glyph name="star" size={14} color={Colors.yellow} />
             <Text style={styles.meta}>
-              {' '}
               {card.rating} {card.reviews}
             </Text>
           </View>
@@ -77,7 +73,6 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
       <View style={styles.metaRow}>
         <Glyph name="map-pin" size={14} color={Colors.slate400} />
         <Text style={[styles.meta, styles.flex]} numberOfLines={1}>
-          {' '}
           {card.address}
         </Text>
       </View>
@@ -126,14 +121,12 @@ function DoctorsBookingSheet({ state, model }: { state: PatientDoctorsState; mod
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },
   flex: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.slate50 },
-  loadingText: { marginTop: 14, fontSize: 15, color: Colors.slate500, fontWeight: '600' },
   list: { paddingHorizontal: 20, paddingTop: safeAreaTopPadding + 24 },
   header: { marginBottom: 18 },
   title: { fontSize: 28, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 6, fontSize: 14, color: Colors.slate500 },
+  subtitle: { marginTop: 6, fontSize: 14, color: Colors.textMuted },
   empty: { alignItems: 'center', paddingVertical: 60 },
-  emptyText: { marginTop: 12, fontSize: 15, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 12, fontSize: 15, color: Colors.textMuted, textAlign: 'center' },
   tabBarRoom: { height: 110 },
   card: { backgroundColor: Colors.white, borderRadius: 22, padding: 18, marginBottom: 16, ...Shadows.medium },
   cardTop: { flexDirection: 'row', marginBottom: 12 },
@@ -146,12 +139,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 14,
   },
-  avatarText: { fontSize: 22, fontWeight: '800', color: Colors.accent },
+  avatarText: { fontSize: 22, fontWeight: '800', color: Colors.accentText },
   cardInfo: { flex: 1 },
   name: { fontSize: 17, fontWeight: '800', color: Colors.slate900 },
-  specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
-  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  meta: { fontSize: 13, color: Colors.slate500 },
+  specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accentText },
+  metaRow: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 6 },
+  meta: { fontSize: 13, color: Colors.textMuted },
   cardBottom: {
     flexDirection: 'row',
     alignItems: 'center',

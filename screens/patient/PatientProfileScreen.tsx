@@ -1,13 +1,13 @@
-import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { ChangePasswordDialog } from '../shared/ChangePasswordDialog';
 import { NoticesSwitch, ProfileCard, ProfileRow, profileStyles } from '../shared/ProfileParts';
 import { emailNoticesOn } from '../shared/profileModel';
@@ -32,12 +32,7 @@ export function PatientProfileScreen() {
   const [state, model] = useScreenModel((p) => new PatientProfileModel(p));
 
   if (state.isLoading) {
-    return (
-      <View style={profileStyles.loading}>
-        <ActivityIndicator size="large" color={Colors.accent} />
-        <Text style={profileStyles.loadingText}>Loading profile...</Text>
-      </View>
-    );
+    return <ScreenLoader text="Loading profile..." color={Colors.accent} />;
   }
 
   const visits = completedVisits(state.myAppointments);
@@ -113,7 +108,9 @@ function Header({ state, model }: { state: PatientProfileState; model: PatientPr
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{getInitials(profile.full_name)}</Text>
         </View>
-        <Text style={styles.name}>{textOf(profile.full_name) ?? 'Patient'}</Text>
+        <Text accessibilityRole="header" style={styles.name}>
+          {textOf(profile.full_name) ?? 'Patient'}
+        </Text>
         <Text style={styles.email}>{textOf(profile.email) ?? ''}</Text>
         <View style={styles.statsRow}>
           <Stat value={stats.total} label="Total Visits" />
@@ -153,7 +150,6 @@ function Footer({ state, model }: { state: PatientProfileState; model: PatientPr
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Clinical Records"
         onPress={model.openClinicalRecords}
         style={({ pressed }) => [styles.linkCard, pressed && profileStyles.pressed]}
       >
@@ -225,6 +221,7 @@ function Choice({ label, selected, onPress }: { label: string; selected: boolean
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       onPress={onPress}
       style={[styles.choice, selected && styles.choiceOn]}
     >
@@ -245,7 +242,7 @@ function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
           <View style={styles.visitTop}>
             <Text style={styles.visitTitle}>{visitTitle(visit)}</Text>
             <View style={[styles.pill, { backgroundColor: `${Colors.emerald}1F` }]}>
-              <Text style={[styles.pillText, { color: Colors.emerald }]}>Done</Text>
+              <Text style={[styles.pillText, { color: Colors.emeraldText }]}>Done</Text>
             </View>
           </View>
           <Text style={styles.visitDoctor}>{visitDoctorLine(visit)}</Text>
@@ -276,7 +273,7 @@ function AppointmentRow({ appointment }: { appointment: Appointment }) {
           <Text style={styles.apptDate}>{appointmentDateLine(appointment)}</Text>
         </View>
         <View style={[styles.pill, tint ? { backgroundColor: `${Colors[tint]}26` } : styles.pillPlain]}>
-          <Text style={[styles.pillText, { color: tint ? PILL_TEXT[tint] : Colors.slate600 }]}>
+          <Text style={[styles.pillText, { color: tint ? textShade(PILL_TEXT[tint]) : Colors.slate600 }]}>
             {statusPillText(appointment.status)}
           </Text>
         </View>
@@ -320,7 +317,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.white, fontSize: 30, fontWeight: '800', letterSpacing: 1 },
   name: { marginTop: 14, fontSize: 22, fontWeight: '800', color: Colors.primary, textAlign: 'center' },
-  email: { marginTop: 4, fontSize: 14, color: Colors.slate500, minHeight: 18 },
+  email: { marginTop: 4, fontSize: 14, color: Colors.textMuted, minHeight: 18 },
   statsRow: {
     marginTop: 20,
     flexDirection: 'row',
@@ -331,7 +328,7 @@ const styles = StyleSheet.create({
   },
   stat: { flex: 1, alignItems: 'center' },
   statValue: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  statLabel: { marginTop: 4, fontSize: 10, fontWeight: '700', color: Colors.slate500, letterSpacing: 0.8 },
+  statLabel: { marginTop: 4, fontSize: 10, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   statDivider: { width: 1, backgroundColor: Colors.slate200, marginVertical: 4 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   detailDivider: { borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
@@ -343,7 +340,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  detailLabel: { fontSize: 11, fontWeight: '700', color: Colors.slate400, letterSpacing: 0.8 },
+  detailLabel: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   detailValue: { marginTop: 2, fontSize: 15, fontWeight: '600', color: Colors.slate700 },
   historyTop: {
     marginHorizontal: 20,
@@ -375,8 +372,8 @@ const styles = StyleSheet.create({
   selector: { flexDirection: 'row', backgroundColor: Colors.slate100, borderRadius: 14, padding: 4, marginBottom: 8 },
   choice: { flex: 1, paddingVertical: 10, borderRadius: 11, alignItems: 'center' },
   choiceOn: { backgroundColor: Colors.white, ...Shadows.light },
-  choiceText: { fontSize: 14, fontWeight: '600', color: Colors.slate500 },
-  choiceTextOn: { color: Colors.accent, fontWeight: '700' },
+  choiceText: { fontSize: 14, fontWeight: '600', color: Colors.textMuted },
+  choiceTextOn: { color: Colors.accentText, fontWeight: '700' },
   block: { marginHorizontal: 20, backgroundColor: Colors.white, paddingHorizontal: 18 },
   visit: { flexDirection: 'row' },
   rail: { width: 22, alignItems: 'center', paddingTop: 6 },
@@ -394,7 +391,7 @@ const styles = StyleSheet.create({
   visitTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   visitTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.slate900 },
   visitDoctor: { marginTop: 4, fontSize: 13, fontWeight: '600', color: Colors.slate600 },
-  visitDate: { marginTop: 2, fontSize: 12, color: Colors.slate400 },
+  visitDate: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   apptRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -412,13 +409,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   apptDoctor: { fontSize: 15, fontWeight: '700', color: Colors.slate900 },
-  apptDate: { marginTop: 3, fontSize: 12, color: Colors.slate500 },
+  apptDate: { marginTop: 3, fontSize: 12, color: Colors.textMuted },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, minWidth: 24 },
   pillPlain: { backgroundColor: Colors.slate100 },
   pillText: { fontSize: 11, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 24 },
   emptyTitle: { marginTop: 10, fontSize: 16, fontWeight: '700', color: Colors.slate700 },
-  emptyText: { marginTop: 4, fontSize: 13, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { marginTop: 4, fontSize: 13, color: Colors.textMuted, textAlign: 'center' },
   linkCard: {
     marginHorizontal: 20,
     marginBottom: 16,
@@ -442,6 +439,6 @@ const styles = StyleSheet.create({
   linkLine: { marginTop: 2, fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' },
   field: { marginBottom: 16 },
   save: { marginTop: 8, shadowColor: Colors.emerald },
-  version: { marginTop: 18, textAlign: 'center', fontSize: 12, color: Colors.slate400, fontWeight: '600' },
+  version: { marginTop: 18, textAlign: 'center', fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   tabBarRoom: { height: 110 },
 });

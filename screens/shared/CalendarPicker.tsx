@@ -1,5 +1,5 @@
 // A month calendar for the booking date and the days off: past days faded and struck through, no limit on months.
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { IconButton } from '../../ui/Button';
@@ -13,7 +13,11 @@ export interface CalendarPickerProps {
   selectedColor?: string;
 }
 
-export function CalendarPicker({ selectedDates, onSelectDate, selectedColor = Colors.accent }: CalendarPickerProps) {
+export function CalendarPicker({
+  selectedDates,
+  onSelectDate,
+  selectedColor = Colors.accentText,
+}: CalendarPickerProps) {
   // Built anew at each opening of the sheet, so it starts on the current month.
   const [shownMonth, setShownMonth] = useState(() => currentMonth(new Date()));
   const handlePrevMonth = () => setShownMonth(prevMonth);
@@ -42,8 +46,9 @@ export function CalendarPicker({ selectedDates, onSelectDate, selectedColor = Co
             <View key={cell.date} style={styles.cell}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={cell.date}
+                accessibilityLabel={`${cell.day} ${monthTitle(shownMonth)}`}
                 accessibilityState={{ disabled: cell.disabled, selected }}
+                aria-pressed={selected}
                 disabled={cell.disabled}
                 onPress={() => onSelectDate(cell.date)}
                 style={[styles.day, selected && { backgroundColor: selectedColor }]}
@@ -73,7 +78,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, alignItems: 'center', justifyContent: 'center', paddingVertical: 3 },
-  head: { fontSize: 11, fontWeight: '700', color: Colors.slate400, textAlign: 'center', paddingVertical: 6 },
+  head: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, textAlign: 'center', paddingVertical: 6 },
   day: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   dayText: { fontSize: 14, fontWeight: '600', color: Colors.slate900 },
   dayTextSelected: { color: Colors.white, fontWeight: '800' },

@@ -1,47 +1,36 @@
 // The change-password sheet, drawn the same on both profiles.
-import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Colors } from '../../core/theme';
 import { Button } from '../../ui/Button';
-import { Field } from '../../ui/Field';
+import { PasswordField } from '../../ui/AccountFields';
 import { Sheet } from '../../ui/Sheet';
 import type { PasswordDialog, PasswordDialogState } from './changePassword';
 
 export function ChangePasswordDialog({ state, dialog }: { state: PasswordDialogState; dialog: PasswordDialog }) {
   return (
     <Sheet visible={state.isPasswordDialogOpen} onClose={dialog.close} title="Change Password">
-      <Field
+      <PasswordField
         style={styles.field}
         label="Current Password"
-        upperLabel
-        glyph="lock"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
+        autoComplete="current-password"
         placeholder="Enter current password"
         value={state.oldPassword}
         onChangeText={dialog.setOldPassword}
       />
-      <Field
+      <PasswordField
         style={styles.field}
         label="New Password"
-        upperLabel
+        autoComplete="new-password"
         glyph="key"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         placeholder="Enter new password (min. 8 characters)"
         value={state.newPassword}
         onChangeText={dialog.setNewPassword}
       />
-      <Field
+      <PasswordField
         style={styles.field}
         label="Confirm New Password"
-        upperLabel
+        autoComplete="new-password"
         glyph="key"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         placeholder="Re-enter new password"
         value={state.confirmPassword}
         onChangeText={dialog.setConfirmPassword}

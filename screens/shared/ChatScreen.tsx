@@ -1,17 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -19,6 +9,8 @@ import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
+import { TextArea } from '../../ui/TextArea';
+import { ScreenLoader } from '../../ui/ScreenLoader';
 import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';
 
 const INPUT_MIN = 42;
@@ -65,7 +57,7 @@ export function ChatScreen() {
           <View style={styles.onlineDot} />
         </View>
         <View style={styles.headerText}>
-          <Text style={styles.receiver} numberOfLines={1}>
+          <Text accessibilityRole="header" style={styles.receiver} numberOfLines={1}>
             {receiverName}
           </Text>
           <View style={styles.secureRow}>
@@ -78,10 +70,7 @@ export function ChatScreen() {
 
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {state.isLoading ? (
-          <View style={styles.loading}>
-            <ActivityIndicator size="large" color={Colors.accent} />
-            <Text style={styles.loadingText}>Establishing Encrypted Channel...</Text>
-          </View>
+          <ScreenLoader text="Establishing Encrypted Channel..." color={Colors.accent} />
         ) : (
           <FlatList
             ref={list}
@@ -102,7 +91,7 @@ export function ChatScreen() {
             color={Colors.slate500}
             style={styles.attach}
           />
-          <TextInput
+          <TextArea
             style={[styles.input, { height: inputHeight }]}
             value={state.inputText}
             numberOfLines={1}
@@ -111,9 +100,7 @@ export function ChatScreen() {
             }
             onChangeText={model.setInputText}
             placeholder="Type a message..."
-            placeholderTextColor={Colors.slate400}
             accessibilityLabel="Type a message..."
-            multiline
             editable={!state.isLoading}
           />
           <Pressable
@@ -210,8 +197,6 @@ const styles = StyleSheet.create({
   receiver: { color: Colors.white, fontSize: 17, fontWeight: '700' },
   secureRow: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
   secureText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, fontWeight: '600' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
-  loadingText: { color: Colors.slate500, fontSize: 14, fontWeight: '600' },
   listContent: { flexGrow: 1, padding: 16, gap: 12 },
   row: { maxWidth: '82%' },
   rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
@@ -226,7 +211,7 @@ const styles = StyleSheet.create({
   },
   textOwn: { color: Colors.white, fontSize: 15, lineHeight: 21 },
   textOther: { color: Colors.slate700, fontSize: 15, lineHeight: 21 },
-  time: { marginTop: 4, fontSize: 11, color: Colors.slate400, paddingHorizontal: 4 },
+  time: { marginTop: 4, fontSize: 11, color: Colors.textMuted, paddingHorizontal: 4 },
   emptyCard: {
     marginTop: 24,
     backgroundColor: Colors.white,
@@ -245,7 +230,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   emptyTitle: { fontSize: 19, fontWeight: '800', color: Colors.primary, marginBottom: 8 },
-  emptyText: { fontSize: 14, lineHeight: 21, color: Colors.slate500, textAlign: 'center' },
+  emptyText: { fontSize: 14, lineHeight: 21, color: Colors.textMuted, textAlign: 'center' },
   safeList: { alignSelf: 'stretch', marginTop: 18, gap: 10 },
   safeLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   safeText: { fontSize: 13, color: Colors.slate600, fontWeight: '600' },

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
@@ -138,7 +137,6 @@ function ContactCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -170,9 +168,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardText: { flex: 1 },
-  label: { fontSize: 11, fontWeight: '800', color: Colors.slate400, letterSpacing: 1 },
+  label: { fontSize: 11, fontWeight: '800', color: Colors.textMuted, letterSpacing: 1 },
   value: { marginTop: 3, fontSize: 16, fontWeight: '800', color: Colors.slate900 },
-  line: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  line: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   actions: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   action: {
     flex: 1,
@@ -183,10 +181,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  call: { backgroundColor: Colors.accent, ...Shadows.premiumButton },
+  call: { backgroundColor: Colors.accentText, ...Shadows.premiumButton },
   callText: { color: Colors.white, fontSize: 15, fontWeight: '700' },
   mail: { backgroundColor: Colors.white, borderWidth: 1.5, borderColor: Colors.accent },
-  mailText: { color: Colors.accent, fontSize: 15, fontWeight: '700' },
+  mailText: { color: Colors.accentText, fontSize: 15, fontWeight: '700' },
   faq: {
     backgroundColor: Colors.white,
     borderRadius: 16,

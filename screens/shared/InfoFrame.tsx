@@ -1,5 +1,5 @@
 // The frame of the information screens: a header bar with back, then a scrolling body that opens with a hero box.
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
@@ -44,7 +44,8 @@ export function InfoFrame({
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
       </View>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Text only: the region itself takes focus, so the keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
         <View style={styles.hero}>
           <Glyph name={hero.glyph} size={44} color={Colors.accent} />
           <Text style={styles.heroLine}>{hero.line}</Text>
@@ -107,7 +108,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   headerText: { flex: 1 },
   title: { fontSize: 20, fontWeight: '800', color: Colors.primary },
-  subtitle: { marginTop: 2, fontSize: 12, color: Colors.slate500, fontWeight: '600' },
+  subtitle: { marginTop: 2, fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   body: { padding: 20, paddingBottom: 40 },
   hero: {
     alignItems: 'center',
@@ -159,7 +160,7 @@ const styles = StyleSheet.create({
   group: {
     fontSize: 12,
     fontWeight: '800',
-    color: Colors.slate500,
+    color: Colors.textMuted,
     letterSpacing: 1.2,
     marginTop: 8,
     marginBottom: 10,

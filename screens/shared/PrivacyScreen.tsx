@@ -1,4 +1,3 @@
-import React from 'react';
 import { supportEmail } from '../../core/config';
 import { usePlatform } from '../../ui/platformContext';
 import { FooterNote, InfoFrame, SectionCard, type InfoSection } from './InfoFrame';

@@ -1,7 +1,7 @@
 // View pieces both profiles draw: a titled card, a pressable row with a chevron and the mail-notices switch.
-import React, { type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors, Shadows } from '../../core/theme';
+import { Colors, Shadows, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 
 export function ProfileCard({
@@ -52,14 +52,13 @@ export function ProfileRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && styles.pressed]}
     >
       <View style={styles.rowGlyph}>
         <Glyph name={glyph} size={18} color={glyphColor} />
       </View>
-      <Text style={[styles.rowText, { color: textColor }]}>{label}</Text>
+      <Text style={[styles.rowText, { color: textShade(textColor) }]}>{label}</Text>
       <Glyph name="chevron-right" size={18} color={Colors.slate400} />
     </Pressable>
   );
@@ -89,8 +88,6 @@ export function NoticesSwitch({ on, onChange }: { on: boolean; onChange: (on: bo
 }
 
 export const profileStyles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: Colors.slate50 },
-  loadingText: { fontSize: 15, fontWeight: '600', color: Colors.slate500 },
   signOut: {
     marginHorizontal: 20,
     marginTop: 8,
@@ -104,7 +101,7 @@ export const profileStyles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  signOutText: { color: Colors.rose, fontSize: 16, fontWeight: '700' },
+  signOutText: { color: Colors.roseText, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });
 
