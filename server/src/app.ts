@@ -14,6 +14,7 @@ import { createSmtpMailer } from './adapters/smtp';
 import { BuiltInDetector, HttpDetector } from './adapters/detector';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads } from './adapters/uploads';
+import { createPolls } from './polls/createPolls';
 import { seedDemoClinic } from './seed';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
@@ -71,12 +72,13 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
-  const { db, kind, sqlite } = await openDatabase(config);
+  const handle = await openDatabase(config);
+  const { db, kind } = handle;
   const services: Services = {
     config,
     db,
     dbKind: kind,
-    sqlite,
+    polls: createPolls(handle),
     // On PostgreSQL other instances may share the database, so the limits are counted there too.
     limiter:
       replace.limiter ??
@@ -155,7 +157,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     // Native apps send no Origin; browsers only from the listed client origins.
     origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // Polls send the tag of the page they show and read the new one.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   await app.register(multipart, {

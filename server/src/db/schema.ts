@@ -141,6 +141,16 @@ export interface StoredFilesTable {
   created_at: string;
 }
 
+/** Bumped by triggers on every write to a feed's notifications or a chat's messages. */
+export interface FeedVersionsTable {
+  user_id: number;
+  version: number;
+}
+export interface ChatVersionsTable {
+  appointment_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,6 +164,8 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   stored_files: StoredFilesTable;
+  feed_versions: FeedVersionsTable;
+  chat_versions: ChatVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

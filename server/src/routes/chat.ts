@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentCaller, currentUser, requireCaller, requireUser } from '../auth/guard';
+import { currentUser, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
+import { messageRecord } from '../domain/chatMessages';
 import { notify } from '../domain/notifications';
-import { HISTORY_LIMIT, sqlitePolls, type Parties } from '../domain/polls';
-import { conflict, forbidden, invalid, notFound } from '../errors';
+import { answerHistoryPoll } from '../polls/conditional';
+import type { Parties } from '../polls/polls';
+import { conflict, forbidden, invalid } from '../errors';
 import { body } from './schemas';
 
 const messageSchema = {
@@ -18,28 +20,6 @@ const messageSchema = {
     is_read: { type: 'boolean' },
   },
 } as const;
-
-function messageRecord(m: {
-  id: number;
-  appointment_id: number;
-  sender_id: number;
-  receiver_id: number;
-  content: string;
-  is_read: number;
-  created_at: string;
-}) {
-  return {
-    id: m.id,
-    appointment_id: m.appointment_id,
-    sender_id: m.sender_id,
-    receiver_id: m.receiver_id,
-    content: m.content,
-    timestamp: m.created_at,
-    is_read: m.is_read === 1,
-  };
-}
-
-const JSON_TEXT = 'application/json; charset=utf-8';
 
 const routes: FastifyPluginAsync = async (app) => {
   const s = app.services;
@@ -66,32 +46,9 @@ const routes: FastifyPluginAsync = async (app) => {
         },
         response: { 200: { type: 'array', items: messageSchema } },
       },
-      // The appointment and its chat version come in the same statement as the session.
-      preHandler: requireCaller(undefined, (request) => ({
-        appointmentId: Number((request.params as { appointmentId: string }).appointmentId),
-      })),
     },
-    async (request, reply) => {
-      const caller = currentCaller(request);
-      const me = caller.id;
-      const appointmentId = Number(request.params.appointmentId);
-      const fast = sqlitePolls(s.sqlite);
-      if (fast) {
-        const appt = caller.chat !== undefined ? caller.chat : fast.appointment(appointmentId);
-        if (!appt) throw notFound('Appointment not found');
-        mustTakePart(me, appt);
-        return reply.type(JSON_TEXT).send(fast.history(appointmentId, appt.version));
-      }
-      const appt = await participantAppointment(me, appointmentId);
-      const rows = await s.db
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('appointment_id', '=', appt.id)
-        .orderBy('id', 'desc')
-        .limit(HISTORY_LIMIT)
-        .execute();
-      return rows.reverse().map(messageRecord);
-    },
+    // Checks the session and the caller's part in the appointment itself, in one statement with the chat's version.
+    (request, reply) => answerHistoryPoll(request, reply, Number(request.params.appointmentId)),
   );
 
   const idValue = {
