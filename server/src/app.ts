@@ -209,6 +209,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await services.detector.close?.();
+    services.polls.close();
     await db.destroy();
   });
   return app;

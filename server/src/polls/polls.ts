@@ -35,4 +35,6 @@ export interface Polls {
   feedPage(userId: number, version: number): Maybe<Buffer>;
   /** The appointment's chat page as UTF-8 JSON; the version is the one read with the session. */
   historyPage(appointmentId: number, version: number): Maybe<Buffer>;
+  /** Releases what the polls hold of their own (the SQLite ones: their connection). */
+  close(): void;
 }

@@ -46,5 +46,6 @@ export function portablePolls(db: Kysely<Database>): Polls {
         .execute();
       return json(rows.reverse().map(messageRecord));
     },
+    close: () => undefined,
   };
 }

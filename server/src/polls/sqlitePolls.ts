@@ -1,7 +1,7 @@
-// On SQLite the polls run statements prepared once on the raw handle, and SQLite writes the page as JSON text
-// itself, so no row becomes a JavaScript object on the way; a page is kept while its trigger-kept version holds
-// (for callers that send no tag).
-import type { Database as SQLiteDatabase } from 'better-sqlite3';
+// On SQLite the polls run statements prepared once on a read-only connection of their own, and SQLite writes the
+// page as JSON text itself, so no row becomes a JavaScript object on the way; a page is kept while its
+// trigger-kept version holds (for callers that send no tag).
+import SQLite, { type Database as SQLiteDatabase } from 'better-sqlite3';
 import { FEED_PAGE } from '../domain/notifications';
 import { PAGE_CACHE_BYTES, PageCache } from './pageCache';
 import { HISTORY_LIMIT, type ChatRead, type Polls, type SessionRead } from './polls';
@@ -39,7 +39,47 @@ const CHAT_SESSION_SQL = `SELECT s.user_id, s.expires_at, a.patient_id, a.doctor
   FROM sessions s LEFT JOIN appointments a ON a.id = ? LEFT JOIN chat_versions v ON v.appointment_id = a.id
   WHERE s.token_hash = ?`;
 
-export function sqlitePolls(sqlite: SQLiteDatabase): Polls {
+/** Address space for reading the file through memory: a scattered feed page then costs no read call per page. */
+const MMAP_BYTES = 4 * 1024 ** 3;
+
+/**
+ * Session reads that arrive in the same turn of the event loop share one read transaction: on this path starting
+ * one (two lock calls and a stat) costs as much as the read. Each read still starts after its request arrived.
+ */
+function batcher(db: SQLiteDatabase) {
+  let jobs: (() => void)[] = [];
+  const together = db.transaction((list: (() => void)[]) => {
+    for (const job of list) job();
+  });
+  const run = () => {
+    const list = jobs;
+    jobs = [];
+    if (list.length === 1) list[0]();
+    else together(list);
+  };
+  return <T>(read: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (!jobs.length) setImmediate(run);
+      jobs.push(() => {
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+}
+
+/**
+ * Reads through a connection of their own, so a poll never sees a write another request has begun on the main
+ * handle and may still roll back (a tag for such a version could later match different rows).
+ */
+export function sqlitePolls(main: SQLiteDatabase): Polls {
+  const own = main.memory ? undefined : new SQLite(main.name, { readonly: true, fileMustExist: true });
+  own?.pragma('busy_timeout = 5000');
+  own?.pragma(`mmap_size = ${MMAP_BYTES}`);
+  const sqlite = own ?? main;
+  const batched = batcher(sqlite);
   const feedSession = sqlite.prepare<[string], SessionRead>(FEED_SESSION_SQL);
   const chatSession = sqlite.prepare<[number, string], ChatRead>(CHAT_SESSION_SQL);
   const feedPage = sqlite.prepare<[number], string>(FEED_SQL).pluck();
@@ -49,10 +89,11 @@ export function sqlitePolls(sqlite: SQLiteDatabase): Polls {
   const chats = new PageCache<Buffer>(PAGE_CACHE_BYTES);
   return {
     kind: 'sqlite',
-    feedSession: (hash) => feedSession.get(hash),
-    chatSession: (hash, appointmentId) => chatSession.get(appointmentId, hash),
+    feedSession: (hash) => batched(() => feedSession.get(hash)),
+    chatSession: (hash, appointmentId) => batched(() => chatSession.get(appointmentId, hash)),
     // The version was read before the page: a write in between makes the page newer than its tag, never older.
     feedPage: (userId, version) => feeds.page(userId, version, () => Buffer.from(feedPage.get(userId)!)),
     historyPage: (id, version) => chats.page(id, version, () => Buffer.from(historyPage.get({ id })!)),
+    close: () => own?.close(),
   };
 }
