@@ -351,6 +351,59 @@ describe.each([
   });
 });
 
+describe.each([
+  { name: 'the polls the app chose', polls: () => chosen },
+  { name: 'the portable polls', polls: () => portablePolls(t.app.services.db) },
+])('$name, many polls at once', ({ polls }) => {
+  beforeAll(() => {
+    t.app.services.polls = polls();
+  });
+  afterAll(() => {
+    t.app.services.polls = chosen;
+  });
+
+  // Polls that arrive together are read together: each must still get its own answer.
+  it('each caller gets the answer for their own session, feed and chat', async () => {
+    const outsider = await account(t.app, 'patient');
+    const people = await Promise.all(Array.from({ length: 12 }, () => account(t.app, 'patient')));
+    const appts: number[] = [];
+    for (const p of people) {
+      await fresh(p.id, `for ${p.id}`);
+      appts.push(await confirmedAppointment(p, await account(t.app, 'doctor')));
+    }
+    const feedTags = await Promise.all(people.map((p) => tagOf('/notifications/', p.token)));
+    const chatTags = await Promise.all(people.map((p, i) => tagOf(`/chat/history/${appts[i]}`, p.token)));
+    // Every third one changed since its tag.
+    await Promise.all(people.map((p, i) => (i % 3 === 0 ? fresh(p.id, `new for ${p.id}`) : undefined)));
+
+    const asks = people.flatMap((p, i) => [
+      {
+        url: '/notifications/',
+        token: p.token,
+        tag: feedTags[i],
+        status: i % 3 === 0 ? 200 : 304,
+        title: `new for ${p.id}`,
+      },
+      {
+        url: '/notifications/',
+        token: p.token,
+        tag: feedTags[(i + 1) % people.length],
+        status: 200,
+        title: i % 3 === 0 ? `new for ${p.id}` : `for ${p.id}`,
+      },
+      { url: `/chat/history/${appts[i]}`, token: p.token, tag: chatTags[i], status: 304 },
+      { url: `/chat/history/${appts[i]}`, token: outsider.token, tag: chatTags[i], status: 403 },
+      { url: `/chat/history/${appts[i] + 1_000_000}`, token: p.token, tag: '*', status: 404 },
+    ]);
+    const answers = await Promise.all(asks.map((a) => poll(a.url, a.token, a.tag)));
+    expect(answers.map((a) => a.status)).toEqual(asks.map((a) => a.status));
+    answers.forEach((answer, i) => {
+      if (asks[i].title && asks[i].status === 200)
+        expect((JSON.parse(answer.body) as { title: string }[])[0].title).toBe(asks[i].title);
+    });
+  });
+});
+
 describe('browser clients', () => {
   const origin = 'http://localhost:8081';
   it('may send If-None-Match and read ETag', async () => {

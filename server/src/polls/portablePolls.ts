@@ -1,30 +1,87 @@
 // The polls through the query builder, for any database the service runs on (PostgreSQL in production, SQLite
 // in the tests that hold the SQLite path to these bytes). No page is kept: instances share nothing but the
 // database, and an unchanged page is not sent at all to a caller that sends its tag.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { messageRecord } from '../domain/chatMessages';
 import { FEED_PAGE, notificationRecord } from '../domain/notifications';
-import { HISTORY_LIMIT, type Polls } from './polls';
+import { HISTORY_LIMIT, type ChatRead, type Polls, type SessionRead } from './polls';
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value));
 
+/** Most asks one batch statement carries (well under either database's limit on parameters). */
+const BATCH = 500;
+
+/**
+ * Asks arriving in the same turn of the event loop go to the database as one statement: one round trip and one
+ * query for them all instead of one each. Every statement starts after the asks it answers arrived.
+ */
+function batchedByTurn<A, R>(keyOf: (ask: A) => string, read: (asks: A[]) => Promise<(R & { key: string })[]>) {
+  let waiting = new Map<string, { ask: A; answer: ((row: R | undefined) => void)[]; fail: ((e: unknown) => void)[] }>();
+  const run = () => {
+    const list = [...waiting.values()];
+    waiting = new Map();
+    for (let i = 0; i < list.length; i += BATCH) {
+      const part = list.slice(i, i + BATCH);
+      read(part.map((w) => w.ask)).then(
+        (rows) => {
+          const byKey = new Map(rows.map((r) => [r.key, r]));
+          for (const w of part) for (const answer of w.answer) answer(byKey.get(keyOf(w.ask)));
+        },
+        (error) => {
+          for (const w of part) for (const fail of w.fail) fail(error);
+        },
+      );
+    }
+  };
+  return (ask: A) =>
+    new Promise<R | undefined>((resolve, reject) => {
+      if (!waiting.size) setImmediate(run);
+      const key = keyOf(ask);
+      const w = waiting.get(key) ?? { ask, answer: [], fail: [] };
+      w.answer.push(resolve);
+      w.fail.push(reject);
+      waiting.set(key, w);
+    });
+}
+
 export function portablePolls(db: Kysely<Database>): Polls {
-  const session = (hash: string) =>
-    db.selectFrom('sessions as s').select(['s.user_id', 's.expires_at']).where('s.token_hash', '=', hash);
+  const feedSessions = batchedByTurn<string, SessionRead>(
+    (hash) => hash,
+    (hashes) =>
+      db
+        .selectFrom('sessions as s')
+        .leftJoin('feed_versions as v', 'v.user_id', 's.user_id')
+        .select((eb) => [
+          's.token_hash as key',
+          's.user_id',
+          's.expires_at',
+          eb.fn.coalesce('v.version', eb.lit(0)).as('version'),
+        ])
+        .where('s.token_hash', 'in', hashes)
+        .execute(),
+  );
+  const chatSessions = batchedByTurn<[string, number], ChatRead>(
+    ([hash, id]) => `${id} ${hash}`,
+    async (asks) => {
+      const wanted = sql.join(
+        asks.map(([hash, id]) => sql`SELECT ${hash} AS hash, CAST(${id} AS integer) AS appointment_id`),
+        sql` UNION ALL `,
+      );
+      const { rows } = await sql<ChatRead & { key: string }>`
+        SELECT q.appointment_id || ' ' || q.hash AS key, s.user_id, s.expires_at, a.patient_id, a.doctor_id,
+               coalesce(v.version, 0) AS version
+        FROM (${wanted}) q JOIN sessions s ON s.token_hash = q.hash
+          LEFT JOIN appointments a ON a.id = q.appointment_id LEFT JOIN chat_versions v ON v.appointment_id = a.id`.execute(
+        db,
+      );
+      return rows;
+    },
+  );
   return {
     kind: 'portable',
-    feedSession: (hash) =>
-      session(hash)
-        .leftJoin('feed_versions as v', 'v.user_id', 's.user_id')
-        .select((eb) => eb.fn.coalesce('v.version', eb.lit(0)).as('version'))
-        .executeTakeFirst(),
-    chatSession: (hash, appointmentId) =>
-      session(hash)
-        .leftJoin('appointments as a', (join) => join.on('a.id', '=', appointmentId))
-        .leftJoin('chat_versions as v', 'v.appointment_id', 'a.id')
-        .select((eb) => ['a.patient_id', 'a.doctor_id', eb.fn.coalesce('v.version', eb.lit(0)).as('version')])
-        .executeTakeFirst(),
+    feedSession: (hash) => feedSessions(hash),
+    chatSession: (hash, appointmentId) => chatSessions([hash, appointmentId]),
     feedPage: async (userId) => {
       const rows = await db
         .selectFrom('notifications')
