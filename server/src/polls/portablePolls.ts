@@ -64,15 +64,13 @@ export function portablePolls(db: Kysely<Database>): Polls {
   const chatSessions = batchedByTurn<[string, number], ChatRead>(
     ([hash, id]) => `${id} ${hash}`,
     async (asks) => {
-      const wanted = sql.join(
-        asks.map(([hash, id]) => sql`SELECT ${hash} AS hash, CAST(${id} AS integer) AS appointment_id`),
-        sql` UNION ALL `,
-      );
+      // A list of (hash, appointment) rows: VALUES names its columns column1, column2 on both databases.
+      const wanted = sql.join(asks.map(([hash, id]) => sql`(${hash}, CAST(${id} AS integer))`));
       const { rows } = await sql<ChatRead & { key: string }>`
-        SELECT q.appointment_id || ' ' || q.hash AS key, s.user_id, s.expires_at, a.patient_id, a.doctor_id,
+        SELECT q.column2 || ' ' || q.column1 AS key, s.user_id, s.expires_at, a.patient_id, a.doctor_id,
                coalesce(v.version, 0) AS version
-        FROM (${wanted}) q JOIN sessions s ON s.token_hash = q.hash
-          LEFT JOIN appointments a ON a.id = q.appointment_id LEFT JOIN chat_versions v ON v.appointment_id = a.id`.execute(
+        FROM (VALUES ${wanted}) q JOIN sessions s ON s.token_hash = q.column1
+          LEFT JOIN appointments a ON a.id = q.column2 LEFT JOIN chat_versions v ON v.appointment_id = a.id`.execute(
         db,
       );
       return rows;
