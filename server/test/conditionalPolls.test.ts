@@ -404,6 +404,28 @@ describe.each([
   });
 });
 
+describe('a write not yet committed', () => {
+  // On SQLite the portable polls would wait for the one connection the open transaction holds: only the chosen ones.
+  it('is not seen by a poll, so its rollback cannot leave a tag that later matches other rows', async () => {
+    const me = await account(t.app, 'patient');
+    await fresh(me.id, 'first');
+    const tag = await tagOf('/notifications/', me.token);
+    let during: Poll | undefined;
+    await expect(
+      t.app.services.db.transaction().execute(async (trx) => {
+        await notify(trx, me.id, { title: 'rolled back', message: 'm', type: 'info', action_url: '' }, t.clock.now());
+        during = await poll('/notifications/', me.token, tag);
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(during).toEqual({ status: 304, tag, body: '', type: undefined });
+    await fresh(me.id, 'second');
+    const next = await poll('/notifications/', me.token, tag);
+    expect(next.status).toBe(200);
+    expect((JSON.parse(next.body) as { title: string }[]).map((n) => n.title)).toEqual(['second', 'first']);
+  });
+});
+
 describe('browser clients', () => {
   const origin = 'http://localhost:8081';
   it('may send If-None-Match and read ETag', async () => {
