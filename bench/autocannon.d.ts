@@ -8,11 +8,13 @@ declare module 'autocannon' {
   export interface AutocannonResult {
     requests: Histogram & { total: number };
     latency: Histogram;
+    throughput: { total: number };
     duration: number;
     errors: number;
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    '3xx': number;
     '4xx': number;
     '5xx': number;
   }

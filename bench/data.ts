@@ -13,7 +13,8 @@ export const SIZES = {
   doctors: 500,
   patients: 10_000,
   appointments: 200_000,
-  chats: 2_000,
+  /** Chats with messages: the 64 of the plain chat rows, and more than 10 000 for the conditional polls. */
+  chats: 10_200,
   messagesPerChat: 50,
   smallNotifications: 10_000,
   bigNotifications: 1_000_000,
@@ -34,6 +35,11 @@ export interface BenchData {
   feedTokens: string[];
   chatPolls: { token: string; appointmentId: number }[];
   bookingTokens: string[];
+  /** One session per user (every feed) and per chat, for the conditional polls at scale. */
+  scale: {
+    feeds: { token: string; userId: number }[];
+    chats: { token: string; appointmentId: number; patientId: number; doctorId: number }[];
+  };
   counts: {
     users: number;
     appointments: number;
@@ -230,6 +236,15 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
   const bookingTokens: string[] = [];
   for (const id of patientIds.slice(patientIds.length - SIZES.bookingPatients))
     bookingTokens.push(await createSession(s, id));
+  const scale: BenchData['scale'] = { feeds: [], chats: [] };
+  for (const id of everyone) scale.feeds.push({ token: await createSession(s, id), userId: id });
+  for (const c of chatApps)
+    scale.chats.push({
+      token: await createSession(s, c.patient),
+      appointmentId: c.id,
+      patientId: c.patient,
+      doctorId: c.doctor,
+    });
   await handle.db.destroy();
 
   raw.pragma('wal_checkpoint(TRUNCATE)');
@@ -257,6 +272,7 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
     feedTokens,
     chatPolls,
     bookingTokens,
+    scale,
     counts: { ...small, bigNotifications },
   };
 }

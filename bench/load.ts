@@ -12,9 +12,12 @@ export interface Sample {
   p50: number;
   p99: number;
   ok: number;
+  status3xx: number;
   status4xx: number;
   status5xx: number;
   errors: number;
+  /** Bytes the service answered, headers included, per request. */
+  bytesPerRequest: number;
 }
 
 export function freePort(): Promise<number> {
@@ -34,7 +37,7 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** The service in its own process(es), on a given database file, with logs off and no demo data. */
+/** The service in its own process(es), on a given database (a SQLite file or a postgres:// address), with logs off and no demo data. */
 export async function startService(dbFile: string, dataDir: string, workers: number): Promise<Service> {
   const port = await freePort();
   mkdirSync(dataDir, { recursive: true });
@@ -86,8 +89,11 @@ export async function startService(dbFile: string, dataDir: string, workers: num
 }
 
 export interface LoadOptions {
-  url: string;
+  /** One target, or several that the connections are spread over in turn. */
+  url: string | string[];
   requests: Record<string, unknown>[];
+  /** A request list file for spreadClient.cjs: every connection polls all of it from a place of its own. */
+  pollList?: string;
   connections?: number;
   seconds?: number;
   /** Threads of the load generator; functions in requests need 0 (in-process). */
@@ -96,11 +102,14 @@ export interface LoadOptions {
 
 export async function load(o: LoadOptions): Promise<Sample> {
   const threads = o.threads ?? 4;
+  // The load-generator threads read the list's name from the environment they start with.
+  if (o.pollList) process.env.BENCH_POLL_LIST = o.pollList;
   const r = await autocannon({
     url: o.url,
     connections: o.connections ?? 64,
     duration: o.seconds ?? 5,
     requests: o.requests,
+    ...(o.pollList ? { setupClient: join(__dirname, 'spreadClient.cjs') } : {}),
     ...(threads > 0 ? { workers: threads } : {}),
   });
   return {
@@ -108,9 +117,11 @@ export async function load(o: LoadOptions): Promise<Sample> {
     p50: r.latency.p50,
     p99: r.latency.p99,
     ok: r['2xx'],
+    status3xx: r['3xx'],
     status4xx: r['4xx'],
     status5xx: r['5xx'],
     errors: r.errors + r.timeouts,
+    bytesPerRequest: r.throughput.total / Math.max(1, r.requests.total),
   };
 }
 

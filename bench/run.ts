@@ -1,6 +1,6 @@
 // npm run bench: builds its own data in a temp folder, measures on 127.0.0.1, prints one table.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -11,12 +11,38 @@ import { measureLongList, type LongListFigures } from './longList';
 import { analysisRows, measureAnalysis, type AnalysisFigures } from './analysis';
 import { BOOKING_FROM_DAY, buildBenchData, SIZES, type BenchData } from './data';
 import { get, load, startService, type Sample, type Service } from './load';
+import {
+  CHANGING,
+  checkStatuses,
+  fetchTags,
+  FEEDS_PER_CHAT,
+  loadPostgres,
+  pollSets,
+  startWriter,
+  writeLists,
+  type PollCase,
+} from './pollScale';
 import { median } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 64;
 const WORKER_COUNTS = [1, 4, 8];
+/** A PostgreSQL server the run may create a database on (bench/run.sh starts a throwaway one). */
+const PG_BASE = process.env.BENCH_PG_URL?.trim() || undefined;
+const POLL_CASES: PollCase[] = ['feed304', 'feed200', 'chat304', 'chat200', 'mix'];
+
+/** Where the conditional polls are measured, each against the trivial route of the same processes. */
+interface Deployment {
+  key: 'sq1' | 'sq8' | 'pg2';
+  label: string;
+  urls: string[];
+  /** Processes that serve: the capacity rows are per worker. */
+  processes: number;
+  lists: Record<PollCase, string>;
+  writer: { sqliteFile?: string; pgUrl?: string };
+  trivial: string;
+}
 /** Requests in a row that ask for the same slot of the same doctor. */
 const CONTENDERS = 4;
 
@@ -151,29 +177,117 @@ async function main() {
     services.push(small);
     for (const s of services) await checkAnswers(s, data);
 
+    // Conditional polls: every user's feed and more than 10 000 chats, each poll with the tag it last got.
+    const sets = pollSets(data);
+    log(`conditional polls: ${sets.quietFeeds.length} feeds and ${sets.quietChats.length} chats, asking their tags`);
+    const listsOf = async (name: string, url: string) => {
+      const at = join(dir, `lists-${name}`);
+      mkdirSync(at, { recursive: true });
+      return writeLists(at, sets, await fetchTags(url, sets));
+    };
+    const bigLists = await listsOf('big', big[1].url);
+    const smallLists = await listsOf('small', small.url);
+    log('request lists', bigLists.sizes);
+
+    const deployments: Deployment[] = [
+      {
+        key: 'sq1',
+        label: 'SQLite, 1 worker',
+        urls: [big[1].url],
+        processes: 1,
+        lists: bigLists.files,
+        writer: { sqliteFile: data.bigFile },
+        trivial: 'trivial@1',
+      },
+      {
+        key: 'sq8',
+        label: 'SQLite, 8 workers',
+        urls: [big[8].url],
+        processes: 8,
+        lists: bigLists.files,
+        writer: { sqliteFile: data.bigFile },
+        trivial: 'trivial@8',
+      },
+    ];
+    let pg: Awaited<ReturnType<typeof loadPostgres>> | undefined;
+    if (PG_BASE) {
+      log('PostgreSQL: copying the big database');
+      pg = await loadPostgres(PG_BASE, data.bigFile, join(dir, 'pg-setup'));
+      const pgServices = [0, 1].map(() => undefined as Service | undefined);
+      for (const i of [0, 1]) {
+        pgServices[i] = await startService(pg.url, join(dir, `svc-pg-${i}`), 1);
+        services.push(pgServices[i]!);
+      }
+      // The tags were asked of SQLite: the copied versions must give the same ones.
+      const again = await fetchTags(pgServices[1]!.url, {
+        ...sets,
+        quietFeeds: sets.quietFeeds.slice(0, 3),
+        quietChats: sets.quietChats.slice(0, 3),
+      });
+      const first = await fetchTags(big[1].url, {
+        ...sets,
+        quietFeeds: sets.quietFeeds.slice(0, 3),
+        quietChats: sets.quietChats.slice(0, 3),
+      });
+      if (JSON.stringify(again) !== JSON.stringify(first))
+        throw new Error(`PostgreSQL tags ${JSON.stringify(again)} differ`);
+      deployments.push({
+        key: 'pg2',
+        label: 'PostgreSQL, 2 instances',
+        urls: pgServices.map((x) => x!.url),
+        processes: 2,
+        lists: bigLists.files,
+        writer: { pgUrl: pg.url },
+        trivial: 'trivial@pg2',
+      });
+    } else log('BENCH_PG_URL is not set: no PostgreSQL rows (npm run bench starts a throwaway server)');
+
     const reqs = routeRequests(data);
-    const plan: { key: string; service: Service; route: Route }[] = [];
+    const plan: {
+      key: string;
+      url: string | string[];
+      route: Route | PollCase;
+      list?: string;
+      deployment?: Deployment;
+    }[] = [];
     for (const w of WORKER_COUNTS)
       for (const route of ['trivial', 'notifications', 'chat'] as Route[])
-        plan.push({ key: `${route}@${w}`, service: big[w], route });
-    plan.push({ key: 'notifications@small', service: small, route: 'notifications' });
+        plan.push({ key: `${route}@${w}`, url: big[w].url, route });
+    plan.push({ key: 'notifications@small', url: small.url, route: 'notifications' });
+    for (const d of deployments) {
+      if (d.key === 'pg2') plan.push({ key: d.trivial, url: d.urls, route: 'trivial' });
+      for (const c of POLL_CASES)
+        plan.push({ key: `${c}@${d.key}`, url: d.urls, route: c, list: d.lists[c], deployment: d });
+    }
+    plan.push({ key: 'feed304@small', url: small.url, route: 'feed304', list: smallLists.files.feed304 });
+
+    const requestsOf = (p: (typeof plan)[number]) => (p.list ? [get('/api/v1/health')] : reqs[p.route as Route]);
 
     log('warming up');
     for (const p of plan)
-      await load({ url: p.service.url, requests: reqs[p.route], connections: CONNECTIONS, seconds: 1 });
+      await load({ url: p.url, requests: requestsOf(p), pollList: p.list, connections: CONNECTIONS, seconds: 1 });
 
     // Every round runs every case once, so slow drift of the machine falls on all of them alike.
     const samples: Record<string, Sample[]> = Object.fromEntries(plan.map((p) => [p.key, []]));
+    const writesDuringMix: Record<string, number> = {};
     for (let r = 0; r < ROUNDS; r++) {
       for (const p of plan) {
+        // While the mix runs, the changing share is written to at the rate its polls come in.
+        const perSecond =
+          p.route === 'mix' && p.deployment ? samples[`feed304@${p.deployment.key}`][r].rps * CHANGING : 0;
+        const writer = perSecond ? startWriter(p.deployment!.writer, sets, perSecond) : undefined;
         const s = await load({
-          url: p.service.url,
-          requests: reqs[p.route],
+          url: p.url,
+          requests: requestsOf(p),
+          pollList: p.list,
           connections: CONNECTIONS,
           seconds: SECONDS,
         });
+        const writes = await writer?.stop();
         assertClean(p.key, s);
+        if (p.list) checkStatuses(p.route as PollCase, s);
         samples[p.key].push(s);
+        if (writes !== undefined) writesDuringMix[p.key] = (writesDuringMix[p.key] ?? 0) + writes / SECONDS / ROUNDS;
       }
       log(`poll round ${r + 1}/${ROUNDS} done`);
     }
@@ -206,6 +320,7 @@ async function main() {
     log('booking done');
 
     for (const s of services.splice(0)) await s.stop();
+    await pg?.drop();
 
     log('client: building ours and a blank app, then timing first paint');
     const client = await measureClient(dir);
@@ -216,6 +331,10 @@ async function main() {
 
     printTable({
       samples,
+      deployments,
+      writesDuringMix,
+      feedUsers: sets.quietFeeds.length,
+      chatUsers: sets.quietChats.length,
       booking,
       storedBookings,
       client,
@@ -232,6 +351,10 @@ async function main() {
 
 interface Figures {
   samples: Record<string, Sample[]>;
+  deployments: Deployment[];
+  writesDuringMix: Record<string, number>;
+  feedUsers: number;
+  chatUsers: number;
   booking: Record<number, Booking>;
   storedBookings: number;
   client: ClientFigures;
@@ -334,6 +457,68 @@ function printTable(f: Figures) {
     yes(listRatio < 2),
   );
 
+  // Conditional polls, each against the trivial route of the same processes in the same round.
+  const bytes = (key: string) => `${fmt(med(key, (s) => s.bytesPerRequest))} B/poll`;
+  for (const d of f.deployments) {
+    if (d.key === 'pg2')
+      row(
+        `GET /health (trivial), ${d.label}`,
+        `${fmt(med(d.trivial, (s) => s.rps))} req/s`,
+        '1.00',
+        `${fmt(med(d.trivial, (s) => s.p50))} / ${fmt(med(d.trivial, (s) => s.p99))}`,
+        '',
+        '',
+      );
+    const cases: [PollCase, string, { ratio: number; p99?: number } | undefined][] = [
+      [
+        'feed304',
+        `GET /notifications/ unchanged (304), ${fmt(f.feedUsers)} users`,
+        d.key === 'sq1' ? { ratio: 0.8, p99: 10 } : d.key === 'pg2' ? { ratio: 0.5 } : undefined,
+      ],
+      [
+        'chat304',
+        `GET /chat/history/{id} unchanged (304), ${fmt(f.chatUsers)} chats`,
+        d.key === 'sq1' ? { ratio: 0.8, p99: 10 } : d.key === 'pg2' ? { ratio: 0.5 } : undefined,
+      ],
+      ['feed200', `GET /notifications/ changed (200, page built)`, { ratio: 0.3 }],
+      ['chat200', `GET /chat/history/{id} changed (200, page built)`, { ratio: 0.3 }],
+      [
+        'mix',
+        `mix: ${FEEDS_PER_CHAT} feed : 1 chat polls, ${fmt(CHANGING * 100)} % changing, writes running`,
+        undefined,
+      ],
+    ];
+    for (const [c, label, goal] of cases) {
+      const k = `${c}@${d.key}`;
+      const rt = ratio(k, d.trivial, (s) => s.rps);
+      const p99 = med(k, (s) => s.p99);
+      row(
+        `${label}, ${d.label}`,
+        `${fmt(med(k, (s) => s.rps))} req/s, ${bytes(k)}`,
+        fmt(rt, 2),
+        `${fmt(med(k, (s) => s.p50))} / ${fmt(p99)}`,
+        goal ? `≥ ${fmt(goal.ratio, 2)}${goal.p99 ? `, p99 < ${goal.p99} ms` : ''}` : '',
+        goal
+          ? yes(rt >= goal.ratio && (goal.p99 === undefined || p99 < goal.p99))
+          : c === 'mix'
+            ? `${fmt(f.writesDuringMix[k] ?? 0)} writes/s`
+            : '',
+      );
+    }
+  }
+  {
+    const g99 = ratio('feed304@sq1', 'feed304@small', (s) => s.p99);
+    const g50 = ratio('feed304@sq1', 'feed304@small', (s) => s.p50);
+    row(
+      'growth: unchanged feed poll, 1 000 000 ÷ 10 000 notifications (1 worker)',
+      `${fmt(med('feed304@small', (s) => s.rps))} → ${fmt(med('feed304@sq1', (s) => s.rps))} req/s`,
+      `${fmt(g50, 2)} (p50), ${fmt(g99, 2)} (p99)`,
+      `${fmt(med('feed304@small', (s) => s.p50))} / ${fmt(med('feed304@small', (s) => s.p99))} at 10 000`,
+      'p99 ratio ≤ 1.5',
+      yes(g99 <= 1.5),
+    );
+  }
+
   // One poll per 10 s per open dashboard, one per 3 s per open chat, each at the measured rate alone.
   for (const w of WORKER_COUNTS) {
     const dash = med(`notifications@${w}`, (s) => s.rps) * 10;
@@ -349,6 +534,20 @@ function printTable(f: Figures) {
   }
 
   rows.push(...analysisRows(f.analysis));
+  // From the mix: every open dashboard polls its feed every 10 s, and one in ten also has a chat open (every 3 s),
+  // so D dashboards and D / 10 chats ask D / 10 + D / 30 polls a second.
+  for (const d of f.deployments) {
+    const perProcess = med(`mix@${d.key}`, (s) => s.rps) / d.processes;
+    const dashboards = perProcess / (1 / 10 + 1 / 30);
+    row(
+      `capacity from the mix, per ${d.key === 'pg2' ? 'instance' : 'worker'} (${d.label}): open dashboards, one in ten with a chat open`,
+      `${fmt(dashboards)} dashboards + ${fmt(dashboards / 10)} chats`,
+      '',
+      '',
+      '',
+      '',
+    );
+  }
 
   const head = ['figure', 'value', 'ratio', 'p50 / p99 ms', 'goal', 'result'];
   const all = [head, head.map(() => '---'), ...rows];

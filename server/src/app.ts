@@ -16,6 +16,7 @@ import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
+import { createPolls } from './polls/createPolls';
 import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
@@ -106,7 +107,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
   makePrivateDir(config.dataDir);
-  const { db, kind, sqlite } = await openDatabase(config);
+  const handle = await openDatabase(config);
+  const { db, kind } = handle;
   const mailer =
     replace.mailer ??
     (config.smtpUrl
@@ -117,7 +119,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     config,
     db,
     dbKind: kind,
-    sqlite,
+    polls: createPolls(handle),
     // On PostgreSQL other instances may share the database, so the limits are counted there too.
     limiter:
       replace.limiter ??
@@ -209,9 +211,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     // Native apps send no Origin; browsers only from the listed client origins.
     origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    // A paged list names its next page here; a browser client reads it only when exposed.
-    exposedHeaders: [NEXT_CURSOR_HEADER],
+    // Polls send the tag of the page they show and read the new one; a paged list names its next page in a header.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -288,6 +290,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await services.mail.idle();
     await services.detector.close?.();
     await services.mailer.close?.();
+    services.polls.close();
     await db.destroy();
   });
   return app;

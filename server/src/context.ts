@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { Database as SQLiteDatabase } from 'better-sqlite3';
 import type { Config } from './config';
 import type { Database, UserRow } from './db/schema';
 import type { DialectKind } from './db/migrations';
@@ -11,14 +10,15 @@ import type { Assistant } from './adapters/assistant';
 import type { OwnedUploadStore } from './adapters/uploads';
 import type { ClinicClock } from './domain/clinicClock';
 import type { MailDelivery } from './domain/mailQueue';
+import type { Polls } from './polls/polls';
 
 /** Everything a route needs, built once per app. */
 export interface Services {
   config: Config;
   db: Kysely<Database>;
   dbKind: DialectKind;
-  /** Set on SQLite only: the polls read through it directly. */
-  sqlite?: SQLiteDatabase;
+  /** The two polled reads, on the raw SQLite handle or through the query builder. */
+  polls: Polls;
   limiter: RateLimiter;
   analyses: AnalysisTurns;
   mailer: Mailer;
@@ -38,7 +38,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
-    /** Who is calling: set by requireUser and requireCaller. */
+    /** Who is calling: set by requireUser. */
     caller: Pick<UserRow, 'id' | 'role'> | null;
   }
 }

@@ -7,7 +7,7 @@ import { createSqliteRateLimiter, type ClosableRateLimiter } from '../src/auth/s
 import { workersFrom } from '../src/cluster';
 import { testConfig } from '../src/config';
 import { startChild } from './childService';
-import { Clock } from './helpers';
+import { account, Clock } from './helpers';
 
 const dirs: string[] = [];
 const limiters: ClosableRateLimiter[] = [];
@@ -162,4 +162,58 @@ describe('sign-in limits with WORKERS=3 on SQLite', () => {
       await child.stop();
     }
   }, 60_000);
+});
+
+describe('conditional polls across worker processes', () => {
+  it('a tag from one service on the file holds on the other until a write through either changes the chat', async () => {
+    const dir = tempDir();
+    const clock = new Clock();
+    const apps = [
+      await buildApp(testConfig(dir, { now: clock.now })),
+      await buildApp(testConfig(dir, { now: clock.now })),
+    ];
+    try {
+      const patient = await account(apps[0], 'patient');
+      const doctor = await account(apps[1], 'doctor');
+      const stamp = clock.now().toISOString();
+      const appt = await apps[0].services.db
+        .insertInto('appointments')
+        .values({
+          patient_id: patient.id,
+          doctor_id: doctor.id,
+          appointment_date: '2030-05-06',
+          time_slot: '10:00',
+          notes: '',
+          status: 'confirmed',
+          fee: 100,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const poll = (i: number, tag?: string) =>
+        apps[i].inject({
+          method: 'GET',
+          url: `/api/v1/chat/history/${appt.id}`,
+          headers: { authorization: `Bearer ${patient.token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+        });
+      const tag = (await poll(0)).headers.etag as string;
+      expect((await poll(1, tag)).statusCode).toBe(304);
+      const sent = await apps[1].inject({
+        method: 'POST',
+        url: '/api/v1/chat/send',
+        headers: { authorization: `Bearer ${doctor.token}` },
+        payload: { appointment_id: appt.id, receiver_id: patient.id, content: 'from the other worker' },
+      });
+      expect(sent.statusCode).toBe(201);
+      const changed = await poll(0, tag);
+      expect(changed.statusCode).toBe(200);
+      expect((JSON.parse(changed.body) as { content: string }[]).map((m) => m.content)).toEqual([
+        'from the other worker',
+      ]);
+      for (const i of [0, 1]) expect((await poll(i, changed.headers.etag as string)).statusCode).toBe(304);
+    } finally {
+      for (const app of apps) await app.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { testConfig } from '../src/config';
 import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { sendDueReminders } from '../src/domain/reminders';
+import { notify } from '../src/domain/notifications';
 import { freePort } from './childService';
 import { account, Clock, nextWeekday, type Json } from './helpers';
 import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './testDatabase';
@@ -180,6 +181,27 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     } finally {
       clock.t = saved;
     }
+  });
+
+  it("a feed's tag from one instance holds on the other until a write through either changes the feed", async () => {
+    const me = await account(apps[0], 'patient');
+    const poll = (i: number, tag?: string) =>
+      fetch(`${bases[i]}/notifications/`, {
+        headers: { authorization: `Bearer ${me.token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+      });
+    const tag = (await poll(0)).headers.get('etag')!;
+    expect(tag).toBeTruthy();
+    expect((await poll(1, tag)).status).toBe(304);
+    await notify(apps[1].services.db, me.id, { title: 'new', message: 'm', type: 'info', action_url: '' }, clock.now());
+    const changed = await poll(0, tag);
+    expect(changed.status).toBe(200);
+    const newTag = changed.headers.get('etag')!;
+    expect(newTag).not.toBe(tag);
+    expect(((await changed.json()) as { title: string }[]).map((n) => n.title)).toEqual(['new']);
+    const id = ((await (await poll(1)).json()) as { id: number }[])[0].id;
+    expect((await poll(1, newTag)).status).toBe(304);
+    expect((await send(0, 'PATCH', `/notifications/${id}/read`, { token: me.token })).status).toBe(200);
+    expect((await poll(1, newTag)).status).toBe(200);
   });
 
   it('wrong passwords sent alternately to both instances are counted together', async () => {

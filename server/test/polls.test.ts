@@ -1,10 +1,12 @@
 // The two poll routes answer from SQLite-built JSON text on SQLite and through the query builder elsewhere:
-// both must send the same bytes for the same rows.
+// both implementations must send the same bytes for the same rows.
 import SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notify } from '../src/domain/notifications';
-import { PageCache } from '../src/domain/polls';
+import { sqlitePath } from '../src/db/connection';
+import { PageCache } from '../src/polls/pageCache';
+import { portablePolls } from '../src/polls/portablePolls';
 import { account, call, startApp, type Account, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -13,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const onSqlite = () => Boolean(t.app.services.sqlite);
+const onSqlite = () => t.app.services.polls.kind === 'sqlite';
 
 interface Raw {
   status: number;
@@ -30,16 +32,16 @@ async function get(url: string, token: string): Promise<Raw> {
   return { status: res.statusCode, type: res.headers['content-type'] as string | undefined, body: res.body };
 }
 
-/** The same request answered with the raw SQLite handle and without it (the query-builder path). */
+/** The same request answered by the app's own polls (on SQLite: the raw handle) and by the portable ones. */
 async function bothPaths(url: string, token: string): Promise<{ fast: Raw; builder: Raw }> {
   const s = t.app.services;
-  const raw = s.sqlite;
+  const chosen = s.polls;
   const fast = await get(url, token);
-  s.sqlite = undefined;
+  s.polls = portablePolls(s.db);
   try {
     return { fast, builder: await get(url, token) };
   } finally {
-    s.sqlite = raw;
+    s.polls = chosen;
   }
 }
 
@@ -165,7 +167,7 @@ describe('GET /notifications/', () => {
     );
   });
 
-  it('the raw handle is there exactly on SQLite', () => {
+  it('the SQLite polls are chosen exactly on SQLite', () => {
     // Guards the comparison above against silently testing one path twice.
     expect(onSqlite()).toBe(t.app.services.dbKind === 'sqlite');
   });
@@ -248,7 +250,7 @@ describe('a page kept between polls is never stale', () => {
   /** One statement through a second connection, as another worker process would write; on PostgreSQL through the pool. */
   async function elsewhere(text: string, ...args: unknown[]) {
     const s = t.app.services;
-    if (!s.sqlite) {
+    if (s.dbKind !== 'sqlite') {
       let n = 0;
       await s.db.executeQuery(
         CompiledQuery.raw(
@@ -258,7 +260,7 @@ describe('a page kept between polls is never stale', () => {
       );
       return;
     }
-    const other = new SQLite(s.sqlite.name);
+    const other = new SQLite(sqlitePath(s.config));
     try {
       other.prepare(text).run(...args);
     } finally {

@@ -1,20 +1,24 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema';
 import { forbidden, tooMany, unauthorized } from '../errors';
 import type { RateLimitRule } from '../config';
-import { callerForToken, userForToken, type Beside, type Caller } from './sessions';
+import { userForToken } from './sessions';
 
 export type Role = 'patient' | 'doctor';
 
-/** The bearer token the request carries; 401 without one. */
+type Caller = Pick<UserRow, 'id' | 'role'>;
+
+/** The bearer token of the request; 401 without one. */
 export function bearer(request: FastifyRequest): string {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
   return match[1];
 }
 
+export const sessionExpired = () => unauthorized('Your session has expired. Please sign in again.');
+
 function checkRole(who: Caller | null, role?: Role): asserts who is Caller {
-  if (!who) throw unauthorized('Your session has expired. Please sign in again.');
+  if (!who) throw sessionExpired();
   if (role && who.role !== role)
     throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
 }
@@ -29,33 +33,7 @@ export function requireUser(role?: Role) {
   };
 }
 
-/** Like requireUser, but reads only who the caller is, and what `beside` names with it: for the polled routes. */
-export function requireCaller(role?: Role, beside?: (request: FastifyRequest) => Beside) {
-  // Callback style: on SQLite the lookup is synchronous, and an async hook would add a promise to every poll.
-  return function guard(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-    const settle = (caller: Caller | null) => {
-      let error: Error | undefined;
-      try {
-        checkRole(caller, role);
-        request.caller = caller;
-      } catch (e) {
-        error = e as Error;
-      }
-      done(error);
-    };
-    let found: Caller | null | Promise<Caller | null>;
-    try {
-      found = callerForToken(request.server.services, bearer(request), beside?.(request));
-    } catch (e) {
-      done(e as Error);
-      return;
-    }
-    if (found instanceof Promise) found.then(settle, done);
-    else settle(found);
-  };
-}
-
-/** The caller; only call behind requireUser or requireCaller. */
+/** The caller; only call behind requireUser. */
 export function currentCaller(request: FastifyRequest): Caller {
   if (!request.caller) throw unauthorized();
   return request.caller;

@@ -13,7 +13,8 @@ export interface DatabaseHandle {
   sqlite?: SQLite.Database;
 }
 
-function sqlitePath(config: Config): string {
+/** The SQLite file the config names (the data folder's cuspira.db by default). */
+export function sqlitePath(config: Config): string {
   const url = config.databaseUrl;
   if (!url) return join(config.dataDir, 'cuspira.db');
   return url.replace(/^sqlite:(\/\/)?/, '').replace(/^file:(\/\/)?/, '');

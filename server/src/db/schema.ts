@@ -179,6 +179,16 @@ export interface UploadUsageTable {
   created_at: string;
 }
 
+/** Bumped by triggers on every write to a feed's notifications or a chat's messages. */
+export interface FeedVersionsTable {
+  user_id: number;
+  version: number;
+}
+export interface ChatVersionsTable {
+  appointment_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -195,6 +205,8 @@ export interface Database {
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;
   upload_usage: UploadUsageTable;
+  feed_versions: FeedVersionsTable;
+  chat_versions: ChatVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

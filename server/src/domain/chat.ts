@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { ChatMessageRow, Database, UserRow } from '../db/schema';
 import { notify } from './notifications';
-import { HISTORY_LIMIT } from './polls';
 
 export const MessageRecord = Type.Object({
   id: Type.Integer(),
@@ -25,18 +24,6 @@ export function messageRecord(m: ChatMessageRow): MessageRecord {
     timestamp: m.created_at,
     is_read: m.is_read === 1,
   };
-}
-
-/** The newest page of an appointment's chat, oldest first. */
-export async function chatHistory(db: Kysely<Database>, appointmentId: number): Promise<MessageRecord[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('appointment_id', '=', appointmentId)
-    .orderBy('id', 'desc')
-    .limit(HISTORY_LIMIT)
-    .execute();
-  return rows.reverse().map(messageRecord);
 }
 
 /** Stores a message and tells its receiver, in one transaction. The caller has checked both parties. */

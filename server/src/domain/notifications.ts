@@ -49,19 +49,6 @@ export function notificationRecord(n: NotificationRow): NotificationRecord {
   };
 }
 
-/** The newest page of a user's feed. */
-export async function latestNotifications(db: Kysely<Database>, userId: number): Promise<NotificationRecord[]> {
-  const rows = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(FEED_PAGE)
-    .execute();
-  return rows.map(notificationRecord);
-}
-
 /** Marks the user's own notification read. */
 export async function markRead(db: Kysely<Database>, userId: number, id: number): Promise<NotificationRecord> {
   const row = await db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
-import { currentCaller, currentUser, requireCaller, requireUser } from '../auth/guard';
+import { currentUser, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
-import { chatHistory, MessageRecord, sendMessage } from '../domain/chat';
-import { sqlitePolls, type Parties } from '../domain/polls';
-import { conflict, forbidden, invalid, notFound } from '../errors';
+import { MessageRecord, sendMessage } from '../domain/chat';
+import { answerHistoryPoll } from '../polls/conditional';
+import type { Parties } from '../polls/polls';
+import { conflict, forbidden, invalid } from '../errors';
 import { IdText, IdValue, Str } from './schemas';
-
-const JSON_TEXT = 'application/json; charset=utf-8';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -31,26 +29,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ appointmentId: IdText }),
         response: { 200: Type.Array(MessageRecord) },
       },
-      // The appointment and its chat version come in the same statement as the session.
-      preHandler: requireCaller(undefined, (request) => ({
-        appointmentId: Number((request.params as { appointmentId: string }).appointmentId),
-      })),
     },
-    async (request, reply) => {
-      const caller = currentCaller(request);
-      const me = caller.id;
-      const appointmentId = Number(request.params.appointmentId);
-      const fast = sqlitePolls(s.sqlite);
-      if (fast) {
-        const appt = caller.chat !== undefined ? caller.chat : fast.appointment(appointmentId);
-        if (!appt) throw notFound('Appointment not found');
-        mustTakePart(me, appt);
-        // The page is JSON already: sent as it is, past the typed reply and its serializer.
-        return (reply as FastifyReply).type(JSON_TEXT).send(fast.history(appointmentId, appt.version));
-      }
-      const appt = await participantAppointment(me, appointmentId);
-      return chatHistory(s.db, appt.id);
-    },
+    // Checks the session and the caller's part in the appointment itself, in one statement with the chat's version.
+    (request, reply) => answerHistoryPoll(request, reply, Number(request.params.appointmentId)),
   );
 
   app.post(

@@ -6,7 +6,7 @@ export default (kind: DialectKind): Migration => ({
   // Untyped on purpose, as Kysely advises: a migration sees the schema as it was then, not as it is today.
   async up(db: Kysely<any>) {
     // A counter per feed and per chat that every write bumps, so a poll can reuse the page it answered last.
-    // Only the SQLite polls read them; on PostgreSQL nothing is created, so writes there pay nothing.
+    // PostgreSQL gets the same counters in a later migration.
     if (kind !== 'sqlite') return;
     const versions = [
       { table: 'feed_versions', key: 'user_id', source: 'notifications' },

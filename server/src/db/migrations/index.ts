@@ -6,6 +6,7 @@ import pollVersions from './004_poll_versions';
 import scheduling from './005_scheduling';
 import accountTrust from './006_account_trust';
 import uploadUsage from './007_upload_usage';
+import pollVersionsPostgres from './008_poll_versions_postgres';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -20,6 +21,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '005_scheduling': scheduling(kind),
     '006_account_trust': accountTrust(kind),
     '007_upload_usage': uploadUsage(kind),
+    '008_poll_versions_postgres': pollVersionsPostgres(kind),
   };
 }
 
