@@ -17,7 +17,9 @@ export interface Finding {
 /* eslint-disable @typescript-eslint/no-explicit-any -- axe's result crosses page.evaluate untyped */
 /** Runs the WCAG 2.1 A/AA rules (and axe's best practices) on what the page shows now. */
 export async function axeScan(page: Page, where: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol rather than as a <script>: the page's own policy allows no inline
+  // script, and the journeys keep that policy on.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   callService,
   closeAlert,
+  dayButtonName,
   dayText,
   expectAlert,
   expectEventually,
@@ -85,10 +86,16 @@ async function openBookingSheet(page: Page): Promise<void> {
   await page.getByText('Book Session', { exact: true }).waitFor();
 }
 
+/** The calendar's name for a YYYY-MM-DD day, as its button reads it. */
+function calendarDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return dayButtonName(new Date(y, m - 1, d));
+}
+
 /** Chooses a day of next month in the open sheet and waits for its free slots. */
 async function chooseNextMonthDay(page: Page, date: string): Promise<void> {
   await button(page, 'Next month').click();
-  await button(page, date).click();
+  await button(page, calendarDay(date)).click();
   await page.getByText('Checking free times...', { exact: true }).waitFor({ state: 'detached' });
 }
 
@@ -173,7 +180,12 @@ export const journeys: Journey[] = [
       );
       await closeAlert(patient);
       await patient.getByText(`${target.date} at ${to}`, { exact: true }).waitFor();
-      await patient.getByText(`${first.date} at ${from}`, { exact: true }).waitFor({ state: 'detached' });
+      // No card at the old time is left: the one text of it still in the page is the closed sheet's "Now:" line.
+      await expectEventually(
+        async () => (await patient.getByText(`${first.date} at ${from}`, { exact: true }).count()) === 1,
+        'the card at the old time is still shown',
+        5000,
+      );
 
       // The old slot is free again and the new one taken, for every patient.
       const before = await slotsOn(ctx, token, doctorId, first.date);
@@ -203,7 +215,7 @@ export const journeys: Journey[] = [
       await button(doctor, 'Manage Days Off').click();
       await doctor.getByText('Set Days Off', { exact: true }).waitFor();
       await button(doctor, 'Next month').click();
-      await button(doctor, date).click();
+      await button(doctor, calendarDay(date)).click();
       await button(doctor, `Remove day off ${date}`).waitFor();
       await settled(doctor);
       await ctx.shot(doctor, 'days-off-editor');

@@ -476,7 +476,7 @@ const styles = StyleSheet.create({
   comment: { marginTop: 12, fontSize: 14, lineHeight: 20, fontStyle: 'italic', color: Colors.slate600 },
   footer: { marginTop: 10 },
   formatLabel: { fontSize: 13, fontWeight: '700', color: Colors.slate600, marginBottom: 10 },
-  formatHint: { fontSize: 13, lineHeight: 18, color: Colors.slate500, marginBottom: 12 },
+  formatHint: { fontSize: 13, lineHeight: 18, color: Colors.textMuted, marginBottom: 12 },
   noTop: { marginTop: 0 },
   dayOff: { backgroundColor: `${Colors.rose}12`, borderColor: `${Colors.rose}40` },
   dayOffText: { color: Colors.rose },

@@ -1,11 +1,12 @@
 // The booking sheet of a doctor: the date, the slots free on it (taken ones drawn but not pressable), notes
 // and the confirm button. The directory books with it; the appointments tab moves an appointment with it.
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { textOf, type User } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { TextArea } from '../../ui/TextArea';
 import { CalendarPicker } from '../shared/CalendarPicker';
 import { slotLabel, type SlotChoice } from './freeSlots';
 import { notAvailableText, selectedDateText, slotsLabel, specializationOf } from './patientDoctorsModel';
@@ -71,6 +72,8 @@ export function BookingSheet(props: BookingSheetProps) {
                       accessibilityRole="button"
                       accessibilityLabel={slotLabel(choice)}
                       accessibilityState={{ selected: chosen, disabled: choice.taken }}
+                      aria-pressed={chosen}
+                      aria-disabled={choice.taken}
                       disabled={choice.taken}
                       onPress={() => props.onSelectSlot(choice.slot)}
                       style={[
@@ -104,16 +107,13 @@ export function BookingSheet(props: BookingSheetProps) {
           {props.notes ? (
             <>
               <Text style={styles.label}>{'Notes (Optional)'.toUpperCase()}</Text>
-              <TextInput
+              <TextArea
                 accessibilityLabel="Notes (Optional)"
-                multiline
                 numberOfLines={3}
                 value={props.notes.value}
                 onChangeText={props.notes.onChange}
                 placeholder="e.g. Regular scaling or pain in upper molar."
-                placeholderTextColor={Colors.slate400}
                 style={styles.notes}
-                textAlignVertical="top"
               />
             </>
           ) : null}
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     alignItems: 'center',
   },
-  slotChosen: { backgroundColor: Colors.accent, borderColor: Colors.accent },
+  slotChosen: { backgroundColor: Colors.accentText, borderColor: Colors.accentText },
   slotText: { fontSize: 13, fontWeight: '700', color: Colors.slate700 },
   slotTextChosen: { color: Colors.white },
   unavailable: {
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     borderColor: Colors.rose,
     backgroundColor: `${Colors.rose}14`,
   },
-  unavailableText: { flex: 1, fontSize: 14, color: Colors.rose, fontWeight: '600' },
+  unavailableText: { flex: 1, fontSize: 14, color: Colors.roseText, fontWeight: '600' },
   notes: {
     minHeight: 84,
     borderWidth: 1.5,
@@ -185,11 +185,11 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 24, height: 56 },
   confirm: { marginTop: 24 },
   faded: { opacity: 0.5 },
-  specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
+  specialization: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accentText },
   current: { marginTop: 8, fontSize: 14, color: Colors.slate600 },
   asking: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-  askingText: { fontSize: 13, color: Colors.slate500 },
+  askingText: { fontSize: 13, color: Colors.textMuted },
   slotTaken: { backgroundColor: Colors.slate100, borderColor: Colors.slate100 },
-  slotTextTaken: { color: Colors.slate400, textDecorationLine: 'line-through' },
+  slotTextTaken: { color: Colors.textMuted, textDecorationLine: 'line-through' },
   slotCurrent: { borderColor: Colors.accent, borderStyle: 'dashed' },
 });

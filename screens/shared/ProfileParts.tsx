@@ -1,6 +1,6 @@
 // View pieces both profiles draw: a titled card, a pressable row with a chevron and the mail-notices switch.
 import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Shadows, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 
@@ -75,14 +75,17 @@ export function NoticesSwitch({ on, onChange }: { on: boolean; onChange: (on: bo
         <Text style={[styles.rowText, { color: Colors.slate700 }]}>Mail Notices</Text>
         <Text style={styles.switchHint}>Appointment updates and reminders by e-mail</Text>
       </View>
-      <Switch
-        accessibilityRole="switch"
+      {/* Drawn here rather than with Switch: on the web that nests a checkbox in the switch and names no state. */}
+      <Pressable
+        role="switch"
+        aria-checked={on}
         accessibilityLabel="Mail Notices"
         accessibilityState={{ checked: on }}
-        value={on}
-        onValueChange={onChange}
-        trackColor={{ false: Colors.slate200, true: Colors.emerald }}
-      />
+        onPress={() => onChange(!on)}
+        style={[styles.track, on && styles.trackOn]}
+      >
+        <View style={[styles.thumb, on && styles.thumbOn]} />
+      </Pressable>
     </View>
   );
 }
@@ -129,6 +132,10 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, fontSize: 15, fontWeight: '600' },
   switchTexts: { flex: 1 },
-  switchHint: { marginTop: 2, fontSize: 12, color: Colors.slate500 },
+  track: { width: 44, height: 26, borderRadius: 13, padding: 3, backgroundColor: Colors.slate500 },
+  trackOn: { backgroundColor: Colors.emeraldText },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: Colors.white },
+  thumbOn: { transform: [{ translateX: 18 }] },
+  switchHint: { marginTop: 2, fontSize: 12, color: Colors.textMuted },
   pressed: { opacity: 0.7 },
 });
