@@ -7,8 +7,12 @@ import { addDays } from './time';
 /** Bounds on how far ahead and how much one patient may book, beside the slot rules. */
 
 /** `today` is the clinic's own day. */
+export function withinHorizon(date: string, today: string, rules: BookingRules): boolean {
+  return date <= addDays(today, rules.horizonDays);
+}
+
 export function assertWithinHorizon(date: string, today: string, rules: BookingRules): void {
-  if (date > addDays(today, rules.horizonDays))
+  if (!withinHorizon(date, today, rules))
     throw badRequest(
       `Appointments can be booked at most ${rules.horizonDays} days ahead. Please choose an earlier date.`,
     );

@@ -64,7 +64,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(FreeSlot) },
       },
     },
-    async (request) => slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now()),
+    async (request) =>
+      slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now(), s.config.booking),
   );
 
   app.post(
