@@ -261,6 +261,40 @@ describe('bounds on booking', () => {
     expect(eleventh.body.detail).toContain('10 upcoming appointments');
   });
 
+  it('counts only upcoming visits against the caps: requests left unanswered past their day hold no place', async () => {
+    const app = await startApp({});
+    try {
+      const patient = await account(app.app, 'patient');
+      const doctor = await account(app.app, 'doctor', { availability: null });
+      const day = () => localDay(app.clock.now());
+      const stale = [];
+      for (const slot of ['09:00 AM', '10:00 AM', '11:00 AM'])
+        stale.push((await book(app, patient, doctor.id, addDays(day(), 1), slot)).body.id);
+      // The doctor never answered and the day went by: the three are still pending, but none is upcoming.
+      app.clock.advance(3 * 86_400_000);
+      const upcoming = [];
+      for (const slot of ['09:00 AM', '10:00 AM', '11:00 AM']) {
+        const res = await book(app, patient, doctor.id, addDays(day(), 1), slot);
+        expect(res.status).toBe(201);
+        upcoming.push(res.body.id);
+      }
+      expect((await book(app, patient, doctor.id, addDays(day(), 1), '02:00 PM')).status).toBe(409);
+      // Moving a stale request into the future would make a fourth upcoming one with this doctor.
+      const move = (id: number, slot: string) =>
+        call(app.app, 'PATCH', `/patient/appointments/${id}`, {
+          token: patient.token,
+          body: { appointment_date: addDays(day(), 2), time_slot: slot },
+        });
+      const revived = await move(stale[0], '09:00 AM');
+      expect(revived.status).toBe(409);
+      expect(revived.body.detail).toContain('3 upcoming appointments with Dr.');
+      // Moving one that is already upcoming keeps the count as it is.
+      expect((await move(upcoming[0], '10:00 AM')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('holds the cap under a burst of parallel bookings from one patient', async () => {
     const patient = await account(t.app, 'patient');
     const doctor = await account(t.app, 'doctor', { availability: null });

@@ -19,7 +19,8 @@ export function assertWithinHorizon(date: string, today: string, rules: BookingR
 }
 
 /**
- * Refuses a booking past the patient's caps on open (pending or confirmed) appointments. Runs in the booking's
+ * Refuses a booking past the patient's caps on upcoming open (pending or confirmed, from the clinic's `today`)
+ * appointments; a request left unanswered past its day holds no place. Runs in the booking's
  * transaction after a write to the patient's row, which holds off the same patient's other bookings until this
  * one commits (a row lock on PostgreSQL, the write lock on SQLite), so a burst cannot count the same total twice.
  */
@@ -27,6 +28,7 @@ export async function assertOpenCaps(
   trx: Kysely<Database>,
   patientId: number,
   doctor: { id: number; full_name: string },
+  today: string,
   rules: BookingRules,
 ): Promise<void> {
   await trx
@@ -39,6 +41,7 @@ export async function assertOpenCaps(
     .select(['doctor_id'])
     .where('patient_id', '=', patientId)
     .where('status', 'in', ['pending', 'confirmed'])
+    .where('appointment_date', '>=', today)
     .execute();
   if (open.length >= rules.maxOpen)
     throw conflict(

@@ -111,6 +111,9 @@ export async function rescheduleByPatient(
   checkBookable(doctor, to.date, to.slot, clinic, now, rules);
   try {
     await db.transaction().execute(async (trx) => {
+      // A request whose day went by holds no place under the caps; moving it ahead takes one again.
+      const today = clinic.today(now);
+      if (appt.appointment_date < today) await assertOpenCaps(trx, patient.id, doctor, today, rules);
       const res = await trx
         .updateTable('appointments')
         .set({ appointment_date: to.date, time_slot: to.slot, status: 'pending', updated_at: now.toISOString() })
@@ -193,7 +196,7 @@ export async function bookAppointment(
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
-      await assertOpenCaps(trx, patient.id, doctor, rules);
+      await assertOpenCaps(trx, patient.id, doctor, clinic.today(now), rules);
       const inserted = await trx
         .insertInto('appointments')
         .values({
