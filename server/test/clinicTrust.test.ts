@@ -261,6 +261,21 @@ describe('bounds on booking', () => {
     expect(eleventh.body.detail).toContain('10 upcoming appointments');
   });
 
+  it('has the assistant offer only slots inside the booking horizon', async () => {
+    const recorder = new RecordingAssistant();
+    const app = await startApp({ booking: { ...loadConfig({}).booking, horizonDays: 1 } }, { assistant: recorder });
+    try {
+      const patient = await account(app.app, 'patient', { city: 'Quetta' });
+      await account(app.app, 'doctor', { city: 'Quetta', availability: null });
+      await call(app.app, 'POST', '/ai/chat', { token: patient.token, body: { message: 'Any free slots this week?' } });
+      const today = localDay(app.clock.now());
+      // Each doctor's next two free days would be offered; the second is already past the horizon.
+      expect(recorder.contexts.at(-1)?.openSlots.map((o) => o.date)).toEqual([addDays(today, 1)]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('counts only upcoming visits against the caps: requests left unanswered past their day hold no place', async () => {
     const app = await startApp({});
     try {
