@@ -75,7 +75,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // locked out by successes.
       const ipKey = `login-ip:${request.ip}`;
       await rateLimit(request, 'login-ip', request.ip, { ...limits.login, limit: limits.login.limit * 5 });
-      await rateLimit(request, 'login', email, limits.login);
+      try {
+        await rateLimit(request, 'login', email, limits.login);
+      } catch (refused) {
+        // No password is checked past the address's cap: hammering one address must not use up the caller's
+        // budget and lock out the others who sign in from the same address (a clinic, a shared network).
+        await s.limiter.refund(ipKey);
+        throw refused;
+      }
       const user = await findUserByEmail(s.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
