@@ -199,6 +199,12 @@ describe('limits on the sign-in and code routes', () => {
     expect((await post('/auth/login-json', { email: known.email, password: PASSWORD }, ip)).status).toBe(200);
   });
 
+  it('code requests an address refuses at its cap send nothing, so they spend nothing of the caller', async () => {
+    const ip = freshIp();
+    for (let i = 0; i < CODE_LIMIT * 3; i++) await post('/auth/forgot-password', { email: known.email }, ip);
+    expect((await post('/auth/forgot-password', { email: `other${ipCounter}@limits.example` }, ip)).status).toBe(200);
+  });
+
   // [route, per-address cap or null, body for the n-th address, wait between requests for one address]
   const codeRoutes: [string, number | null, (n: number) => unknown, number][] = [
     ['/auth/request-verification', CODE_LIMIT, (n) => ({ email: `new${n}@limits.example` }), 121_000],
