@@ -350,4 +350,35 @@ describe('bounds on booking', () => {
       await strict.close();
     }
   });
+
+  it('counts moves with bookings, so one patient cannot flood a doctor with notices by moving back and forth', async () => {
+    const strict = await startApp({
+      booking: { ...loadConfig({}).booking, rate: { limit: 3, windowMs: 60_000 } },
+    });
+    try {
+      const patient = await account(strict.app, 'patient');
+      const doctor = await account(strict.app, 'doctor', { availability: null });
+      const today = localDay(strict.clock.now());
+      const id = (await book(strict, patient, doctor.id, addDays(today, 1), '09:00 AM')).body.id;
+      const statuses = [];
+      for (const slot of ['10:00 AM', '09:00 AM', '10:00 AM'])
+        statuses.push(
+          (
+            await call(strict.app, 'PATCH', `/patient/appointments/${id}`, {
+              token: patient.token,
+              body: { appointment_date: addDays(today, 1), time_slot: slot },
+            })
+          ).status,
+        );
+      expect(statuses).toEqual([200, 200, 429]);
+      // Cancelling is never held back.
+      const cancel = await call(strict.app, 'PATCH', `/patient/appointments/${id}`, {
+        token: patient.token,
+        body: { status: 'cancelled' },
+      });
+      expect(cancel.status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
 });

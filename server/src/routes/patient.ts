@@ -120,6 +120,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (date === undefined && slot === undefined) throw missing('status');
       if (date === undefined) throw missing('appointment_date');
       if (slot === undefined) throw missing('time_slot');
+      // A move tells the doctor as a booking does, so both share one pace.
+      await rateLimit(request, 'booking', String(currentUser(request).id), s.config.booking.rate);
       const moved = await rescheduleByPatient(
         s.db,
         currentUser(request),
