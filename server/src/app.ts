@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -103,6 +105,27 @@ function checkingInterval(c: Config['connections']): number {
   return Math.max(100, Math.min(5000, Math.floor(Math.min(c.headersTimeoutMs, c.requestTimeoutMs) / 4)));
 }
 
+/**
+ * What Node refuses before a request reaches a route (a broken request line or header, headers past the size
+ * bound, a request that did not arrive in time) is answered like every other failure: its status and a detail.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request could not be read.'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy(error);
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -150,6 +173,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     connectionTimeout: c.idleTimeoutMs,
     keepAliveTimeout: c.keepAliveTimeoutMs,
     requestTimeout: c.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     maxRequestsPerSocket: c.maxRequestsPerSocket,
     http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
     trustProxy: trustProxyOption(config.trustProxy),

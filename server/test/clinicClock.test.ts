@@ -28,6 +28,20 @@ describe('the clinic clock', () => {
     expect(clinicClock('America/New_York').slotStart(day, slot)?.toISOString()).toBe(instant);
   });
 
+  it.each([
+    // A wall time the clock skips (spring forward) is the same time after the jump, on the same day.
+    ['America/New_York', '2030-03-10', '01:59', '2030-03-10T06:59:00.000Z'],
+    ['America/New_York', '2030-03-10', '02:30', '2030-03-10T07:30:00.000Z'],
+    ['America/New_York', '2030-03-10', '03:00', '2030-03-10T07:00:00.000Z'],
+    // Santiago skips midnight itself: a 00:00 slot must not land on the evening before.
+    ['America/Santiago', '2027-09-05', '00:00', '2027-09-05T04:00:00.000Z'],
+    ['America/Santiago', '2027-09-05', '01:00', '2027-09-05T04:00:00.000Z'],
+    // A wall time the clock passes twice (fall back) is its first pass.
+    ['America/New_York', '2030-11-03', '01:30', '2030-11-03T05:30:00.000Z'],
+  ])('places %s %s %s at %s inside a daylight-saving change', (zone, day, slot, instant) => {
+    expect(clinicClock(zone).slotStart(day, slot)?.toISOString()).toBe(instant);
+  });
+
   it('calls a slot past from the moment it starts, clinic time', () => {
     const clock = clinicClock('Asia/Karachi');
     expect(clock.isPast('2030-03-04', '10:00 AM', new Date('2030-03-04T05:00:00.000Z'))).toBe(false);

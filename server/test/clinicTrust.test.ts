@@ -261,6 +261,55 @@ describe('bounds on booking', () => {
     expect(eleventh.body.detail).toContain('10 upcoming appointments');
   });
 
+  it('has the assistant offer only slots inside the booking horizon', async () => {
+    const recorder = new RecordingAssistant();
+    const app = await startApp({ booking: { ...loadConfig({}).booking, horizonDays: 1 } }, { assistant: recorder });
+    try {
+      const patient = await account(app.app, 'patient', { city: 'Quetta' });
+      await account(app.app, 'doctor', { city: 'Quetta', availability: null });
+      await call(app.app, 'POST', '/ai/chat', { token: patient.token, body: { message: 'Any free slots this week?' } });
+      const today = localDay(app.clock.now());
+      // Each doctor's next two free days would be offered; the second is already past the horizon.
+      expect(recorder.contexts.at(-1)?.openSlots.map((o) => o.date)).toEqual([addDays(today, 1)]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('counts only upcoming visits against the caps: requests left unanswered past their day hold no place', async () => {
+    const app = await startApp({});
+    try {
+      const patient = await account(app.app, 'patient');
+      const doctor = await account(app.app, 'doctor', { availability: null });
+      const day = () => localDay(app.clock.now());
+      const stale = [];
+      for (const slot of ['09:00 AM', '10:00 AM', '11:00 AM'])
+        stale.push((await book(app, patient, doctor.id, addDays(day(), 1), slot)).body.id);
+      // The doctor never answered and the day went by: the three are still pending, but none is upcoming.
+      app.clock.advance(3 * 86_400_000);
+      const upcoming = [];
+      for (const slot of ['09:00 AM', '10:00 AM', '11:00 AM']) {
+        const res = await book(app, patient, doctor.id, addDays(day(), 1), slot);
+        expect(res.status).toBe(201);
+        upcoming.push(res.body.id);
+      }
+      expect((await book(app, patient, doctor.id, addDays(day(), 1), '02:00 PM')).status).toBe(409);
+      // Moving a stale request into the future would make a fourth upcoming one with this doctor.
+      const move = (id: number, slot: string) =>
+        call(app.app, 'PATCH', `/patient/appointments/${id}`, {
+          token: patient.token,
+          body: { appointment_date: addDays(day(), 2), time_slot: slot },
+        });
+      const revived = await move(stale[0], '09:00 AM');
+      expect(revived.status).toBe(409);
+      expect(revived.body.detail).toContain('3 upcoming appointments with Dr.');
+      // Moving one that is already upcoming keeps the count as it is.
+      expect((await move(upcoming[0], '10:00 AM')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('holds the cap under a burst of parallel bookings from one patient', async () => {
     const patient = await account(t.app, 'patient');
     const doctor = await account(t.app, 'doctor', { availability: null });
@@ -297,6 +346,37 @@ describe('bounds on booking', () => {
       expect(statuses).toEqual([201, 201, 429]);
       const other = await account(strict.app, 'patient');
       expect((await book(strict, other, doctor.id, addDays(today, 1), '11:00 AM')).status).toBe(201);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('counts moves with bookings, so one patient cannot flood a doctor with notices by moving back and forth', async () => {
+    const strict = await startApp({
+      booking: { ...loadConfig({}).booking, rate: { limit: 3, windowMs: 60_000 } },
+    });
+    try {
+      const patient = await account(strict.app, 'patient');
+      const doctor = await account(strict.app, 'doctor', { availability: null });
+      const today = localDay(strict.clock.now());
+      const id = (await book(strict, patient, doctor.id, addDays(today, 1), '09:00 AM')).body.id;
+      const statuses = [];
+      for (const slot of ['10:00 AM', '09:00 AM', '10:00 AM'])
+        statuses.push(
+          (
+            await call(strict.app, 'PATCH', `/patient/appointments/${id}`, {
+              token: patient.token,
+              body: { appointment_date: addDays(today, 1), time_slot: slot },
+            })
+          ).status,
+        );
+      expect(statuses).toEqual([200, 200, 429]);
+      // Cancelling is never held back.
+      const cancel = await call(strict.app, 'PATCH', `/patient/appointments/${id}`, {
+        token: patient.token,
+        body: { status: 'cancelled' },
+      });
+      expect(cancel.status).toBe(200);
     } finally {
       await strict.close();
     }

@@ -105,6 +105,21 @@ describe('stalled and slow clients', () => {
     expect(await kept.closed).toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it.each<[string, string, number, Partial<Config['connections']>?]>([
+    ['a header line without a colon', 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', 400],
+    ['headers past the size bound', `GET /api/v1/health?city=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a broken chunked body', `${POST_HEAD(5).replace('Content-Length: 5', 'Transfer-Encoding: chunked')}zz\r\n`, 400],
+    // Busy enough not to be cut as idle: the request time-out answers it.
+    ['a body that stops short of its length', `${POST_HEAD(1000)}{"email":`, 408, { idleTimeoutMs: 5000 }],
+  ])('answers %s, refused before any route, with its status and a detail', async (_name, sent, status, limits = {}) => {
+    const port = await listening(limits);
+    const answer = await (await open(port, sent)).closed;
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    expect(typeof body.detail).toBe('string');
+    expect(body.detail).not.toBe('');
+  });
+
   it('refuses connections past the cap and serves again once they are cut', async () => {
     const port = await listening({ maxConnections: 5 });
     const held = await Promise.all(Array.from({ length: 5 }, () => open(port, POST_HEAD(10) + '{')));

@@ -189,6 +189,22 @@ describe('limits on the sign-in and code routes', () => {
     expect((await post('/auth/login-json', { email: victim.email, password: PASSWORD }, ip)).status).toBe(200);
   });
 
+  it('sign-in: tries an address refuses at its cap check no password, so they spend nothing of the caller', async () => {
+    const ip = freshIp();
+    const victim = await account(t.app, 'patient');
+    // Five times the address cap: the caller's own cap, were every refused try counted against it.
+    for (let i = 0; i < LOGIN_LIMIT * 5; i++)
+      await post('/auth/login-json', { email: victim.email, password: 'guess' + i }, ip);
+    expect((await post('/auth/login-json', { email: known.email, password: 'nope' }, ip)).status).toBe(401);
+    expect((await post('/auth/login-json', { email: known.email, password: PASSWORD }, ip)).status).toBe(200);
+  });
+
+  it('code requests an address refuses at its cap send nothing, so they spend nothing of the caller', async () => {
+    const ip = freshIp();
+    for (let i = 0; i < CODE_LIMIT * 3; i++) await post('/auth/forgot-password', { email: known.email }, ip);
+    expect((await post('/auth/forgot-password', { email: `other${ipCounter}@limits.example` }, ip)).status).toBe(200);
+  });
+
   // [route, per-address cap or null, body for the n-th address, wait between requests for one address]
   const codeRoutes: [string, number | null, (n: number) => unknown, number][] = [
     ['/auth/request-verification', CODE_LIMIT, (n) => ({ email: `new${n}@limits.example` }), 121_000],

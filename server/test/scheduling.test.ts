@@ -105,6 +105,18 @@ describe('free slots', () => {
     }
   });
 
+  it('offers nothing past the booking horizon, where booking is refused too', async () => {
+    const d = await doctor();
+    const p = await account(t.app, 'patient');
+    const horizon = t.app.services.config.booking.horizonDays;
+    const last = addDays(today(), horizon);
+    expect(await free(p, d, last)).toEqual(HOURLY);
+    const beyond = addDays(last, 1);
+    expect(await slots(p, d, beyond)).toEqual(HOURLY.map((s) => ({ time_slot: s, available: false })));
+    expect((await book(p, d, beyond, '09:00')).status).toBe(400);
+    expect((await book(p, d, last, '09:00')).status).toBe(201);
+  });
+
   it.each([
     ['an unknown doctor', (d: Account) => `/patient/doctors/${d.id + 100000}/slots?date=2030-03-05`, 404],
     ['a patient as doctor', (_d: Account, p: Account) => `/patient/doctors/${p.id}/slots?date=2030-03-05`, 404],

@@ -58,6 +58,26 @@ export async function rateLimit(
   refuseIfLimited(await request.server.services.limiter.hit(`${name}:${key}`, rule.limit, rule.windowMs));
 }
 
+/**
+ * Counts a try against the caller (`${name}-ip`, `callerTimes` the address's limit) and then the address it names.
+ * A try the address's cap refuses does no work (no password checked, no mail sent), so the caller's count is given
+ * back: one hammered address cannot use up the budget of everyone behind the same network address.
+ */
+export async function rateLimitCallerAndAddress(
+  request: FastifyRequest,
+  name: string,
+  address: string,
+  rule: RateLimitRule,
+  callerTimes: number,
+): Promise<void> {
+  const limiter = request.server.services.limiter;
+  const callerKey = `${name}-ip:${request.ip}`;
+  refuseIfLimited(await limiter.hit(callerKey, rule.limit * callerTimes, rule.windowMs));
+  const decision = await limiter.hit(`${name}:${address}`, rule.limit, rule.windowMs);
+  if (!decision.allowed) await limiter.refund(callerKey);
+  refuseIfLimited(decision);
+}
+
 function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {
   if (!decision.allowed) {
     throw tooMany(

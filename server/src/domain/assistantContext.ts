@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { BookingRules } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { AssistantContext } from '../adapters/assistant';
 import { appointmentQuery } from './appointments';
@@ -15,8 +16,11 @@ export async function assistantContext(
   patient: UserRow,
   now: Date,
   clinic: ClinicClock,
+  rules: BookingRules,
 ): Promise<AssistantContext> {
   const today = clinic.today(now);
+  // Only days a patient could book: never past the booking horizon.
+  const slotDays = Math.min(SLOT_DAYS, rules.horizonDays);
   const doctors = await db
     .selectFrom('users')
     .selectAll()
@@ -40,14 +44,14 @@ export async function assistantContext(
     .select(['doctor_id', 'appointment_date', 'time_slot'])
     .where('status', '!=', 'cancelled')
     .where('appointment_date', '>=', today)
-    .where('appointment_date', '<=', addDays(today, SLOT_DAYS))
+    .where('appointment_date', '<=', addDays(today, slotDays))
     .execute();
   const takenKeys = new Set(taken.map((t) => `${t.doctor_id}|${t.appointment_date}|${t.time_slot}`));
 
   const openSlots: AssistantContext['openSlots'] = [];
   const local = doctors.filter((d) => d.city.toLowerCase() === patient.city.toLowerCase());
   for (const d of (local.length ? local : doctors).slice(0, 3)) {
-    for (let i = 1; i <= SLOT_DAYS && openSlots.filter((o) => o.doctor === d.full_name).length < 2; i++) {
+    for (let i = 1; i <= slotDays && openSlots.filter((o) => o.doctor === d.full_name).length < 2; i++) {
       const date = addDays(today, i);
       if (parseDaysOff(d.days_off).includes(date)) continue;
       const free = slotsOffered(d, date).filter((slot) => !takenKeys.has(`${d.id}|${date}|${slot}`));

@@ -99,9 +99,13 @@ export function clinicClock(zone: string): ClinicClock {
     instant(day, minutes) {
       const [y, m, d] = day.split('-').map(Number);
       const asUtc = Date.UTC(y, m - 1, d, 0, minutes);
-      // Two rounds settle the offset on either side of a daylight-saving change.
-      const first = asUtc - offset(asUtc);
-      return new Date(asUtc - offset(first));
+      // The zone's offsets a day either side: equal except around a daylight-saving change. A wall time read
+      // with the offset in force at that instant is the real one (the first such on a time passed twice); a
+      // wall time the clock skips has none, and is read with the offset before the jump, so it falls after it.
+      const before = offset(asUtc - 86_400_000);
+      const after = offset(asUtc + 86_400_000);
+      const candidates = [asUtc - before, asUtc - after].filter((t) => offset(t) === asUtc - t);
+      return new Date(candidates.length ? Math.min(...candidates) : asUtc - before);
     },
     slotStart(day, slot) {
       const minutes = slotMinutes(slot);

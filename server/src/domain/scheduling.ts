@@ -4,7 +4,7 @@ import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/connection';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import type { BookingRules } from '../config';
-import { assertOpenCaps, assertWithinHorizon } from './bookingRules';
+import { assertOpenCaps, assertWithinHorizon, withinHorizon } from './bookingRules';
 import type { ClinicClock } from './clinicClock';
 import { LISTED } from './doctorReview';
 import { queueNoticeMail } from './mailQueue';
@@ -52,18 +52,22 @@ export function checkBookable(
 export const FreeSlot = Type.Object({ time_slot: Type.String(), available: Type.Boolean() });
 export type FreeSlot = Static<typeof FreeSlot>;
 
-/** The doctor's slots on a date, each unavailable when booked by anyone, already past, or on a day off. */
+/**
+ * The doctor's slots on a date, each unavailable when booked by anyone, already past, on a day off or past the
+ * booking horizon (what booking would refuse).
+ */
 export async function slotsOn(
   db: Kysely<Database>,
   doctorId: number,
   date: string,
   clinic: ClinicClock,
   now: Date,
+  rules: BookingRules,
 ): Promise<FreeSlot[]> {
   const doctor = await findDoctor(db, doctorId);
   if (!isCalendarDate(date)) throw badRequest('date must be a real date written YYYY-MM-DD');
   const offered = slotsOffered(doctor, date);
-  const dayOff = parseDaysOff(doctor.days_off).includes(date);
+  const closed = parseDaysOff(doctor.days_off).includes(date) || !withinHorizon(date, clinic.today(now), rules);
   // Every appointment but a cancelled one holds its slot, as the unique index does.
   const taken = new Set(
     (
@@ -78,7 +82,7 @@ export async function slotsOn(
   );
   return offered.map((slot) => ({
     time_slot: slot,
-    available: !dayOff && !taken.has(slot) && !clinic.isPast(date, slot, now),
+    available: !closed && !taken.has(slot) && !clinic.isPast(date, slot, now),
   }));
 }
 
@@ -107,6 +111,9 @@ export async function rescheduleByPatient(
   checkBookable(doctor, to.date, to.slot, clinic, now, rules);
   try {
     await db.transaction().execute(async (trx) => {
+      // A request whose day went by holds no place under the caps; moving it ahead takes one again.
+      const today = clinic.today(now);
+      if (appt.appointment_date < today) await assertOpenCaps(trx, patient.id, doctor, today, rules);
       const res = await trx
         .updateTable('appointments')
         .set({ appointment_date: to.date, time_slot: to.slot, status: 'pending', updated_at: now.toISOString() })
@@ -189,7 +196,7 @@ export async function bookAppointment(
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
-      await assertOpenCaps(trx, patient.id, doctor, rules);
+      await assertOpenCaps(trx, patient.id, doctor, clinic.today(now), rules);
       const inserted = await trx
         .insertInto('appointments')
         .values({

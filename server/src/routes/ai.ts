@@ -45,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
       const message = request.body.message.trim();
       const history = (request.body.chat_history ?? []).slice(-HISTORY_KEPT);
-      const context = await assistantContext(s.db, patient, s.now(), s.clinic);
+      const context = await assistantContext(s.db, patient, s.now(), s.clinic, s.config.booking);
       try {
         return { response: await s.assistant.reply({ message, history, context }) };
       } catch (error) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
-import { bearer, rateLimit } from '../auth/guard';
+import { bearer, rateLimit, rateLimitCallerAndAddress } from '../auth/guard';
 import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, endSession, revokeAllSessions } from '../auth/sessions';
@@ -74,8 +74,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // A right password gives its count back: a busy shared address (a clinic, a test run) is never
       // locked out by successes.
       const ipKey = `login-ip:${request.ip}`;
-      await rateLimit(request, 'login-ip', request.ip, { ...limits.login, limit: limits.login.limit * 5 });
-      await rateLimit(request, 'login', email, limits.login);
+      await rateLimitCallerAndAddress(request, 'login', email, limits.login, 5);
       const user = await findUserByEmail(s.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
@@ -102,8 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-      await rateLimit(request, 'codes', email, limits.codes);
+      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
       if (await accountExists(s.db, email))
         throw conflict('An account with this email already exists. Please sign in.');
       await mailCode(email, 'verify', true, (code) => ({
@@ -199,8 +197,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
-      await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
-      await rateLimit(request, 'codes', email, limits.codes);
+      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
       // The same answer whether or not the address has an account.
       const user = await accountExists(s.db, email);
       await mailCode(email, 'reset', !!user, (code) => ({

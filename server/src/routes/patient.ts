@@ -64,7 +64,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(FreeSlot) },
       },
     },
-    async (request) => slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now()),
+    async (request) =>
+      slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now(), s.config.booking),
   );
 
   app.post(
@@ -119,6 +120,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (date === undefined && slot === undefined) throw missing('status');
       if (date === undefined) throw missing('appointment_date');
       if (slot === undefined) throw missing('time_slot');
+      // A move tells the doctor as a booking does, so both share one pace.
+      await rateLimit(request, 'booking', String(currentUser(request).id), s.config.booking.rate);
       const moved = await rescheduleByPatient(
         s.db,
         currentUser(request),
