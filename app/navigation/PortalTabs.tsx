@@ -67,5 +67,6 @@ function TabLabel({ text, color }: { text: string; color: string }) {
 
 const styles = StyleSheet.create({
   labelBox: { width: 72, alignItems: 'center', marginBottom: 6 },
-  label: { fontSize: 10, fontWeight: '600', letterSpacing: -0.2 },
+  // At 10 px "Appointments" (65 px) ran into "Diagnostics" on a 390-wide phone.
+  label: { fontSize: 9.5, fontWeight: '600', letterSpacing: -0.3 },
 });

@@ -48,6 +48,11 @@ export const journeys: Journey[] = [
       await tabTo(page, 'Book Appointment');
       await page.keyboard.press('Enter');
       await page.getByText('Book Session', { exact: true }).waitFor();
+      // The sheet's body is no stop of its own: from Close the focus goes straight to the calendar.
+      await tabTo(page, 'Close');
+      await page.keyboard.press('Tab');
+      const afterClose = await focusedName(page);
+      expectThat(afterClose === 'Previous month', `after Close the focus went to "${afterClose.slice(0, 60)}"`);
 
       const now = new Date();
       const day = new Date(now.getFullYear(), now.getMonth() + 1, 15);

@@ -35,12 +35,21 @@ export interface BookingSheetProps {
   onConfirm: () => void;
 }
 
+/**
+ * A tap on the sheet's empty space puts the keyboard away. A View rather than a Pressable: a Pressable is a focus
+ * stop on the web, and the modal's focus trap, wrapping back from the top, would land on it instead of the last control.
+ */
+function dismissKeyboardOnTap(): boolean {
+  Keyboard.dismiss();
+  return false;
+}
+
 export function BookingSheet(props: BookingSheetProps) {
   const { doctor, date, choices, timeSlot } = props;
   return (
     <Sheet visible={props.visible} onClose={props.onClose} title={props.title}>
       {doctor ? (
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.sheetBody}>
+        <View style={styles.sheetBody} onStartShouldSetResponder={dismissKeyboardOnTap}>
           <Text style={styles.sheetDoctor}>Dr. {textOf(doctor.full_name) ?? ''}</Text>
           <Text style={styles.specialization}>{specializationOf(doctor)}</Text>
           {props.currentLine ? <Text style={styles.current}>{props.currentLine}</Text> : null}
@@ -129,7 +138,7 @@ export function BookingSheet(props: BookingSheetProps) {
               style={[styles.confirm, !props.canConfirm && styles.faded]}
             />
           )}
-        </Pressable>
+        </View>
       ) : null}
     </Sheet>
   );
