@@ -7,7 +7,7 @@ import { createSqliteRateLimiter, type ClosableRateLimiter } from '../src/auth/s
 import { workersFrom } from '../src/cluster';
 import { testConfig } from '../src/config';
 import { startChild } from './childService';
-import { account, Clock } from './helpers';
+import { account, Clock, confirmedAppointment } from './helpers';
 
 const dirs: string[] = [];
 const limiters: ClosableRateLimiter[] = [];
@@ -175,22 +175,7 @@ describe('conditional polls across worker processes', () => {
     try {
       const patient = await account(apps[0], 'patient');
       const doctor = await account(apps[1], 'doctor');
-      const stamp = clock.now().toISOString();
-      const appt = await apps[0].services.db
-        .insertInto('appointments')
-        .values({
-          patient_id: patient.id,
-          doctor_id: doctor.id,
-          appointment_date: '2030-05-06',
-          time_slot: '10:00',
-          notes: '',
-          status: 'confirmed',
-          fee: 100,
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const appt = { id: await confirmedAppointment(apps[0], patient, doctor, clock.now()) };
       const poll = (i: number, tag?: string) =>
         apps[i].inject({
           method: 'GET',

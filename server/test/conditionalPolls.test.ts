@@ -9,7 +9,7 @@ import { notify } from '../src/domain/notifications';
 import { tagMatches } from '../src/polls/conditional';
 import { portablePolls } from '../src/polls/portablePolls';
 import type { Polls } from '../src/polls/polls';
-import { account, call, startApp, type Account, type TestApp } from './helpers';
+import { account, call, startApp, type Account, type TestApp, confirmedAppointment as confirmedAt } from './helpers';
 
 let t: TestApp;
 let chosen: Polls;
@@ -70,25 +70,7 @@ async function elsewhere(text: string, ...args: unknown[]) {
   }
 }
 
-async function confirmedAppointment(patient: Account, doctor: Account): Promise<number> {
-  const stamp = t.clock.now().toISOString();
-  const row = await t.app.services.db
-    .insertInto('appointments')
-    .values({
-      patient_id: patient.id,
-      doctor_id: doctor.id,
-      appointment_date: '2030-05-06',
-      time_slot: `${10 + (patient.id % 8)}:00`,
-      notes: '',
-      status: 'confirmed',
-      fee: 100,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const confirmedAppointment = (patient: Account, doctor: Account) => confirmedAt(t.app, patient, doctor, t.clock.now());
 
 const fresh = (userId: number, title = 'fresh') =>
   notify(t.app.services.db, userId, { title, message: 'm', type: 'info', action_url: '' }, t.clock.now());

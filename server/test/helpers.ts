@@ -182,3 +182,29 @@ export function nextWeekday(from: Date, weekday: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+/** A confirmed appointment written straight into the database, so a chat exists without the booking flow. */
+export async function confirmedAppointment(
+  app: FastifyInstance,
+  patient: Account,
+  doctor: Account,
+  now: Date,
+): Promise<number> {
+  const stamp = now.toISOString();
+  const row = await app.services.db
+    .insertInto('appointments')
+    .values({
+      patient_id: patient.id,
+      doctor_id: doctor.id,
+      appointment_date: '2030-05-06',
+      time_slot: `${10 + (patient.id % 8)}:00`,
+      notes: '',
+      status: 'confirmed',
+      fee: 100,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -7,7 +7,7 @@ import { notify } from '../src/domain/notifications';
 import { sqlitePath } from '../src/db/connection';
 import { PageCache } from '../src/polls/pageCache';
 import { portablePolls } from '../src/polls/portablePolls';
-import { account, call, startApp, type Account, type TestApp } from './helpers';
+import { account, call, startApp, type Account, type TestApp, confirmedAppointment as confirmedAt } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,25 +69,7 @@ async function addNotifications(
       .execute();
 }
 
-async function confirmedAppointment(patient: Account, doctor: Account): Promise<number> {
-  const stamp = t.clock.now().toISOString();
-  const row = await t.app.services.db
-    .insertInto('appointments')
-    .values({
-      patient_id: patient.id,
-      doctor_id: doctor.id,
-      appointment_date: '2030-05-06',
-      time_slot: `${10 + (patient.id % 8)}:00`,
-      notes: '',
-      status: 'confirmed',
-      fee: 100,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const confirmedAppointment = (patient: Account, doctor: Account) => confirmedAt(t.app, patient, doctor, t.clock.now());
 
 describe('GET /notifications/', () => {
   const base = Date.parse('2030-03-01T00:00:00.000Z');
