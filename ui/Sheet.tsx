@@ -1,16 +1,6 @@
 // A modal bottom sheet over a dimmed screen; closes on the dimmed area and the back action.
 import { type ReactNode } from 'react';
-import {
-  Keyboard,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../core/theme';
 import { IconButton } from './Button';
 
@@ -25,14 +15,26 @@ export interface SheetProps {
   maxHeight?: `${number}%`;
 }
 
+/**
+ * A touch on the sheet's own space puts the keyboard away and lets the touch go on to what is under it. Plain Views
+ * with responders rather than Pressables: on the web every Pressable is a Tab stop, whatever `focusable` says, and
+ * the modal's focus trap would open the sheet on an unnamed one.
+ */
+export function dismissKeyboardOnTouch(): boolean {
+  Keyboard.dismiss();
+  return false;
+}
+
+const claimTouch = (): boolean => true;
+
 export function Sheet({ visible, onClose, title, subtitle, children, maxHeight = '88%' }: SheetProps) {
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} aria-label={title}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* A pointer's way out; the keyboard's are Escape and the Close button, so it is no stop of its own. */}
-        <Pressable style={styles.backdrop} onPress={onClose} accessible={false} focusable={false} aria-hidden />
+        <View style={styles.backdrop} onStartShouldSetResponder={claimTouch} onResponderRelease={onClose} aria-hidden />
         <View style={[styles.sheet, { maxHeight }]}>
-          <Pressable onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+          <View onStartShouldSetResponder={dismissKeyboardOnTouch}>
             <View style={styles.handle} />
             {title !== undefined ? (
               <View style={styles.header}>
@@ -45,7 +47,7 @@ export function Sheet({ visible, onClose, title, subtitle, children, maxHeight =
                 <IconButton glyph="x" label="Close" onPress={onClose} color={Colors.slate500} />
               </View>
             ) : null}
-          </Pressable>
+          </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
             {children}
           </ScrollView>

@@ -31,6 +31,14 @@ export const journeys: Journey[] = [
         .getByRole('button', { name: 'Book Appointment', exact: true })
         .click();
       await page.getByText('Book Session', { exact: true }).waitFor();
+      // A tap on the dimmed area above the sheet closes it, as on the phone.
+      await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+      await page.mouse.click(20, 20);
+      await page.getByText('Book Session', { exact: true }).waitFor({ state: 'hidden' });
+      await cardWith(page, `Dr. ${DOCTOR}`, 'Book Appointment')
+        .getByRole('button', { name: 'Book Appointment', exact: true })
+        .click();
+      await page.getByText('Book Session', { exact: true }).waitFor();
 
       // Past days cannot be chosen; today can.
       const now = new Date();

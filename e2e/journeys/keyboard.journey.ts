@@ -14,6 +14,11 @@ async function focusedName(page: Page): Promise<string> {
   });
 }
 
+/** The start of the focused element's markup, to tell an unnamed stop apart in a failure. */
+async function focusedHtml(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement?.outerHTML ?? 'none').slice(0, 200));
+}
+
 /** Presses Tab (or Shift+Tab) until the control with this name has the focus. */
 async function tabTo(page: Page, name: string, backwards = false): Promise<void> {
   const seen: string[] = [];
@@ -48,11 +53,21 @@ export const journeys: Journey[] = [
       await tabTo(page, 'Book Appointment');
       await page.keyboard.press('Enter');
       await page.getByText('Book Session', { exact: true }).waitFor();
+      // The sheet takes the focus once it is the active dialog, and on a named control: its Close button,
+      // not the dimmed backdrop or the header around it.
+      await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+      const first = await focusedName(page);
+      expectThat(
+        first === 'Close',
+        `the sheet opened with the focus on "${first.slice(0, 60)}" ${await focusedHtml(page)}`,
+      );
       // The sheet's body is no stop of its own: from Close the focus goes straight to the calendar.
-      await tabTo(page, 'Close');
       await page.keyboard.press('Tab');
       const afterClose = await focusedName(page);
-      expectThat(afterClose === 'Previous month', `after Close the focus went to "${afterClose.slice(0, 60)}"`);
+      expectThat(
+        afterClose === 'Previous month',
+        `after Close the focus went to "${afterClose.slice(0, 60)}" ${await focusedHtml(page)}`,
+      );
 
       const now = new Date();
       const day = new Date(now.getFullYear(), now.getMonth() + 1, 15);

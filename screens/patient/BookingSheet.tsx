@@ -1,11 +1,11 @@
 // The booking sheet of a doctor: the date, the slots free on it (taken ones drawn but not pressable), notes
 // and the confirm button. The directory books with it; the appointments tab moves an appointment with it.
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { textOf, type User } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { Button } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
-import { Sheet } from '../../ui/Sheet';
+import { dismissKeyboardOnTouch, Sheet } from '../../ui/Sheet';
 import { TextArea } from '../../ui/TextArea';
 import { CalendarPicker } from '../shared/CalendarPicker';
 import { slotLabel, type SlotChoice } from './freeSlots';
@@ -35,21 +35,12 @@ export interface BookingSheetProps {
   onConfirm: () => void;
 }
 
-/**
- * A tap on the sheet's empty space puts the keyboard away. A View rather than a Pressable: a Pressable is a focus
- * stop on the web, and the modal's focus trap, wrapping back from the top, would land on it instead of the last control.
- */
-function dismissKeyboardOnTap(): boolean {
-  Keyboard.dismiss();
-  return false;
-}
-
 export function BookingSheet(props: BookingSheetProps) {
   const { doctor, date, choices, timeSlot } = props;
   return (
     <Sheet visible={props.visible} onClose={props.onClose} title={props.title}>
       {doctor ? (
-        <View style={styles.sheetBody} onStartShouldSetResponder={dismissKeyboardOnTap}>
+        <View style={styles.sheetBody} onStartShouldSetResponder={dismissKeyboardOnTouch}>
           <Text style={styles.sheetDoctor}>Dr. {textOf(doctor.full_name) ?? ''}</Text>
           <Text style={styles.specialization}>{specializationOf(doctor)}</Text>
           {props.currentLine ? <Text style={styles.current}>{props.currentLine}</Text> : null}
