@@ -142,7 +142,7 @@ export const journeys: Journey[] = [
         .click();
       const sheet = patient.getByRole('dialog', { name: 'Notifications' });
       await sheet.waitFor();
-      await patient.waitForTimeout(500);
+      await patient.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
       const stops: { key: string; name: string; inside: boolean }[] = [];
       for (let i = 0; i < 30; i++) {
         await patient.keyboard.press('Tab');
@@ -162,6 +162,8 @@ export const journeys: Journey[] = [
       }
       const outside = stops.filter((s) => !s.inside).map((s) => s.name || '(unnamed)');
       expectThat(outside.length === 0, `Tab left the sheet or stopped on a bracket: ${outside.join(', ')}`);
+      const unnamed = stops.filter((s) => s.name === '').length;
+      expectThat(unnamed === 0, `Tab stopped ${unnamed} times on a control without a name (the backdrop?)`);
       const round = stops.findIndex((s, i) => i > 0 && s.key === stops[0].key);
       expectThat(round > 0, 'Tab never came round to the first control of the sheet');
       const firstRound = stops.slice(0, round);
