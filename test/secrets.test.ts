@@ -25,9 +25,14 @@ const secrets = new Map<string, string>();
 const clientLines: string[] = [];
 
 /** The code in the newest mail to the address, and one that is surely wrong. */
-function codes(email: string): { right: string; wrong: string } {
-  const right = codeFromOutbox(dir, email)!;
-  expect(right).toMatch(/^\d{6}$/);
+function codes(email: string, sent: ReturnType<typeof platform>): { right: string; wrong: string } {
+  // The screen said what the service answered; without a mail, that and the service's own lines tell why.
+  const right = codeFromOutbox(dir, email);
+  expect(
+    right,
+    `no code mailed; the screen said ${JSON.stringify(sent.alerts.last)}\n${child.output().slice(-3000)}`,
+  ).toMatch(/^\d{6}$/);
+  if (right === undefined) throw new Error('no code mailed');
   return { right, wrong: right === '111111' ? '222222' : '111111' };
 }
 
@@ -53,7 +58,7 @@ beforeAll(async () => {
   reg.setField('password', PASSWORD);
   reg.setField('confirmPassword', PASSWORD);
   await reg.handleRequestVerification();
-  const verify = codes(EMAIL);
+  const verify = codes(EMAIL, p1);
   secrets.set('verification code', verify.right);
   reg.setVerificationCode(verify.wrong);
   await reg.handleVerifyCode();
@@ -124,7 +129,7 @@ beforeAll(async () => {
   const reset = new ForgotPasswordModel(p3);
   reset.setEmail(EMAIL);
   await reset.handleSendCode();
-  const resetCode = codes(EMAIL);
+  const resetCode = codes(EMAIL, p3);
   secrets.set('reset code', resetCode.right);
   reset.setVerificationCode(resetCode.wrong);
   reset.handleVerifyCode();

@@ -46,7 +46,24 @@ function serviceProcess(launcher: number): number {
   }
 }
 
+/**
+ * The port is free when asked, but another suite's service may take it before this one binds it; then the
+ * health check would be answered by that other service. A service counts as started once it has said it
+ * listens on this port itself; one that exits first (the port was taken) is started again on another.
+ */
 export async function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(dataDir, env);
+    if (started.ok) return started.child;
+    if (attempt === 3 || !/EADDRINUSE/.test(started.output))
+      throw new Error(`service exited before answering:\n${started.output}`);
+  }
+}
+
+async function startOnce(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ ok: true; child: Child } | { ok: false; output: string }> {
   const port = await freePort();
   const proc = spawn(
     process.execPath,
@@ -72,18 +89,19 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
   const base = `http://127.0.0.1:${port}/api/v1`;
   let gone = false;
   void exited.then(() => (gone = true));
+  const listening = `Cuspira service on http://127.0.0.1:${port}/api/v1`;
   for (;;) {
-    if (gone) throw new Error(`service exited before answering:\n${out}`);
+    if (gone) return { ok: false, output: out };
     try {
       const res = await fetch(`${base}/health`);
-      if (res.ok) break;
+      if (res.ok && out.includes(listening)) break;
     } catch {
       /* not listening yet */
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   const pid = serviceProcess(proc.pid!);
-  return {
+  const child: Child = {
     proc,
     pid,
     base,
@@ -100,6 +118,7 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
       await exited;
     },
   };
+  return { ok: true, child };
 }
 
 /** Resident memory of a process in kB, from /proc. */
