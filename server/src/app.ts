@@ -147,7 +147,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
-    analyses: new AnalysisTurns(),
+    analyses: new AnalysisTurns(db, config.now),
     mailer,
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
     clinic: clinicClock(config.clinicTimeZone),

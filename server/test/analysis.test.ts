@@ -4,6 +4,8 @@ import { createDeflate } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, startApp, type Account, type TestApp } from './helpers';
+import { buildApp } from '../src/app';
+import { ABANDONED_TURN_MS } from '../src/auth/analysisTurns';
 import {
   AnalysisBusyError,
   AnalysisFailedError,
@@ -190,11 +192,11 @@ describe('analysis limits on the routes', () => {
   });
   afterAll(() => t.close());
 
-  const send = (url: string, token: string, lastByte: number) => {
+  const send = (url: string, token: string, lastByte: number, app = t.app) => {
     const png = Buffer.concat([encodePng(solidImage(4, 4, [1, 2, 3])), Buffer.from([lastByte])]);
     const form = new FormData();
     form.append('file', new Blob([png], { type: 'image/png' }), 'scan.png');
-    return t.app.inject({
+    return app.inject({
       method: 'POST',
       url: `/api/v1${url}`,
       headers: { authorization: `Bearer ${token}` },
@@ -242,5 +244,37 @@ describe('analysis limits on the routes', () => {
     // The turn is given back when the analysis ends, even a failed one.
     const again = send(url, user.token, 0);
     expect((await again).statusCode).toBe(422);
+  });
+
+  it('the turn holds across instances on one database, as with WORKERS or behind a balancer', async () => {
+    const otherDetector = new LocalDetector(undefined, { timeoutMs: 300, memoryMb: 16, threads: 1, queue: 0 }, standIn);
+    const other = await buildApp(t.app.services.config, { detector: otherDetector });
+    try {
+      await other.ready();
+      const taken = new Promise<void>((ok) => (started = ok));
+      const first = send('/ai/detect', patient.token, 0);
+      await taken;
+      const second = await send('/ai/detect', patient.token, 9, other);
+      expect(second.statusCode).toBe(429);
+      expect(second.json().detail).toMatch(/still being analysed/);
+      expect((await first).statusCode).toBe(422);
+      expect((await send('/ai/detect', patient.token, 0, other)).statusCode).toBe(422);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['is taken over once it is older than any real analysis', ABANDONED_TURN_MS + 1, 422],
+    ['still holds while it is younger', ABANDONED_TURN_MS - 1000, 429],
+  ])('a turn left behind by a process that died %s', async (_what, age, status) => {
+    const db = t.app.services.db;
+    const startedAt = t.clock.now().getTime() - age;
+    await db.insertInto('analysis_turns').values({ user_id: doctor.id, started_at: startedAt }).execute();
+    try {
+      expect((await send('/doctor/detect-xray', doctor.token, 0)).statusCode).toBe(status);
+    } finally {
+      await db.deleteFrom('analysis_turns').where('user_id', '=', doctor.id).execute();
+    }
   });
 });

@@ -144,6 +144,12 @@ export interface RateWindowsTable {
   count: number;
 }
 
+export interface AnalysisTurnsTable {
+  user_id: number;
+  /** ms since the epoch; BIGINT, so PostgreSQL answers it as text */
+  started_at: ColumnType<string | number, number, number>;
+}
+
 export interface StoredFilesTable {
   name: string;
   content_type: string;
@@ -201,6 +207,7 @@ export interface Database {
   medical_records: MedicalRecordsTable;
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
+  analysis_turns: AnalysisTurnsTable;
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;

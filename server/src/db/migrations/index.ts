@@ -7,6 +7,7 @@ import scheduling from './005_scheduling';
 import accountTrust from './006_account_trust';
 import uploadUsage from './007_upload_usage';
 import pollVersionsPostgres from './008_poll_versions_postgres';
+import analysisTurns from './009_analysis_turns';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -22,6 +23,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '006_account_trust': accountTrust(kind),
     '007_upload_usage': uploadUsage(kind),
     '008_poll_versions_postgres': pollVersionsPostgres(kind),
+    '009_analysis_turns': analysisTurns(kind),
   };
 }
 
