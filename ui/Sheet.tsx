@@ -3,6 +3,7 @@ import { type ReactNode } from 'react';
 import { Keyboard, KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../core/theme';
 import { IconButton } from './Button';
+import { backwardsFocusCycle } from './focusCycle';
 
 export interface SheetProps {
   visible: boolean;
@@ -33,7 +34,7 @@ export function Sheet({ visible, onClose, title, subtitle, children, maxHeight =
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {/* A pointer's way out; the keyboard's are Escape and the Close button, so it is no stop of its own. */}
         <View style={styles.backdrop} onStartShouldSetResponder={claimTouch} onResponderRelease={onClose} aria-hidden />
-        <View style={[styles.sheet, { maxHeight }]}>
+        <View ref={backwardsFocusCycle} style={[styles.sheet, { maxHeight }]}>
           <View onStartShouldSetResponder={dismissKeyboardOnTouch}>
             <View style={styles.handle} />
             {title !== undefined ? (

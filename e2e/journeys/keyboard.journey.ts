@@ -61,6 +61,15 @@ export const journeys: Journey[] = [
         first === 'Close',
         `the sheet opened with the focus on "${first.slice(0, 60)}" ${await focusedHtml(page)}`,
       );
+      // Backwards from the first control to the last (the confirm button waits for a slot), forwards round again.
+      await page.keyboard.press('Shift+Tab');
+      const last = await focusedName(page);
+      expectThat(
+        last === 'Notes (Optional)',
+        `Shift+Tab from Close went to "${last.slice(0, 60)}" ${await focusedHtml(page)}`,
+      );
+      await page.keyboard.press('Tab');
+      expectThat((await focusedName(page)) === 'Close', 'Tab from the last control did not come round to Close');
       // The sheet's body is no stop of its own: from Close the focus goes straight to the calendar.
       await page.keyboard.press('Tab');
       const afterClose = await focusedName(page);

@@ -5,6 +5,7 @@ import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { IconButton } from '../../ui/Button';
+import { backwardsFocusCycle } from '../../ui/focusCycle';
 import { Glyph } from '../../ui/Glyph';
 import { ScreenLoader } from '../../ui/ScreenLoader';
 import { RefreshButton } from '../../ui/RefreshButton';
@@ -166,7 +167,7 @@ function RecordSheet({
     >
       <View style={styles.sheetBackdrop}>
         {record && cat ? (
-          <View style={[styles.sheet, { marginTop: safeAreaTopPadding + 24 }]}>
+          <View ref={backwardsFocusCycle} style={[styles.sheet, { marginTop: safeAreaTopPadding + 24 }]}>
             <View style={styles.sheetHeader}>
               <View style={[styles.catIconLarge, { backgroundColor: cat.bg }]}>
                 <Glyph name={cat.glyph} size={24} color={cat.color} />
