@@ -10,7 +10,12 @@ export function FocusScope({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     // On the web a View's ref is its element; react-native-web does not pass `inert` through as a prop.
     const node = ref.current as unknown as HTMLElement | null;
-    if (Platform.OS === 'web' && node?.toggleAttribute) node.toggleAttribute('inert', !focused);
+    if (Platform.OS !== 'web' || !node?.toggleAttribute) return;
+    node.toggleAttribute('inert', !focused);
+    // The screen in front is the page's main landmark. Set here rather than as a prop: react-native-web draws
+    // role "main" as a <main> element, and a changed element type would remount the screen and lose its state.
+    if (focused) node.setAttribute('role', 'main');
+    else node.removeAttribute('role');
   }, [focused]);
   if (Platform.OS !== 'web') return <>{children}</>;
   return (

@@ -1,5 +1,5 @@
 // One tab bar for either portal: the tabs, glyphs and tint are the only differences.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useEffect, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { TabRoute } from '../../core/ports';
@@ -21,7 +21,7 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
   function Portal() {
     useKeepFocusAboveTabBar();
     return (
-      <Tab.Navigator initialRouteName="Dashboard" screenOptions={floatingTabOptions(tint)}>
+      <Tab.Navigator initialRouteName="Dashboard" screenOptions={floatingTabOptions(tint)} tabBar={tabBarLandmark}>
         {routed.map((tab) => (
           <Tab.Screen
             key={tab.name}
@@ -38,6 +38,20 @@ export function portalTabs(tabs: TabSpec[], tint: string): ComponentType {
     );
   }
   return Portal;
+}
+
+/**
+ * On the web the bar is the page's navigation landmark beside the screen's main one, so that a screen reader
+ * can jump between the two and nothing is left outside a landmark. The wrapper has no size of its own: the
+ * bar floats over the screen as before.
+ */
+function tabBarLandmark(props: BottomTabBarProps) {
+  if (Platform.OS !== 'web') return <BottomTabBar {...props} />;
+  return (
+    <View role="navigation" aria-label="Main sections">
+      <BottomTabBar {...props} />
+    </View>
+  );
 }
 
 /**

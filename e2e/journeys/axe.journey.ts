@@ -1,4 +1,4 @@
-// axe-core over every screen and sheet of both portals and the account screens: no critical or serious finding.
+// axe-core over every screen and sheet of both portals and the account screens: no finding above minor.
 import type { Page } from 'playwright-core';
 import { axeScan, countByImpact, type Finding } from '../axe';
 import { expectThat, settled, type Journey, type JourneyContext } from '../lib';
@@ -282,7 +282,7 @@ function report(findings: Finding[]): string {
 
 export const journeys: Journey[] = [
   {
-    name: 'axe: no critical or serious finding on any screen or sheet',
+    name: 'axe: no critical, serious or moderate finding on any screen or sheet',
     async run(ctx) {
       const findings: Finding[] = [];
       const account = await ctx.newPage();
@@ -302,8 +302,9 @@ export const journeys: Journey[] = [
         `    axe: ${JSON.stringify(counts)} violating nodes over ${accountSteps.length + patientSteps.length + doctorSteps.length} screens`,
       );
       if (process.env.AXE_REPORT) console.log(report(findings));
-      const blocking = findings.filter((f) => f.impact === 'critical' || f.impact === 'serious');
-      expectThat(blocking.length === 0, `axe found critical or serious violations:\n${report(blocking)}`);
+      // Minor findings are advice; anything from moderate up (a landmark missing, say) fails.
+      const blocking = findings.filter((f) => f.impact !== 'minor');
+      expectThat(blocking.length === 0, `axe found critical, serious or moderate violations:\n${report(blocking)}`);
     },
   },
 ];
