@@ -90,19 +90,24 @@ describe('storage quota', () => {
     const quota = Math.floor(size * 3.5);
     t = await startApp({ storageQuotaBytes: quota }, { detector: findingsOnly });
     const doctor = await account(t.app, 'doctor');
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, () => send(t!.app, '/doctor/detect-xray', doctor.token, scan())),
+    // Straight at the store: through the routes one account's analyses take turns, so its saves would
+    // rarely overlap, and the race to find is between saves.
+    const { bytes } = await normaliseImage(scan(), 'png');
+    const answers = await Promise.allSettled(
+      Array.from({ length: 12 }, () => t!.app.services.uploads.saveFor(doctor.id, bytes, 'png')),
     );
-    const won = answers.filter((r) => r.status === 201).length;
+    const won = answers.filter((r) => r.status === 'fulfilled').length;
     expect(won).toBeGreaterThan(0);
     expect(won).toBeLessThanOrEqual(3);
-    expect(answers.every((r) => r.status === 201 || r.status === 413)).toBe(true);
+    for (const r of answers)
+      if (r.status === 'rejected') expect((r.reason as { statusCode?: number }).statusCode).toBe(413);
     const usage = await t.app.services.db
       .selectFrom('upload_usage')
       .select('size')
       .where('owner_id', '=', doctor.id)
       .execute();
     expect(usage.reduce((sum, r) => sum + Number(r.size), 0)).toBeLessThanOrEqual(quota);
+    for (const r of answers) if (r.status === 'fulfilled') await t.app.services.uploads.remove(r.value);
 
     // Fill up to the quota, then delete one report: the next upload fits again.
     for (let i = 0; i < 3 && (await send(t.app, '/doctor/detect-xray', doctor.token, scan())).status === 201; i++);
