@@ -147,3 +147,13 @@ export function dayText(date: Date): string {
 export function dayButtonName(date: Date): string {
   return `${date.getDate()} ${date.toLocaleDateString('en-US', { month: 'long' })} ${date.getFullYear()}`;
 }
+
+/** How many unread notices the bell's name says ("9+ unread" counts as 9). */
+export async function unread(page: Page): Promise<number> {
+  const label = await page
+    .getByRole('button', { name: /^Notifications/ })
+    .first()
+    .getAttribute('aria-label');
+  const m = /(\d+)\+? unread/.exec(label ?? '');
+  return m ? Number(m[1]) : 0;
+}

@@ -2,6 +2,7 @@
 // visit and the doctor's bell hears of it, and a doctor's day off leaves patients nothing to book on that date.
 import type { Locator, Page } from 'playwright-core';
 import {
+  unread,
   callService,
   closeAlert,
   dayButtonName,
@@ -97,15 +98,6 @@ async function chooseNextMonthDay(page: Page, date: string): Promise<void> {
   await button(page, 'Next month').click();
   await button(page, calendarDay(date)).click();
   await page.getByText('Checking free times...', { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function unread(page: Page): Promise<number> {
-  const label = await page
-    .getByRole('button', { name: /^Notifications/ })
-    .first()
-    .getAttribute('aria-label');
-  const m = /(\d+)\+? unread/.exec(label ?? '');
-  return m ? Number(m[1]) : 0;
 }
 
 export const journeys: Journey[] = [

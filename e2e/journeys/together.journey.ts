@@ -2,6 +2,7 @@
 // they talk in the chat, and the doctor's prescription shows up in the patient's clinical records.
 import type { Locator, Page } from 'playwright-core';
 import {
+  unread,
   callService,
   closeAlert,
   dayButtonName,
@@ -14,15 +15,6 @@ import {
 
 const NOTE = 'Booked together from two browsers';
 const POLL_MS = 10_000;
-
-async function unread(page: Page): Promise<number> {
-  const label = await page
-    .getByRole('button', { name: /^Notifications/ })
-    .first()
-    .getAttribute('aria-label');
-  const m = /(\d+)\+? unread/.exec(label ?? '');
-  return m ? Number(m[1]) : 0;
-}
 
 function card(page: Page, button: string): Locator {
   return page

@@ -74,6 +74,7 @@ export function DoctorProfileScreen() {
           time.
         </Text>
         <TextArea
+          boxed
           style={styles.availabilityInput}
           // As many rows as lines, so the last day is never cut off under the frame.
           numberOfLines={Math.max(5, state.availabilityText.split('\n').length)}
@@ -494,15 +495,8 @@ const styles = StyleSheet.create({
   conflictButton: { height: 38, paddingHorizontal: 12 },
   availabilityInput: {
     minHeight: 130,
-    borderWidth: 1.5,
-    borderColor: Colors.slate200,
-    borderRadius: 14,
-    backgroundColor: Colors.slate50,
     padding: 14,
-    fontSize: 15,
     lineHeight: 22,
-    color: Colors.slate900,
-    textAlignVertical: 'top',
   },
   field: { marginBottom: 16 },
   save: { marginTop: 16, shadowColor: Colors.emerald },

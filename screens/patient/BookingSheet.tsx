@@ -113,6 +113,7 @@ export function BookingSheet(props: BookingSheetProps) {
                 value={props.notes.value}
                 onChangeText={props.notes.onChange}
                 placeholder="e.g. Regular scaling or pain in upper molar."
+                boxed
                 style={styles.notes}
               />
             </>
@@ -172,16 +173,7 @@ const styles = StyleSheet.create({
     backgroundColor: `${Colors.rose}14`,
   },
   unavailableText: { flex: 1, fontSize: 14, color: Colors.roseText, fontWeight: '600' },
-  notes: {
-    minHeight: 84,
-    borderWidth: 1.5,
-    borderColor: Colors.slate200,
-    borderRadius: 14,
-    backgroundColor: Colors.slate50,
-    padding: 12,
-    fontSize: 15,
-    color: Colors.slate900,
-  },
+  notes: { minHeight: 84 },
   spinner: { marginTop: 24, height: 56 },
   confirm: { marginTop: 24 },
   faded: { opacity: 0.5 },

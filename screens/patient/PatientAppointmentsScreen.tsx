@@ -257,6 +257,7 @@ function ReviewSheet({ state, model }: { state: PatientAppointmentsState; model:
         value={state.reviewComment}
         onChangeText={model.setReviewComment}
         placeholder="Share details of your clinical assessment..."
+        boxed
         style={styles.comment}
       />
       {state.isSubmittingReview ? (
@@ -361,16 +362,7 @@ const styles = StyleSheet.create({
   reviewQuestion: { marginTop: 6, fontSize: 14, color: Colors.textMuted },
   stars: { flexDirection: 'row', justifyContent: 'center', gap: 4, marginVertical: 18 },
   label: { marginBottom: 8, fontSize: 12, fontWeight: '800', color: Colors.slate600 },
-  comment: {
-    minHeight: 104,
-    borderWidth: 1.5,
-    borderColor: Colors.slate200,
-    borderRadius: 14,
-    backgroundColor: Colors.slate50,
-    padding: 12,
-    fontSize: 15,
-    color: Colors.slate900,
-  },
+  comment: { minHeight: 104 },
   spinner: { marginTop: 22, height: 56 },
   submit: { marginTop: 22 },
 });

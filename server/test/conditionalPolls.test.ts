@@ -1,15 +1,20 @@
 // Conditional polls: a 304 only while nothing the caller would see changed, and never before the caller is
 // known and allowed; the same for the polls the app chose and for the portable ones.
-import SQLite from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeAllSessions } from '../src/auth/sessions';
-import { sqlitePath } from '../src/db/connection';
 import { notify } from '../src/domain/notifications';
 import { tagMatches } from '../src/polls/conditional';
 import { portablePolls } from '../src/polls/portablePolls';
 import type { Polls } from '../src/polls/polls';
-import { account, call, startApp, type Account, type TestApp, confirmedAppointment as confirmedAt } from './helpers';
+import {
+  account,
+  call,
+  startApp,
+  writeElsewhere,
+  type Account,
+  type TestApp,
+  confirmedAppointment as confirmedAt,
+} from './helpers';
 
 let t: TestApp;
 let chosen: Polls;
@@ -49,26 +54,7 @@ async function tagOf(url: string, token: string): Promise<string> {
   return first.tag!;
 }
 
-/** One statement through a second connection, as another worker process or instance would write. */
-async function elsewhere(text: string, ...args: unknown[]) {
-  const s = t.app.services;
-  if (s.dbKind !== 'sqlite') {
-    let n = 0;
-    await s.db.executeQuery(
-      CompiledQuery.raw(
-        text.replace(/\?/g, () => `$${++n}`),
-        args,
-      ),
-    );
-    return;
-  }
-  const other = new SQLite(sqlitePath(s.config));
-  try {
-    other.prepare(text).run(...args);
-  } finally {
-    other.close();
-  }
-}
+const elsewhere = (text: string, ...args: unknown[]) => writeElsewhere(t.app, text, ...args);
 
 const confirmedAppointment = (patient: Account, doctor: Account) => confirmedAt(t.app, patient, doctor, t.clock.now());
 

@@ -1,9 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
+import { sqlitePath } from '../src/db/connection';
 import { testConfig, type Config } from '../src/config';
 import type { Services } from '../src/context';
 import { hashPassword } from '../src/auth/passwords';
@@ -207,4 +210,28 @@ export async function confirmedAppointment(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * One statement through a second connection, as another worker process or instance would write it; on
+ * PostgreSQL through the pool. `?` marks the parameters.
+ */
+export async function writeElsewhere(app: FastifyInstance, text: string, ...args: unknown[]): Promise<void> {
+  const s = app.services;
+  if (s.dbKind !== 'sqlite') {
+    let n = 0;
+    await s.db.executeQuery(
+      CompiledQuery.raw(
+        text.replace(/\?/g, () => `$${++n}`),
+        args,
+      ),
+    );
+    return;
+  }
+  const other = new SQLite(sqlitePath(s.config));
+  try {
+    other.prepare(text).run(...args);
+  } finally {
+    other.close();
+  }
 }

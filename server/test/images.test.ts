@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   ImageTooLargeError,
   MAX_PIXELS,
   normaliseImage,
+  pngChunk,
   sniffImage,
   solidImage,
   type Pixels,
@@ -21,16 +22,6 @@ import {
 import { LocalDetector } from '../src/adapters/localDetector';
 import { measure, standOutAreas } from '../src/adapters/builtInAnalyser';
 import { createLocalUploads } from '../src/adapters/uploads';
-
-/** One PNG chunk with its CRC, which decoders check. */
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** RGBA of the whole picture, at its own size. */
 const whole = async (png: Buffer) => (await decodeImage(png, 'png', Infinity)).image;

@@ -1,13 +1,18 @@
 // The two poll routes answer from SQLite-built JSON text on SQLite and through the query builder elsewhere:
 // both implementations must send the same bytes for the same rows.
-import SQLite from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notify } from '../src/domain/notifications';
-import { sqlitePath } from '../src/db/connection';
 import { PageCache } from '../src/polls/pageCache';
 import { portablePolls } from '../src/polls/portablePolls';
-import { account, call, startApp, type Account, type TestApp, confirmedAppointment as confirmedAt } from './helpers';
+import {
+  account,
+  call,
+  startApp,
+  writeElsewhere,
+  type Account,
+  type TestApp,
+  confirmedAppointment as confirmedAt,
+} from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -229,26 +234,7 @@ describe('GET /chat/history/{id}', () => {
 });
 
 describe('a page kept between polls is never stale', () => {
-  /** One statement through a second connection, as another worker process would write; on PostgreSQL through the pool. */
-  async function elsewhere(text: string, ...args: unknown[]) {
-    const s = t.app.services;
-    if (s.dbKind !== 'sqlite') {
-      let n = 0;
-      await s.db.executeQuery(
-        CompiledQuery.raw(
-          text.replace(/\?/g, () => `$${++n}`),
-          args,
-        ),
-      );
-      return;
-    }
-    const other = new SQLite(sqlitePath(s.config));
-    try {
-      other.prepare(text).run(...args);
-    } finally {
-      other.close();
-    }
-  }
+  const elsewhere = (text: string, ...args: unknown[]) => writeElsewhere(t.app, text, ...args);
 
   const feedCases: {
     name: string;
