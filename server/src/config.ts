@@ -48,7 +48,8 @@ export interface Config {
   /** A text file with one class name a line, instead of the model's own `names`. */
   detectorClasses?: string;
   detectorConfidence: number;
-  detectorIou: number;
+  /** Unset: the exporter's 0.7 for raw outputs, and no second pass over a model that suppresses its own boxes. */
+  detectorIou?: number;
   assistantUrl?: string;
   assistantApiKey?: string;
   assistantModel: string;
@@ -207,7 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     detectorClasses: optional(env.DETECTOR_CLASSES),
     detectorConfidence: share('DETECTOR_CONFIDENCE', env.DETECTOR_CONFIDENCE, 0.25),
-    detectorIou: share('DETECTOR_IOU', env.DETECTOR_IOU, 0.45),
+    detectorIou: optional(env.DETECTOR_IOU) === undefined ? undefined : share('DETECTOR_IOU', env.DETECTOR_IOU, 0),
     assistantUrl: optional(env.ASSISTANT_URL),
     assistantApiKey: optional(env.ASSISTANT_API_KEY),
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',

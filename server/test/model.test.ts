@@ -5,21 +5,47 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, startApp, type Account, type TestApp } from './helpers';
-import { boxesFirst, channelsFirst, constantModel, type ConstantModel } from './onnxBuilder';
-import { inspectModel, runModel } from '../src/adapters/onnxModel';
-import { onnxMetadata, parseClassNames } from '../src/adapters/onnxMetadata';
+import {
+  boxesFirst,
+  channelsFirst,
+  constantModel,
+  exporterMetadata,
+  suppressed,
+  type ConstantModel,
+} from './onnxBuilder';
+import { detect, inspectModel, runModel, type Detection } from '../src/adapters/onnxModel';
+import { exportFacts, onnxMetadata, parseClassNames } from '../src/adapters/onnxMetadata';
 import { LocalDetector } from '../src/adapters/localDetector';
 import { decode, layoutOf, letterbox, mapBack, suppress, type Box } from '../src/adapters/yolo';
 
 const dir = mkdtempSync(join(tmpdir(), 'cuspira-models-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let saved = 0;
-function save(m: ConstantModel | Buffer): string {
-  const file = join(dir, `model-${++saved}.onnx`);
+function save(m: ConstantModel | Buffer, name = `model-${++saved}.onnx`): string {
+  const file = join(dir, name);
   writeFileSync(file, Buffer.isBuffer(m) ? m : constantModel(m));
   return file;
 }
 const NAMES = { names: "{0: 'caries', 1: 'calculus', 2: 'crown'}" };
+const THREE = ['caries', 'calculus', 'crown'];
+
+// Boxes after the model's own suppression, in a 64 × 64 input: corners, score, class.
+const suppressedRows = (classes: number[]) =>
+  suppressed([
+    { x1: 24, y1: 28, x2: 40, y2: 36, score: 0.9, cls: classes[0] }, // → (96, 48)–(160, 80) on a 256 × 128 picture
+    { x1: 25, y1: 28, x2: 41, y2: 36, score: 0.6, cls: classes[1] }, // overlapping it: the model kept both
+    { x1: 8, y1: 22, x2: 12, y2: 26, score: 0.3, cls: classes[2] },
+    { x1: 17, y1: 37, x2: 23, y2: 43, score: 0.2, cls: classes[3] }, // under the threshold
+    { x1: 0, y1: 0, x2: 0, y2: 0, score: 0, cls: 0 }, // the empty rows after the last box
+  ]);
+const oneClassRows = suppressedRows([0, 0, 0, 0]);
+const threeClassRows = suppressedRows([0, 0, 1, 2]);
+/** A one-class model exported end to end, as the current model family is by default. */
+const endToEndOneClass = {
+  input: 64,
+  output: oneClassRows,
+  metadata: exporterMetadata({ names: ['caries'], imgsz: [64, 64], end2end: true }),
+};
 
 /** A grey picture of this size, as PNG. */
 const picture = (width: number, height: number) =>
@@ -74,6 +100,33 @@ describe('YOLO arithmetic', () => {
     expect(letterbox(w, h, iw, ih)).toMatchObject(expected);
   });
 
+  // A dynamic input gets the smallest rectangle: each side padded to a multiple of the stride, centred.
+  it.each([
+    [
+      'a wide picture: the band only, no grey above or below',
+      256,
+      128,
+      640,
+      { inputWidth: 640, inputHeight: 320, innerHeight: 320, top: 0 },
+    ],
+    [
+      'an odd padding: the smaller half on top',
+      300,
+      100,
+      320,
+      { inputWidth: 320, inputHeight: 128, innerHeight: 107, top: 10 },
+    ],
+    [
+      'a half pixel rounds to even, as in the exporter',
+      128,
+      5,
+      64,
+      { scale: 0.5, innerHeight: 2, inputHeight: 32, top: 15 },
+    ],
+  ])('letterbox to the stride: %s', (_n, w, h, side, expected) => {
+    expect(letterbox(w, h, side, side, 32)).toMatchObject(expected);
+  });
+
   it('maps a box from the model input back onto the picture, clipped to it', () => {
     const lb = letterbox(256, 128, 64, 64);
     expect(mapBack(box(24, 28, 40, 36, 0, 0.9), lb)).toMatchObject({ x1: 96, y1: 48, x2: 160, y2: 80 });
@@ -102,6 +155,38 @@ describe('YOLO arithmetic', () => {
     ]);
   });
 
+  it('reads boxes the model suppressed itself: corners, score and class as given, only above the threshold', () => {
+    const out = suppressed([
+      { x1: 24, y1: 28, x2: 40, y2: 36, score: 0.9, cls: 0 },
+      { x1: 8, y1: 22, x2: 12, y2: 26, score: 0.3, cls: 2 },
+      { x1: 1, y1: 1, x2: 5, y2: 5, score: 0.2, cls: 1 },
+      { x1: 0, y1: 0, x2: 0, y2: 0, score: 0, cls: 0 },
+    ]);
+    const found = decode(Float32Array.from(out.values), out.dims, 'suppressed', 0.25);
+    expect(found.map((b) => ({ ...b, score: Number(b.score.toFixed(4)) }))).toEqual([
+      box(24, 28, 40, 36, 0, 0.9),
+      box(8, 22, 12, 26, 2, 0.3),
+    ]);
+  });
+
+  it.each([
+    ['the metadata says suppression inside', [1, 300, 6], 1, true, 'suppressed'],
+    ['the metadata says suppression inside, three classes', [1, 300, 6], 3, true, 'suppressed'],
+    ['the metadata says no suppression: one class, older layout', [1, 300, 6], 1, false, 'boxes-first'],
+    ['silent, three names: only suppressed boxes have six columns', [1, 300, 6], 3, null, 'suppressed'],
+    ['silent, one class: either', [1, 300, 6], 1, null, 'ambiguous'],
+    ['silent, no names: either', [1, 300, 6], null, null, 'ambiguous'],
+    ['the metadata says suppression inside, but a raw shape', [1, 7, 8400], 3, true, null],
+  ] as const)('layout: %s', (_n, dims, classes, inside, expected) => {
+    expect(layoutOf(dims, classes, inside)).toBe(expected);
+  });
+
+  it('layout: silent, six columns in as many rows as the input has anchor cells is the older one-class layout', () => {
+    // 3 anchors × (80² + 40² + 20²) cells at 640: a one-class export of the older kind, read as before.
+    expect(layoutOf([1, 25200, 6], null, null, { width: 640, height: 640 })).toBe('boxes-first');
+    expect(layoutOf([1, 300, 6], null, null, { width: 640, height: 640 })).toBe('ambiguous');
+  });
+
   it.each([
     ['names fix the layout', [1, 7, 8400], 3, 'channels-first'],
     ['names fix the older layout', [1, 25200, 8], 3, 'boxes-first'],
@@ -127,6 +212,8 @@ describe('YOLO arithmetic', () => {
     // A looser threshold keeps the overlapping one too; a strict one drops the box a quarter over.
     expect(suppress([a, sameClassOverlap], 0.9)).toHaveLength(2);
     expect(suppress([a, sameClassApart], 0.2)).toEqual([a]);
+    // No threshold: every box stays, the most confident first.
+    expect(suppress([sameClassOverlap, a], null)).toEqual([a, sameClassOverlap]);
   });
 });
 
@@ -144,6 +231,37 @@ describe('model metadata', () => {
     ['nothing', undefined, null],
   ])('names from %s', (_n, text, expected) => {
     expect(parseClassNames(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an end-to-end model',
+      exporterMetadata({ names: ['caries'], end2end: true }),
+      { suppressionInside: true, imgsz: [640, 640], stride: 32, task: 'detect' },
+    ],
+    [
+      'an export with nms=True',
+      exporterMetadata({ names: ['caries'], nms: true, imgsz: [480, 640], stride: 64 }),
+      { suppressionInside: true, imgsz: [480, 640], stride: 64 },
+    ],
+    ['a raw export', exporterMetadata({ names: ['caries'] }), { suppressionInside: false }],
+    [
+      'an older exporter: no end2end, no nms',
+      { imgsz: '[320, 320]', args: "{'batch': 1, 'dynamic': True}", names: "{0: 'caries'}" },
+      { suppressionInside: null, imgsz: [320, 320], stride: null, task: null },
+    ],
+    [
+      'JSON spellings',
+      { end2end: 'false', args: '{"nms": true}', imgsz: '640', stride: '32' },
+      { suppressionInside: true, imgsz: [640, 640], stride: 32 },
+    ],
+    [
+      'nothing about the export',
+      { names: "{0: 'caries'}", stride: 'wide' },
+      { suppressionInside: null, imgsz: null, stride: null, task: null },
+    ],
+  ])('export facts from %s', (_n, props, expected) => {
+    expect(exportFacts(new Map(Object.entries(props)))).toMatchObject(expected);
   });
 
   it('reads the key/value pairs at the top of a model file', () => {
@@ -168,13 +286,60 @@ describe('a model file at start', () => {
       'its own names and input size',
       { input: [48, 80], output: three, metadata: NAMES },
       undefined,
-      { inputWidth: 80, inputHeight: 48, layout: 'channels-first', classes: ['caries', 'calculus', 'crown'] },
+      {
+        inputWidth: 80,
+        inputHeight: 48,
+        stride: null,
+        layout: 'channels-first',
+        classes: ['caries', 'calculus', 'crown'],
+      },
     ],
     [
       'an open input size (640) and an open output shape, found by one run',
       { input: ['h', 'w'], output: three, openOutput: true, metadata: NAMES },
       undefined,
-      { inputWidth: 640, inputHeight: 640, layout: 'channels-first' },
+      { inputWidth: 640, inputHeight: 640, stride: 32, layout: 'channels-first' },
+    ],
+    [
+      'a dynamic input at its recorded size (rounded up to the stride) and stride',
+      {
+        input: ['height', 'width'],
+        output: three,
+        openOutput: true,
+        metadata: exporterMetadata({ names: THREE, imgsz: [200, 300], stride: 32, dynamic: true }),
+      },
+      undefined,
+      { inputWidth: 320, inputHeight: 224, stride: 32, layout: 'channels-first' },
+    ],
+    [
+      'the end-to-end export of a one-class model',
+      endToEndOneClass,
+      undefined,
+      { layout: 'suppressed', classes: ['caries'], stride: null },
+    ],
+    [
+      'an nms=True export of three classes',
+      { output: threeClassRows, metadata: exporterMetadata({ names: THREE, nms: true }) },
+      undefined,
+      { layout: 'suppressed', classes: THREE },
+    ],
+    [
+      'six columns without metadata, three names from a file: only suppressed boxes fit',
+      { output: threeClassRows },
+      'caries\ncalculus\ncrown\n',
+      { layout: 'suppressed', classes: THREE },
+    ],
+    [
+      'suppression inside without names: classes numbered as they come',
+      { output: threeClassRows, metadata: { end2end: 'True' } },
+      undefined,
+      { layout: 'suppressed', classes: [] },
+    ],
+    [
+      'an older one-class export without metadata, its rows those of the anchor cells',
+      { output: { dims: [1, 252, 6], values: new Array(252 * 6).fill(0) } },
+      undefined,
+      { layout: 'boxes-first', classes: ['class 0'] },
     ],
     [
       'names from a file, one a line, over its own',
@@ -218,7 +383,31 @@ describe('a model file at start', () => {
       'a huge input',
       () => save({ input: 8192, output: three, metadata: NAMES }),
       undefined,
-      /takes 8192 × 8192 pictures; at most 4096/,
+      /takes 8192 × 8192 pictures; at most 4096 a side is supported\. Export it with a smaller imgsz/,
+    ],
+    [
+      'one class in six columns, with nothing to say whether the model suppressed them',
+      () => save({ output: oneClassRows, metadata: { names: "{0: 'caries'}" } }),
+      undefined,
+      /answers float32 \[1, 5, 6\]: six columns are either .* Export it again with a current exporter.* end2end=False and without nms=True/,
+    ],
+    [
+      'six columns without names',
+      () => save({ output: threeClassRows }),
+      undefined,
+      /answers float32 \[1, 5, 6\]: six columns .*their names in DETECTOR_CLASSES settle it/,
+    ],
+    [
+      'a raw output from a model whose metadata says it suppresses its own boxes',
+      () => save({ output: three, metadata: exporterMetadata({ names: THREE, end2end: true }) }),
+      undefined,
+      /answers float32 \[1, 7, 4\]; its metadata says the model suppresses its own boxes.*Export it with end2end=False and without nms=True/,
+    ],
+    [
+      'a segmentation model',
+      () => save({ output: three, metadata: exporterMetadata({ names: THREE, task: 'segment' }) }),
+      undefined,
+      /is a segment model \(its metadata says task=segment\); export a detection model \(task=detect\)/,
     ],
   ])('refuses %s, naming the file and what it found', async (_n, file, classes, message) => {
     let classesFile: string | undefined;
@@ -247,6 +436,27 @@ const clinicModel = {
   ]),
 };
 
+/** Uploads a picture through the service, as the phone client does. */
+async function upload(t: TestApp, url: string, token: string, file: Buffer, fields: Record<string, string> = {}) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'scan.png');
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: form as unknown as InjectOptions['payload'],
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** The returned copy's pixel at (x, y), as RGB. */
+async function pixelOfCopy(t: TestApp, imageUrl: string, x: number, y: number) {
+  const image = await t.app.inject({ method: 'GET', url: new URL(imageUrl).pathname });
+  const { data, info } = await sharp(image.rawPayload).raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+}
+
 describe('the service with a clinic model', () => {
   let t: TestApp;
   let patient: Account;
@@ -259,18 +469,8 @@ describe('the service with a clinic model', () => {
   });
   afterAll(() => t.close());
 
-  const send = async (url: string, token: string, file: Buffer, fields: Record<string, string> = {}) => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'scan.png');
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/api/v1${url}`,
-      headers: { authorization: `Bearer ${token}` },
-      payload: form as unknown as InjectOptions['payload'],
-    });
-    return { status: res.statusCode, body: res.json() };
-  };
+  const send = (url: string, token: string, file: Buffer, fields?: Record<string, string>) =>
+    upload(t, url, token, file, fields);
 
   it('answers exactly the classes above the thresholds, most confident first, with the framed copy', async () => {
     const res = await send('/ai/detect', patient.token, await picture(256, 128));
@@ -308,6 +508,24 @@ describe('the service with a clinic model', () => {
 });
 
 describe('model thresholds', () => {
+  it("suppresses a raw output at the exporter's 0.7 unless told otherwise", async () => {
+    // Two caries overlapping by 0.6: the exporter's prediction shows both.
+    const spec = await inspectModel(
+      save({
+        input: 64,
+        metadata: NAMES,
+        output: channelsFirst([
+          { cx: 32, cy: 32, w: 16, h: 8, scores: [0.9, 0, 0] },
+          { cx: 36, cy: 32, w: 16, h: 8, scores: [0.8, 0, 0] },
+        ]),
+      }),
+    );
+    const areas = async (iou?: number) =>
+      (await detect(spec, { confidence: 0.25, iou }, await picture(256, 128))).detections.length;
+    expect(await areas()).toBe(2);
+    expect(await areas(0.45)).toBe(1);
+  });
+
   it.each([
     ['a higher confidence keeps the surest only', { confidence: 0.55, iou: 0.45 }, ['caries'], 1],
     ['a looser overlap keeps the repeated caries', { confidence: 0.25, iou: 0.95 }, ['caries', 'calculus'], 3],
@@ -318,6 +536,112 @@ describe('model thresholds', () => {
     expect(out.findings).toEqual(classes);
     if (cariesAreas > 1) expect(out.report).toContain(`**caries**: ${cariesAreas} areas`);
     if (!cariesAreas) expect(out.report).toContain("Nothing scored above the model's confidence threshold of 95%");
+  });
+});
+
+describe('a model read as its exporter reads it', () => {
+  const onPicture = (detections: Detection[]) =>
+    detections.map((d) => ({
+      label: d.label,
+      score: Number(d.score.toFixed(4)),
+      corners: [d.x1, d.y1, d.x2, d.y2].map((v) => Number(v.toFixed(2))),
+    }));
+
+  it('keeps every box a one-class end-to-end model found above the confidence, suppressing again only when asked', async () => {
+    const spec = await inspectModel(save(endToEndOneClass));
+    const caries = [
+      { label: 'caries', score: 0.9, corners: [96, 48, 160, 80] },
+      { label: 'caries', score: 0.6, corners: [100, 48, 164, 80] },
+      { label: 'caries', score: 0.3, corners: [32, 24, 48, 40] },
+    ];
+    const own = await detect(spec, { confidence: 0.25 }, await picture(256, 128));
+    expect(onPicture(own.detections)).toEqual(caries);
+    const again = await detect(spec, { confidence: 0.25, iou: 0.45 }, await picture(256, 128));
+    expect(onPicture(again.detections)).toEqual([caries[0], caries[2]]);
+  });
+
+  it('names each suppressed box by its class column', async () => {
+    const spec = await inspectModel(
+      save({ output: threeClassRows, metadata: exporterMetadata({ names: THREE, nms: true }) }),
+    );
+    const out = await runModel(
+      spec,
+      { confidence: 0.25 },
+      { bytes: await picture(256, 128), kind: 'png', scan: 'oral' },
+    );
+    expect(out.findings).toEqual(['caries', 'calculus']);
+    expect(out.report).toContain('**caries**: 2 areas, highest score 90%');
+    expect(out.report).toContain('**calculus**: 1 area, score 30%');
+  });
+
+  // At 320 a 300 × 100 picture becomes 320 × 107, padded to 320 × 128 (10 rows above): the box in the
+  // input's (32, 42)–(96, 74) is (30, 30)–(90, 60) on the picture.
+  const dynamic = exporterMetadata({ names: ['caries'], imgsz: [320, 320], dynamic: true });
+  it.each([
+    [
+      'an end-to-end export',
+      {
+        input: ['height', 'width'],
+        output: suppressed([
+          { x1: 32, y1: 42, x2: 96, y2: 74, score: 0.9, cls: 0 },
+          { x1: 0, y1: 0, x2: 0, y2: 0, score: 0, cls: 0 },
+        ]),
+        metadata: { ...dynamic, end2end: 'True' },
+      },
+    ],
+    [
+      'a raw export',
+      {
+        input: ['height', 'width'],
+        output: channelsFirst([
+          { cx: 64, cy: 58, w: 64, h: 32, scores: [0.9] },
+          { cx: 0, cy: 0, w: 0, h: 0, scores: [0] },
+        ]),
+        openOutput: true,
+        metadata: dynamic,
+      },
+    ],
+  ] as const)('letterboxes a dynamic input to the stride at its recorded size: %s', async (_n, m) => {
+    const spec = await inspectModel(save(m as ConstantModel));
+    const { detections } = await detect(spec, { confidence: 0.25 }, await picture(300, 100));
+    expect(onPicture(detections)).toEqual([{ label: 'caries', score: 0.9, corners: [30, 30, 90, 60] }]);
+  });
+
+  it('names the model in the report as its file is named', async () => {
+    const spec = await inspectModel(save(clinicModel, 'clinic_caries_v2.onnx'));
+    const out = await runModel(
+      spec,
+      { confidence: 0.25 },
+      { bytes: await picture(256, 128), kind: 'png', scan: 'xray' },
+    );
+    expect(out.report).toContain("This result comes from the clinic's detection model (clinic_caries_v2.onnx).");
+  });
+});
+
+describe('the service with a one-class end-to-end model', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const file = save(endToEndOneClass);
+    t = await startApp({ detectorModels: { oral: file, xray: file } });
+  });
+  afterAll(() => t.close());
+
+  it('finds its boxes in a patient photo and an X-ray, framed on the returned copy', async () => {
+    const patient = await account(t.app, 'patient');
+    const doctor = await account(t.app, 'doctor');
+    const photo = await upload(t, '/ai/detect', patient.token, await picture(256, 128));
+    expect(photo.status).toBe(200);
+    expect(photo.body.detections).toEqual(['caries']);
+    expect(photo.body.recommendations).toContain('**caries**: 3 areas, highest score 90%');
+    const [r, g] = await pixelOfCopy(t, photo.body.image_url, 96, 64); // on the first caries frame's left edge
+    expect(r).toBeGreaterThan(170);
+    expect(g).toBeLessThan(90);
+
+    const xray = await upload(t, '/doctor/detect-xray', doctor.token, await picture(256, 128), {
+      patient_name: 'Jane Doe',
+    });
+    expect(xray.status).toBe(201);
+    expect(xray.body.detected_classes).toEqual(['caries']);
   });
 });
 

@@ -174,3 +174,38 @@ export function boxesFirst(
     values: boxes.flatMap((b) => [b.cx, b.cy, b.w, b.h, b.objectness, ...b.scores]),
   };
 }
+
+/** The `[1, boxes, 6]` output of a model that suppressed its own boxes: corners, score, class. */
+export function suppressed(boxes: { x1: number; y1: number; x2: number; y2: number; score: number; cls: number }[]) {
+  return {
+    dims: [1, boxes.length, 6],
+    values: boxes.flatMap((b) => [b.x1, b.y1, b.x2, b.y2, b.score, b.cls]),
+  };
+}
+
+const py = (v: boolean) => (v ? 'True' : 'False');
+
+/** metadata_props as the exporter writes them: each value as Python prints it. */
+export function exporterMetadata(m: {
+  names: string[];
+  imgsz?: [number, number];
+  stride?: number;
+  end2end?: boolean;
+  nms?: boolean;
+  dynamic?: boolean;
+  task?: string;
+}): Record<string, string> {
+  const [h, w] = m.imgsz ?? [640, 640];
+  return {
+    description: 'Ultralytics YOLO model trained on caries.yaml',
+    author: 'Ultralytics',
+    stride: String(m.stride ?? 32),
+    task: m.task ?? 'detect',
+    batch: '1',
+    imgsz: `[${h}, ${w}]`,
+    names: `{${m.names.map((n, i) => `${i}: '${n}'`).join(', ')}}`,
+    args: `{'batch': 1, 'half': False, 'dynamic': ${py(m.dynamic ?? false)}, 'simplify': True, 'opset': None, 'nms': ${py(m.nms ?? false)}}`,
+    channels: '3',
+    end2end: py(m.end2end ?? false),
+  };
+}

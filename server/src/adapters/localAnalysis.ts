@@ -6,10 +6,11 @@ import { openModel, runModel, type ModelSpec } from './onnxModel';
 export interface LocalAnalysis {
   models: Partial<Record<ScanKind, ModelSpec>>;
   confidence: number;
-  iou: number;
+  /** Unset: each model's own default (see `Thresholds`). */
+  iou?: number;
 }
 
-export const BUILT_IN_ONLY: LocalAnalysis = { models: {}, confidence: 0.25, iou: 0.45 };
+export const BUILT_IN_ONLY: LocalAnalysis = { models: {}, confidence: 0.25 };
 
 /** The clinic's model for this kind of scan when there is one, else the built-in demonstration analyser. */
 export function analyseLocally(settings: LocalAnalysis, input: DetectionInput): Promise<DetectionOutput> {

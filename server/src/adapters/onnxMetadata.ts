@@ -85,3 +85,45 @@ function byIndex(entries: [string, unknown][]): string[] | null {
   for (let i = 0; i < names.length; i++) if (names[i] === undefined) return null;
   return names.length ? names : null;
 }
+
+/** What an exporter records about the model's input and output, as far as the file says. */
+export interface ExportFacts {
+  /**
+   * The model suppresses overlapping boxes itself (`end2end` models, or an export with `nms=True`) and answers
+   * `[1, boxes, 6]`; false when the file says it does not; null when the file does not say.
+   */
+  suppressionInside: boolean | null;
+  /** The size it was exported at, [height, width]. */
+  imgsz: [number, number] | null;
+  /** Its largest stride: a dynamic input's sides are padded to a multiple of it. */
+  stride: number | null;
+  /** `detect`, `segment`, `pose`… */
+  task: string | null;
+}
+
+/**
+ * Reads the exporter's own keys. Values are written as Python prints them (`True`, `[640, 640]`,
+ * `{'nms': True, 'dynamic': False}`); JSON spellings are read too.
+ */
+export function exportFacts(props: Map<string, string>): ExportFacts {
+  const end2end = flag(props.get('end2end'));
+  const nms = flag(props.get('args')?.match(/(['"])nms\1\s*:\s*(\w+)/)?.[2]);
+  const sides = [...(props.get('imgsz') ?? '').matchAll(/\d+/g)].map((m) => Number(m[0]));
+  const stride = Number(props.get('stride')?.trim());
+  return {
+    suppressionInside: end2end === true || nms === true ? true : end2end === false ? false : null,
+    imgsz:
+      sides.length === 1 && sides[0] > 0
+        ? [sides[0], sides[0]]
+        : sides.length === 2 && sides[0] > 0 && sides[1] > 0
+          ? [sides[0], sides[1]]
+          : null,
+    stride: Number.isInteger(stride) && stride > 0 ? stride : null,
+    task: props.get('task')?.trim() || null,
+  };
+}
+
+function flag(text: string | undefined): boolean | null {
+  const t = text?.trim().toLowerCase();
+  return t === 'true' ? true : t === 'false' ? false : null;
+}

@@ -5,8 +5,19 @@ import type * as Ort from 'onnxruntime-node';
 import type Sharp from 'sharp';
 import type { DetectionInput, DetectionOutput } from './detector';
 import { ANALYSIS_SIDE, ImageDecodeError, MAX_PIXELS } from './images';
-import { onnxMetadata, parseClassNames } from './onnxMetadata';
-import { classCount, decode, layoutOf, letterbox, mapBack, suppress, type Box, type YoloLayout } from './yolo';
+import { exportFacts, onnxMetadata, parseClassNames } from './onnxMetadata';
+import {
+  classCount,
+  decode,
+  fitsLayout,
+  layoutOf,
+  letterbox,
+  mapBack,
+  suppress,
+  type Box,
+  type Letterbox,
+  type YoloLayout,
+} from './yolo';
 
 // The native libraries load on first use, so a service or thread without a model never loads them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use on purpose
@@ -25,25 +36,37 @@ const sharp = (...args: Parameters<typeof Sharp>) => lazy<typeof Sharp>('sharp')
 export interface ModelSpec {
   file: string;
   inputName: string;
+  /** The input's size; for a dynamic input the size it was exported at, which pictures are scaled to fit. */
   inputWidth: number;
   inputHeight: number;
+  /** A dynamic input's stride: the letterbox pads each side only to a multiple of it. Null for a static input. */
+  stride: number | null;
   outputName: string;
   layout: YoloLayout;
+  /** Names by class index; may be empty for a suppressed output without names (labels are then numbered). */
   classes: string[];
 }
 
 export interface Thresholds {
   confidence: number;
-  iou: number;
+  /**
+   * Overlaps above this are suppressed within a class. Unset: `DEFAULT_IOU` for a raw output, and nothing more
+   * for a model that suppressed its own boxes.
+   */
+  iou?: number;
 }
+
+/** The exporter's own prediction suppresses overlaps above this. */
+export const DEFAULT_IOU = 0.7;
 
 /** The model file cannot serve: the service refuses to start rather than answer with a broken analyser. */
 export class ModelRefusedError extends Error {}
 
 /** Square inputs beyond this are no detection export we know and would cost seconds and gigabytes a picture. */
 const MAX_INPUT_SIDE = 4096;
-/** Used when the export leaves the input size open. */
+/** Used when the export leaves the input size open and records none; the exporter's default too. */
 const DEFAULT_INPUT_SIDE = 640;
+const DEFAULT_STRIDE = 32;
 const PAD = { r: 114, g: 114, b: 114 };
 
 function sessionOptions(): Ort.InferenceSession.SessionOptions {
@@ -59,46 +82,66 @@ function sessionOptions(): Ort.InferenceSession.SessionOptions {
 
 const shapeText = (dims: readonly (number | string)[]) => `[${dims.join(', ')}]`;
 
-/** Loads the model once at start, checks its input and output against the YOLO layouts, and settles its class names. */
+const firstLine = (error: unknown) => (error instanceof Error ? error.message.split('\n')[0] : String(error));
+
+/**
+ * Loads the model once at start, reads what its exporter recorded in it, checks its input and output against
+ * the YOLO layouts, and settles its class names. Every refusal names what was found and how to export instead.
+ */
 export async function inspectModel(file: string, classesFile?: string): Promise<ModelSpec> {
-  const name = file;
+  const refused = (text: string) => new ModelRefusedError(`Detection model ${file} ${text}`);
   let bytes: Buffer;
   let session: Ort.InferenceSession;
   try {
     bytes = readFileSync(file);
     session = await ort.InferenceSession.create(bytes, sessionOptions());
   } catch (error) {
-    throw new ModelRefusedError(
-      `Detection model ${name} could not be loaded: ${error instanceof Error ? error.message.split('\n')[0] : error}`,
-    );
+    throw refused(`could not be loaded: ${firstLine(error)}`);
   }
   try {
+    const props = onnxMetadata(bytes);
+    const facts = exportFacts(props);
+    if (facts.task && facts.task !== 'detect')
+      throw refused(
+        `is a ${facts.task} model (its metadata says task=${facts.task}); export a detection model (task=detect).`,
+      );
     const input = session.inputMetadata[0];
     if (session.inputMetadata.length !== 1 || !input?.isTensor || input.type !== 'float32')
-      throw new ModelRefusedError(
-        `Detection model ${name} must take one float32 image tensor [1, 3, height, width]; it takes ${session.inputMetadata
+      throw refused(
+        `must take one float32 image tensor [1, 3, height, width]; it takes ${session.inputMetadata
           .map((m) => (m.isTensor ? `${m.type} ${shapeText(m.shape)}` : 'a non-tensor'))
-          .join(', ')}.`,
+          .join(', ')}. Export it with format=onnx and half=False.`,
       );
     const shape = input.shape;
-    const side = (v: number | string | undefined) => (typeof v === 'number' && v > 0 ? v : DEFAULT_INPUT_SIDE);
     if (
       shape.length !== 4 ||
       (typeof shape[0] === 'number' && shape[0] !== 1) ||
       (typeof shape[1] === 'number' && shape[1] !== 3)
     )
-      throw new ModelRefusedError(
-        `Detection model ${name} must take an image tensor [1, 3, height, width]; its input is ${shapeText(shape)}.`,
+      throw refused(
+        `must take an image tensor [1, 3, height, width]; its input is ${shapeText(shape)}. Export it with batch=1.`,
       );
-    const [inputHeight, inputWidth] = [side(shape[2]), side(shape[3])];
+    const open = (v: number | string | undefined) => typeof v !== 'number' || v <= 0;
+    // A dynamic export is run as its exporter runs it: at the size it records, padded only to its stride.
+    const stride = open(shape[2]) && open(shape[3]) ? (facts.stride ?? DEFAULT_STRIDE) : null;
+    let inputHeight: number;
+    let inputWidth: number;
+    if (stride) {
+      const [h, w] = facts.imgsz ?? [DEFAULT_INPUT_SIDE, DEFAULT_INPUT_SIDE];
+      // The exporter rounds a size up to a multiple of the stride.
+      [inputHeight, inputWidth] = [Math.ceil(h / stride) * stride, Math.ceil(w / stride) * stride];
+    } else {
+      const side = (v: number | string | undefined) => (open(v) ? DEFAULT_INPUT_SIDE : (v as number));
+      [inputHeight, inputWidth] = [side(shape[2]), side(shape[3])];
+    }
     if (inputHeight > MAX_INPUT_SIDE || inputWidth > MAX_INPUT_SIDE)
-      throw new ModelRefusedError(
-        `Detection model ${name} takes ${inputWidth} × ${inputHeight} pictures; at most ${MAX_INPUT_SIDE} a side is supported.`,
+      throw refused(
+        `takes ${inputWidth} × ${inputHeight} pictures; at most ${MAX_INPUT_SIDE} a side is supported. ` +
+          'Export it with a smaller imgsz (640 is usual).',
       );
 
     const output = session.outputMetadata[0];
-    if (!output?.isTensor)
-      throw new ModelRefusedError(`Detection model ${name} has no tensor output; a YOLO detection export has one.`);
+    if (!output?.isTensor) throw refused('has no tensor output; a YOLO detection export has one.');
     // An export with open dimensions shows its real output shape only when run: run it once on a blank picture.
     let dims = output.shape;
     if (!dims.every((d) => typeof d === 'number')) {
@@ -108,7 +151,14 @@ export async function inspectModel(file: string, classesFile?: string): Promise<
         inputHeight,
         inputWidth,
       ]);
-      dims = (await session.run({ [input.name]: blank }))[output.name].dims;
+      try {
+        dims = (await session.run({ [input.name]: blank }))[output.name].dims;
+      } catch (error) {
+        throw refused(
+          `could not be run on a blank ${inputWidth} × ${inputHeight} picture to see its output: ${firstLine(error)}. ` +
+            'Export it with a static size (dynamic=False).',
+        );
+      }
     }
     const numeric = dims as readonly number[];
 
@@ -122,29 +172,41 @@ export async function inspectModel(file: string, classesFile?: string): Promise<
       } catch (error) {
         throw new ModelRefusedError(`Class names file ${classesFile} could not be read: ${(error as Error).message}`);
       }
-    } else classes = parseClassNames(onnxMetadata(bytes).get('names'));
+    } else classes = parseClassNames(props.get('names'));
 
-    const layout = layoutOf(numeric, classes?.length ?? null);
+    const answers = `answers ${output.type} ${shapeText(dims)}`;
+    const layout = layoutOf(numeric, classes?.length ?? null, facts.suppressionInside, {
+      width: inputWidth,
+      height: inputHeight,
+    });
+    if (layout === 'ambiguous')
+      throw refused(
+        `${answers}: six columns are either boxes the model has already suppressed (x1, y1, x2, y2, score, class) ` +
+          'or one class before suppression, and the file does not say which. Export it again with a current ' +
+          'exporter, which records it in the metadata (end2end, nms); or with end2end=False and without nms=True, ' +
+          'for the raw output [1, 4 + classes, boxes]. For a model of several classes, their names in ' +
+          'DETECTOR_CLASSES settle it too.',
+      );
     if (!layout)
-      throw new ModelRefusedError(
-        `Detection model ${name} answers ${output.type} ${shapeText(dims)}; expected a YOLO detection output ` +
-          `[1, 4 + classes, boxes] or [1, boxes, 5 + classes]` +
-          (classes ? ` with ${classes.length} classes (${classesFile ? classesFile : 'its "names"'})` : '') +
-          '.',
+      throw refused(
+        facts.suppressionInside
+          ? `${answers}; its metadata says the model suppresses its own boxes (end2end or nms=True), which answers ` +
+              '[1, boxes, 6]. Export it with end2end=False and without nms=True for the raw output [1, 4 + classes, boxes].'
+          : `${answers}; expected a YOLO detection output [1, 4 + classes, boxes], [1, boxes, 5 + classes] ` +
+              'or, suppressed inside the model, [1, boxes, 6]' +
+              (classes ? ` with ${classes.length} classes (${classesFile ? classesFile : 'its "names"'})` : '') +
+              '. Export a detection model (task=detect) with format=onnx and batch=1.',
       );
-    if (output.type !== 'float32')
-      throw new ModelRefusedError(
-        `Detection model ${name} answers ${output.type} ${shapeText(dims)}; float32 is read.`,
-      );
-    const count = classCount(numeric, layout);
+    if (output.type !== 'float32') throw refused(`${answers}; float32 is read. Export it with half=False.`);
     return {
       file,
       inputName: input.name,
       inputWidth,
       inputHeight,
+      stride,
       outputName: output.name,
       layout,
-      classes: classes ?? Array.from({ length: count }, (_, i) => `class ${i}`),
+      classes: classes ?? Array.from({ length: classCount(numeric, layout) ?? 0 }, (_, i) => `class ${i}`),
     };
   } finally {
     await session.release();
@@ -181,8 +243,7 @@ export async function detect(
 ): Promise<{ picture: { data: Buffer; width: number; height: number }; detections: Detection[] }> {
   let picture: { data: Buffer; width: number; height: number };
   let tensorData: Buffer;
-  const lbFor = (w: number, h: number) => letterbox(w, h, spec.inputWidth, spec.inputHeight);
-  let lb: ReturnType<typeof lbFor>;
+  let lb: Letterbox;
   try {
     // Upright as it is shown, and no larger than the returned copy needs.
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
@@ -192,14 +253,14 @@ export async function detect(
       .raw()
       .toBuffer({ resolveWithObject: true });
     picture = { data, width: info.width, height: info.height };
-    lb = lbFor(info.width, info.height);
+    lb = letterbox(info.width, info.height, spec.inputWidth, spec.inputHeight, spec.stride ?? undefined);
     tensorData = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
       .resize(lb.innerWidth, lb.innerHeight, { fit: 'fill' })
       .extend({
         left: lb.left,
         top: lb.top,
-        right: spec.inputWidth - lb.innerWidth - lb.left,
-        bottom: spec.inputHeight - lb.innerHeight - lb.top,
+        right: lb.inputWidth - lb.innerWidth - lb.left,
+        bottom: lb.inputHeight - lb.innerHeight - lb.top,
         background: PAD,
       })
       .raw()
@@ -207,7 +268,7 @@ export async function detect(
   } catch (error) {
     throw new ImageDecodeError(error instanceof Error ? error.message : 'unreadable image');
   }
-  const plane = spec.inputWidth * spec.inputHeight;
+  const plane = lb.inputWidth * lb.inputHeight;
   const chw = new Float32Array(3 * plane);
   for (let i = 0; i < plane; i++) {
     chw[i] = tensorData[i * 3] / 255;
@@ -215,12 +276,14 @@ export async function detect(
     chw[2 * plane + i] = tensorData[i * 3 + 2] / 255;
   }
   const session = await sessionFor(spec.file);
-  const feeds = { [spec.inputName]: new ort.Tensor('float32', chw, [1, 3, spec.inputHeight, spec.inputWidth]) };
+  const feeds = { [spec.inputName]: new ort.Tensor('float32', chw, [1, 3, lb.inputHeight, lb.inputWidth]) };
   const out = (await session.run(feeds))[spec.outputName];
   const dims = out.dims as readonly number[];
-  if (layoutOf(dims, spec.classes.length) !== spec.layout || out.type !== 'float32')
+  if (!fitsLayout(dims, spec.layout, spec.classes.length) || out.type !== 'float32')
     throw new Error(`the model answered ${out.type} ${shapeText(dims)}, not the shape it was checked with`);
-  const boxes = suppress(decode(out.data as Float32Array, dims, spec.layout, thresholds.confidence), thresholds.iou);
+  // A model that suppressed its own boxes is not suppressed again unless an overlap threshold is set.
+  const iou = thresholds.iou ?? (spec.layout === 'suppressed' ? null : DEFAULT_IOU);
+  const boxes = suppress(decode(out.data as Float32Array, dims, spec.layout, thresholds.confidence), iou);
   const detections = boxes.map((b) => ({
     ...mapBack(b, lb),
     label: spec.classes[b.classIndex] ?? `class ${b.classIndex}`,
@@ -238,6 +301,13 @@ export const plainLabel = (s: string) =>
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 40) || 'unnamed class';
+/** The model's file name as it is written; only what would break the report's bold marks or lines goes. */
+const fileLabel = (file: string) =>
+  basename(file)
+    .replace(/[*\r\n\t]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80) || 'unnamed model file';
 const percent = (score: number) => `${Math.round(score * 100)}%`;
 
 /** The picture with every detection framed and labelled with its class and score. */
@@ -282,7 +352,7 @@ export function modelReport(
   scan: DetectionInput['scan'],
   detections: Detection[],
 ) {
-  const model = plainLabel(basename(spec.file));
+  const model = fileLabel(spec.file);
   const head = `**Model analysis — a dentist must confirm**\nThis result comes from the clinic's detection model (${model}).`;
   const next =
     scan === 'oral'
