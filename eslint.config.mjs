@@ -22,7 +22,7 @@ const viewLibraries = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'server/data/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'server/dist/', 'server/data/', 'coverage/'] },
 
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -175,8 +175,11 @@ export async function buildBenchData(dir: string): Promise<BenchData> {
     for (let k = 0; k < SIZES.appointments; k++) {
       const doctor = doctorIds[k % SIZES.doctors];
       // One appointment per doctor and day keeps the live-slot index satisfied.
-      const dayOffset = Math.floor(k / SIZES.doctors) - Math.floor(perDoctor * 0.75);
-      const past = dayOffset < 0;
+      const day = Math.floor(k / SIZES.doctors) - Math.floor(perDoctor * 0.75);
+      const past = day < 0;
+      // Visits from the day after tomorrow: none falls within a reminder window (24 h, 2 h) while the bench runs,
+      // where a reminder would change feeds that the run polls as unchanged.
+      const dayOffset = past ? day : day + 2;
       const status = past ? (r() < 0.75 ? 'completed' : 'cancelled') : r() < 0.5 ? 'pending' : 'confirmed';
       const patient = patientIds[Math.floor(r() * patientIds.length)];
       const id = Number(

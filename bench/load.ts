@@ -7,6 +7,13 @@ import autocannon from 'autocannon';
 
 const root = resolve(__dirname, '..');
 
+/**
+ * The service's cap on requests per kept-alive socket (its default). After the last one it answers with
+ * `Connection: close`; browsers and balancers then open a new connection, whereas autocannon would keep writing
+ * on the closing socket and be answered 503. So each load-generator connection starts afresh after as many.
+ */
+const REQUESTS_PER_SOCKET = 1000;
+
 export interface Sample {
   rps: number;
   p50: number;
@@ -53,6 +60,7 @@ export async function startService(dbFile: string, dataDir: string, workers: num
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',
       WORKERS: String(workers),
+      MAX_REQUESTS_PER_SOCKET: String(REQUESTS_PER_SOCKET),
       // The booking race puts a few patients on thousands of slots: the per-patient caps would end it early.
       BOOKING_HORIZON_DAYS: '100000',
       MAX_OPEN_APPOINTMENTS: '1000000',
@@ -109,6 +117,7 @@ export async function load(o: LoadOptions): Promise<Sample> {
     connections: o.connections ?? 64,
     duration: o.seconds ?? 5,
     requests: o.requests,
+    reconnectRate: REQUESTS_PER_SOCKET,
     ...(o.pollList ? { setupClient: join(__dirname, 'spreadClient.cjs') } : {}),
     ...(threads > 0 ? { workers: threads } : {}),
   });

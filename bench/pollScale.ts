@@ -228,6 +228,9 @@ const COPIED = [
   'chat_messages',
   'feed_versions',
   'chat_versions',
+  // The reminders the SQLite services have sent: without them the PostgreSQL instances' first scan sends them
+  // again, and each reminded feed is a version ahead of the tags asked of SQLite.
+  'reminders_sent',
 ] as const;
 
 /**

@@ -260,7 +260,8 @@ function wrongValue(s: Spec): fc.Arbitrary<unknown> {
         fc.string({ maxLength: 8 }),
         fc.constant(String(s.min)),
         fc.double({ min: s.max, noNaN: true, noDefaultInfinity: true, minExcluded: true }),
-        fc.double({ max: s.min, noNaN: true, noDefaultInfinity: true, maxExcluded: true }),
+        // fast-check orders -0 below 0, but JSON sends it as 0, a valid value: only numbers truly below.
+        fc.double({ max: s.min, noNaN: true, noDefaultInfinity: true, maxExcluded: true }).filter((v) => v < s.min),
         ...(s.integer ? [fc.double({ min: s.min, max: s.max, noInteger: true, noNaN: true })] : []),
       );
     case 'id':
