@@ -16,6 +16,7 @@ import { AnalysisTurns } from './auth/analysisTurns';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
+import { UploadDecoder } from './adapters/uploadDecoder';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
 import { createPolls } from './polls/createPolls';
@@ -152,6 +153,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
     clinic: clinicClock(config.clinicTimeZone),
     detector,
+    decoder: new UploadDecoder({ timeoutMs: config.imageDecodeTimeoutMs }),
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey
@@ -313,6 +315,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await scanning;
     await services.mail.idle();
     await services.detector.close?.();
+    await services.decoder.close();
     await services.mailer.close?.();
     services.polls.close();
     await db.destroy();

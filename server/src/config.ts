@@ -54,6 +54,8 @@ export interface Config {
   assistantModel: string;
   /** Upper bound for an uploaded image, in bytes. */
   maxImageBytes: number;
+  /** An upload that does not decode within this is refused and its thread ended. */
+  imageDecodeTimeoutMs: number;
   /** Bytes of stored images one account may hold at once. */
   storageQuotaBytes: number;
   /** Scan images older than this are swept from the uploads folder. */
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantApiKey: optional(env.ASSISTANT_API_KEY),
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',
     maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
+    imageDecodeTimeoutMs: positive('IMAGE_DECODE_TIMEOUT_S', int(env.IMAGE_DECODE_TIMEOUT_S, 10)) * 1000,
     storageQuotaBytes: int(env.STORAGE_QUOTA_MB, 200) * 1024 * 1024,
     uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
     uploadsStore: uploadsStore(env.UPLOADS_STORE),

@@ -6,6 +6,7 @@ import type { RateLimiter } from './auth/rateLimit';
 import type { AnalysisTurns } from './auth/analysisTurns';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
+import type { UploadDecoder } from './adapters/uploadDecoder';
 import type { Assistant } from './adapters/assistant';
 import type { OwnedUploadStore } from './adapters/uploads';
 import type { ClinicClock } from './domain/clinicClock';
@@ -23,6 +24,8 @@ export interface Services {
   analyses: AnalysisTurns;
   mailer: Mailer;
   detector: Detector;
+  /** Decodes uploads off the serving thread, under a time limit. */
+  decoder: UploadDecoder;
   assistant: Assistant;
   uploads: OwnedUploadStore;
   /** Sends the notice mails queued in the database. */
