@@ -13,6 +13,7 @@ import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
+import { GuessBackoff, TrustedClients } from './auth/guessLimits';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
@@ -148,6 +149,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
+    guesses: new GuessBackoff(db, config.now),
+    trusted: new TrustedClients(db, config.now),
     analyses: new AnalysisTurns(db, config.now),
     mailer,
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),

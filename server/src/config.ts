@@ -67,6 +67,8 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** Codes one address may be sent per purpose a day to clients its owner never used. */
+  codeDailyCap: number;
   /** New doctor accounts wait for the clinic's approval before patients see them. */
   doctorReview: boolean;
   booking: BookingRules;
@@ -223,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
     },
+    codeDailyCap: positive('CODE_DAILY_CAP', int(env.CODE_DAILY_CAP, 10)),
     doctorReview: reviewSetting(env.DOCTOR_REVIEW),
     booking: {
       horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),

@@ -4,6 +4,7 @@ import type { Database, UserRow } from './db/schema';
 import type { DialectKind } from './db/migrations';
 import type { RateLimiter } from './auth/rateLimit';
 import type { AnalysisTurns } from './auth/analysisTurns';
+import type { GuessBackoff, TrustedClients } from './auth/guessLimits';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
 import type { UploadDecoder } from './adapters/uploadDecoder';
@@ -21,6 +22,9 @@ export interface Services {
   /** The two polled reads, on the raw SQLite handle or through the query builder. */
   polls: Polls;
   limiter: RateLimiter;
+  /** Strangers' guesses at an account, slowed per account; the owners' own clients. */
+  guesses: GuessBackoff;
+  trusted: TrustedClients;
   analyses: AnalysisTurns;
   mailer: Mailer;
   detector: Detector;

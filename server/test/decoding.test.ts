@@ -11,7 +11,14 @@ const photo = () => encodeImage(solidImage(64, 48, [200, 120, 90]), 'jpeg');
 describe('JPEG scans', () => {
   it.each([
     ['a baseline JPEG', async () => photo(), 1],
-    ['a progressive JPEG from an encoder', async () => sharp(await photo()).jpeg({ progressive: true }).toBuffer(), 10],
+    [
+      'a progressive JPEG from an encoder',
+      async () =>
+        sharp(await photo())
+          .jpeg({ progressive: true })
+          .toBuffer(),
+      10,
+    ],
     ['a JPEG of one scan per coefficient and bit', async () => scanBomb(1024), 883],
   ])('counts %s', async (_name, make, scans) => {
     expect(jpegScans(await make())).toBe(scans);
@@ -25,9 +32,7 @@ describe('decoding uploads off the serving thread', () => {
   it('refuses a picture of more scans than the limit before decoding it, and one that decodes too long', async () => {
     await expect(decoder.clean(scanBomb(1024, MAX_JPEG_SCANS + 1), 'jpeg')).rejects.toThrow(/scans/);
     // Under the scan limit but slow: the thread is ended at the time limit, and a fresh one decodes the next.
-    await expect(decoder.clean(scanBomb(5000, MAX_JPEG_SCANS, 3), 'jpeg')).rejects.toBeInstanceOf(
-      AnalysisFailedError,
-    );
+    await expect(decoder.clean(scanBomb(5000, MAX_JPEG_SCANS, 3), 'jpeg')).rejects.toBeInstanceOf(AnalysisFailedError);
     await expect
       .poll(() => decoder.clean(Buffer.from(photoBytes), 'jpeg').then((c) => c.kind, String), { timeout: 15_000 })
       .toBe('jpeg');

@@ -227,14 +227,19 @@ describe('limits on the sign-in and code routes', () => {
   });
 
   it.each(codeRoutes.filter((r) => r[1] !== null))(
-    '%s: capped per address across callers',
-    async (url, perAddress, bodyFor, wait) => {
+    '%s: capped per address across callers, a day at a time',
+    async (url, _perAddress, bodyFor, wait) => {
       const n = ++ipCounter * 1000;
-      for (let i = 0; i < perAddress!; i++) {
+      const cap = t.app.services.config.codeDailyCap;
+      for (let i = 0; i < cap; i++) {
         expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
         t.clock.advance(wait);
       }
-      expectLimited(await post(url, bodyFor(n), freshIp()));
+      const refused = await post(url, bodyFor(n), freshIp());
+      expectLimited(refused);
+      expect(refused.body.detail).toMatch(/today/);
+      t.clock.advance(86_400_000);
+      expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
     },
   );
 

@@ -7,7 +7,13 @@
 export function scanBomb(side: number, scans = Infinity, components = 1): Buffer {
   const blocks = Math.ceil(side / 8) ** 2;
   if (blocks < 16_384) throw new Error('a scan bomb needs at least 16 384 blocks (side 1024)');
-  const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 255,
+    ...body,
+  ];
   const head = [
     0xff,
     0xd8,

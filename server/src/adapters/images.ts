@@ -63,7 +63,10 @@ export function jpegScans(bytes: Uint8Array, stopAt = Infinity): number {
     if (marker !== 0xda) continue;
     scans++;
     // Entropy-coded data runs to the next marker that is neither a stuffed zero nor a restart.
-    while (i + 1 < bytes.length && !(bytes[i] === 0xff && bytes[i + 1] !== 0 && (bytes[i + 1] < 0xd0 || bytes[i + 1] > 0xd7)))
+    while (
+      i + 1 < bytes.length &&
+      !(bytes[i] === 0xff && bytes[i + 1] !== 0 && (bytes[i + 1] < 0xd0 || bytes[i + 1] > 0xd7))
+    )
       i++;
   }
   return scans;

@@ -150,6 +150,21 @@ export interface AnalysisTurnsTable {
   started_at: ColumnType<string | number, number, number>;
 }
 
+export interface GuessLocksTable {
+  key: string;
+  failures: number;
+  /** ms since the epoch; BIGINT, so PostgreSQL answers it as text */
+  locked_until: ColumnType<string | number, number, number>;
+  updated_at: ColumnType<string | number, number, number>;
+}
+
+export interface TrustedClientsTable {
+  email: string;
+  /** The client's address (an IPv6 one by its /64 network). */
+  client: string;
+  seen_at: ColumnType<string | number, number, number>;
+}
+
 export interface StoredFilesTable {
   name: string;
   content_type: string;
@@ -208,6 +223,8 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   analysis_turns: AnalysisTurnsTable;
+  guess_locks: GuessLocksTable;
+  trusted_clients: TrustedClientsTable;
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
-import { bearer, rateLimit, rateLimitCallerAndAddress } from '../auth/guard';
+import { bearer, guessProven, limitGuess, rateLimit } from '../auth/guard';
 import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, endSession, revokeAllSessions } from '../auth/sessions';
@@ -47,12 +48,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = s.config.rateLimits;
 
   async function mailCode(
+    request: FastifyRequest,
     email: string,
     purpose: CodePurpose,
     send: boolean,
     compose: (code: string) => { subject: string; text: string },
   ) {
-    const { code, id } = await issueCode(s, email, purpose);
+    const { code, id } = await issueCode(s, email, purpose, await s.trusted.has(email, request.ip));
     if (!send) return;
     try {
       await s.mailer.send({ to: email, ...compose(code) });
@@ -72,14 +74,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       // Every try is counted before the password is checked, so a burst gets at most the limit evaluated.
       // A right password gives its count back: a busy shared address (a clinic, a test run) is never
-      // locked out by successes.
-      const ipKey = `login-ip:${request.ip}`;
-      await rateLimitCallerAndAddress(request, 'login', email, limits.login, 5);
+      // locked out by successes, and the client is its owner's from then on.
+      await limitGuess(request, 'login', email, limits.login, 5);
       const user = await findUserByEmail(s.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
-      await s.limiter.reset(`login:${email}`);
-      await s.limiter.refund(ipKey);
+      await guessProven(request, 'login', email);
       const token = await createSession(s, user.id);
       return {
         access_token: token,
@@ -101,10 +101,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
+      await limitGuess(request, 'codes', email, limits.codes, 3);
       if (await accountExists(s.db, email))
         throw conflict('An account with this email already exists. Please sign in.');
-      await mailCode(email, 'verify', true, (code) => ({
+      await mailCode(request, email, 'verify', true, (code) => ({
         subject: 'Your Cuspira AI e-mail verification code',
         text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
       }));
@@ -126,6 +126,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
+      await s.trusted.add(email, request.ip);
       const token = await markEmailVerified(s.db, email, s.now());
       return { message: 'Email successfully verified.', verified: true, registration_token: token };
     },
@@ -197,10 +198,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
-      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
+      await limitGuess(request, 'codes', email, limits.codes, 3);
       // The same answer whether or not the address has an account.
       const user = await accountExists(s.db, email);
-      await mailCode(email, 'reset', !!user, (code) => ({
+      await mailCode(request, email, 'reset', !!user, (code) => ({
         subject: 'Your Cuspira AI password reset code',
         text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
       }));
@@ -226,6 +227,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       await revokeAllSessions(s, user.id);
+      // The mailbox's owner: strangers' guesses at the old password no longer slow this client.
+      await s.trusted.add(email, request.ip);
+      await s.guesses.clear(`login:${email}`);
       return { message: 'Your password has been updated. Please sign in again.' };
     },
   );
