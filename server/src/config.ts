@@ -67,6 +67,8 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** Chat messages a sender, and a conversation (both sides together), may send. */
+  chatPace: { perSender: RateLimitRule; perConversation: RateLimitRule };
   /** Codes one address may be sent per purpose a day to clients its owner never used. */
   codeDailyCap: number;
   /** New doctor accounts wait for the clinic's approval before patients see them. */
@@ -224,6 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       login: { limit: int(env.LOGIN_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
+    },
+    chatPace: {
+      perSender: { limit: int(env.CHAT_RATE_LIMIT, 20), windowMs: 60_000 },
+      perConversation: { limit: int(env.CHAT_CONVERSATION_RATE_LIMIT, 30), windowMs: 60_000 },
     },
     codeDailyCap: positive('CODE_DAILY_CAP', int(env.CODE_DAILY_CAP, 10)),
     doctorReview: reviewSetting(env.DOCTOR_REVIEW),

@@ -10,7 +10,7 @@ import { codeFromOutbox } from './helpers';
 import { request, startChild, type Child } from './childService';
 
 const PASSWORD = 'demo-pass-crash';
-// The burst books one patient onto many slots: the per-patient caps are out of the way.
+// The burst books one patient onto many slots and chats fast: the per-patient caps and the chat pace are out of the way.
 const ENV = {
   DEMO_PASSWORD: PASSWORD,
   CODE_RATE_LIMIT: '100000',
@@ -19,6 +19,8 @@ const ENV = {
   MAX_OPEN_APPOINTMENTS: '1000000',
   MAX_OPEN_APPOINTMENTS_PER_DOCTOR: '1000000',
   BOOKING_RATE_LIMIT: '100000000',
+  CHAT_RATE_LIMIT: '100000000',
+  CHAT_CONVERSATION_RATE_LIMIT: '100000000',
 };
 /** Acknowledged writes before the kill; the workers keep firing while it lands. */
 const KILL_AFTER = 120;
@@ -187,7 +189,7 @@ describe('a hard kill mid-burst', () => {
       expect(lonelyBookings).toEqual([]);
       const lonelyMessages = db
         .prepare(
-          `select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.message = m.content)`,
+          `select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.action_url = '/chat/' || m.appointment_id)`,
         )
         .all();
       expect(lonelyMessages).toEqual([]);
