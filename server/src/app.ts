@@ -167,7 +167,12 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
         ? createDatabaseUploads(db, config.now)
         : createLocalUploads(join(config.dataDir, 'uploads')),
       db,
-      config.storageQuotaBytes,
+      {
+        quotaBytes: config.storageQuotaBytes,
+        unapprovedQuotaBytes: config.unapprovedStorageQuotaBytes,
+        minFreeBytes: config.minFreeDiskBytes,
+        dataDir: config.dataDir,
+      },
       config.now,
     ),
     now: config.now,

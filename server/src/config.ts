@@ -58,6 +58,10 @@ export interface Config {
   imageDecodeTimeoutMs: number;
   /** Bytes of stored images one account may hold at once. */
   storageQuotaBytes: number;
+  /** The same for an account the clinic has not approved (a doctor waiting for review, or suspended). */
+  unapprovedStorageQuotaBytes: number;
+  /** Uploads are refused (507) while the disk under the data folder has less than this free. */
+  minFreeDiskBytes: number;
   /** Scan images older than this are swept from the uploads folder. */
   uploadRetentionDays: number;
   /** Where uploads live: a folder under dataDir, or the database so that several instances share them. */
@@ -220,6 +224,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
     imageDecodeTimeoutMs: positive('IMAGE_DECODE_TIMEOUT_S', int(env.IMAGE_DECODE_TIMEOUT_S, 10)) * 1000,
     storageQuotaBytes: int(env.STORAGE_QUOTA_MB, 200) * 1024 * 1024,
+    unapprovedStorageQuotaBytes: int(env.UNAPPROVED_STORAGE_QUOTA_MB, 20) * 1024 * 1024,
+    minFreeDiskBytes: int(env.MIN_FREE_DISK_MB, 1024) * 1024 * 1024,
     uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
     uploadsStore: uploadsStore(env.UPLOADS_STORE),
     rateLimits: {
