@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { currentUser, rateLimit, requireUser } from '../auth/guard';
-import { AssistantUnavailableError } from '../adapters/assistant';
+import { AssistantUnavailableError, boundedHistory } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
 import { decodeUpload, readImageUpload } from './imageUpload';
 import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
-
-const HISTORY_KEPT = 20;
 
 const Detection = Type.Object({
   detections: Type.Array(Type.String()),
@@ -47,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const patient = currentUser(request);
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
       const message = request.body.message.trim();
-      const history = (request.body.chat_history ?? []).slice(-HISTORY_KEPT);
+      const history = boundedHistory(request.body.chat_history ?? []);
       const context = await assistantContext(s.db, patient, s.now(), s.clinic, s.config.booking);
       try {
         return { response: await s.assistant.reply({ message, history, context }) };
