@@ -182,7 +182,54 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
     throw new Error(
       'TRUST_PROXY must name the balancer (addresses or CIDRs, comma-separated) or a hop count, not "true"',
     );
-  return list(v, []);
+  const ranges = list(v, []);
+  for (const family of [4, 6] as const)
+    if (coversEveryAddress(ranges, family))
+      throw new Error(
+        `TRUST_PROXY must name the balancer, not ranges that cover every IPv${family} address ("${v}"): any client could name its own address`,
+      );
+  return ranges;
+}
+
+/** An address as a number and its family; undefined for a name (`loopback`) or a malformed one. */
+function addressBits(address: string): { family: 4 | 6; value: bigint } | undefined {
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  if (v4) return { family: 4, value: v4.slice(1).reduce((n, part) => (n << 8n) | BigInt(Number(part) & 255), 0n) };
+  if (!address.includes(':')) return undefined;
+  // An IPv4-mapped address covers the IPv4 address it maps.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return addressBits(mapped[1]);
+  const [head, tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  if (groups.length !== 8 || groups.some((g) => !/^[0-9a-f]{1,4}$/i.test(g))) return undefined;
+  return { family: 6, value: groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n) };
+}
+
+/** Whether the ranges (`address` or `address/prefix`) of one family together hold every address of it. */
+function coversEveryAddress(ranges: string[], family: 4 | 6): boolean {
+  const width = family === 4 ? 32n : 128n;
+  const spans: [bigint, bigint][] = [];
+  for (const range of ranges) {
+    const [address, prefixText] = range.split('/');
+    const bits = addressBits(address);
+    if (!bits) continue;
+    const mappedV4 = bits.family === 4 && address.includes(':');
+    let prefix = prefixText === undefined ? Number(bits.family === 4 && !mappedV4 ? 32 : 128) : Number(prefixText);
+    if (mappedV4) prefix -= 96;
+    if (bits.family !== family || !Number.isInteger(prefix)) continue;
+    const size = 1n << (width - BigInt(Math.max(0, prefix)));
+    const start = (bits.value / size) * size;
+    spans.push([start, start + size]);
+  }
+  spans.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let reached = 0n;
+  for (const [start, end] of spans) {
+    if (start > reached) return false;
+    if (end > reached) reached = end;
+  }
+  return reached >= 1n << width;
 }
 
 function optional(value: string | undefined): string | undefined {
