@@ -233,10 +233,15 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    // Stored images and the web build set their own policy and caching; everything else is data, never cached.
+    // Stored images and the web build set their own policy and caching; everything else is data, never cached,
+    // and personal: a shared cache that ignores no-store must still neither keep it nor hand it to another caller.
     if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (!reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'private, no-store');
+      const vary = String(reply.getHeader('Vary') ?? '');
+      if (!/\bauthorization\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Authorization` : 'Authorization');
+    }
     return payload;
   });
 

@@ -123,7 +123,32 @@ describe('response headers', () => {
     } else {
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      expect(String(res.headers.vary)).toMatch(/\bAuthorization\b/);
+    }
+  });
+
+  it('keeps personal answers, and their 304s, out of shared caches, whoever asks and from where', async () => {
+    const feed = (etag?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/v1/notifications/',
+        headers: {
+          authorization: `Bearer ${known.token}`,
+          origin: APP_ORIGIN,
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
+    const first = await feed();
+    const again = await feed(String(first.headers.etag));
+    expect([first.statusCode, again.statusCode]).toEqual([200, 304]);
+    for (const res of [first, again]) {
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      expect(
+        String(res.headers.vary)
+          .split(/,\s*/)
+          .map((v) => v.toLowerCase()),
+      ).toEqual(expect.arrayContaining(['origin', 'authorization']));
     }
   });
 });
