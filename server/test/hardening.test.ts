@@ -291,6 +291,7 @@ describe('answers that could tell whether an address has an account', () => {
       async () => undefined,
     ],
     ['a reset code request', '/auth/forgot-password', (email) => ({ email }), async () => undefined],
+    ['a sign-up code request', '/auth/request-verification', (email) => ({ email }), async () => undefined],
     [
       'a wrong reset code',
       '/auth/reset-password',

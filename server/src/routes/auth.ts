@@ -65,6 +65,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
+  /** Tells the owner of an address that someone tried to register it again: no code, nothing to do. */
+  async function mailOwner(email: string) {
+    try {
+      await s.mailer.send({
+        to: email,
+        subject: 'Your Cuspira AI account',
+        text: 'Someone asked to create a new Cuspira AI account with this e-mail address, which already has one.\n\nIf it was you, sign in instead; if you forgot your password, choose "Forgot password" on the sign-in screen. If it was not you, you can ignore this mail: nothing has changed.',
+      });
+    } catch (error) {
+      app.log.warn({ err: (error as Error).message }, 'account notice mail failed');
+      throw badGateway('The code could not be e-mailed right now. Please try again.');
+    }
+  }
+
   app.post(
     '/login-json',
     {
@@ -102,12 +116,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
       await limitGuess(request, 'codes', email, limits.codes, 3);
-      if (await accountExists(s.db, email))
-        throw conflict('An account with this email already exists. Please sign in.');
-      await mailCode(request, email, 'verify', true, (code) => ({
+      // The same answer, code and limits whether or not the address has an account: its owner is told by
+      // mail instead, and the code made for it is never sent.
+      const taken = !!(await accountExists(s.db, email));
+      await mailCode(request, email, 'verify', !taken, (code) => ({
         subject: 'Your Cuspira AI e-mail verification code',
         text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
       }));
+      if (taken) await mailOwner(email);
       return { message: 'A verification code has been sent to your email.', expires_in: 120 };
     },
   );
