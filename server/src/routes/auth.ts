@@ -174,7 +174,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const token = b.registration_token;
       if (!token || !(await holdsProof(s.db, email, token, now))) throw new HttpError(403, VERIFY_FIRST);
       if (await accountExists(s.db, email)) throw conflict('An account with this email already exists.');
-      assertPasswordNotCommon(b.password, 'password', [email, b.full_name]);
+      assertPasswordNotCommon(b.password, 'password', [email, b.full_name, s.config.demoPassword]);
       const stamp = now.toISOString();
       const doctor = b.role === 'doctor';
       try {
@@ -237,7 +237,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       // Before the code is spent, so a refused password leaves the code for a second try.
-      assertPasswordNotCommon(request.body.new_password, 'new_password', [email]);
+      const owner = await findUserByEmail(s.db, email);
+      assertPasswordNotCommon(request.body.new_password, 'new_password', [
+        email,
+        owner?.full_name ?? '',
+        s.config.demoPassword,
+      ]);
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await accountExists(s.db, email);
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
