@@ -37,6 +37,7 @@ import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
+import noticeRoutes from './routes/notices';
 import { requireAnswerSchemas } from './routes/schemas';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
@@ -128,6 +129,16 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+/**
+ * Where a notice mail's List-Unsubscribe points: the one-click address on the public service, or without
+ * PUBLIC_URL a mail to the sender's address asking to stop.
+ */
+function unsubscribeTarget(config: Config, token: string): string {
+  if (config.publicUrl) return `<${config.publicUrl}${API_PREFIX}/notices/unsubscribe/${token}>`;
+  const from = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom.trim();
+  return `<mailto:${from}?subject=unsubscribe>`;
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -153,7 +164,13 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     trusted: new TrustedClients(db, config.now),
     analyses: new AnalysisTurns(db, config.now),
     mailer,
-    mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
+    mail: createMailDelivery(
+      db,
+      mailer,
+      config.now,
+      (message) => logRef.log?.warn(message),
+      (token) => unsubscribeTarget(config, token),
+    ),
     clinic: clinicClock(config.clinicTimeZone),
     detector,
     decoder: new UploadDecoder({ timeoutMs: config.imageDecodeTimeoutMs }),
@@ -274,6 +291,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(uploadRoutes, { prefix: '/uploads' });
       await api.register(calendarRoutes, { prefix: '/appointments' });
+      await api.register(noticeRoutes, { prefix: '/notices' });
     },
     { prefix: API_PREFIX },
   );

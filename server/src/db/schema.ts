@@ -190,6 +190,13 @@ export interface MailQueueTable {
   attempts: ColumnType<number, number | undefined, number>;
   held_until: string | null;
   created_at: string;
+  /** The receiver's notice token, for the mail's unsubscribe link. */
+  unsubscribe_token: string | null;
+}
+
+export interface NoticeTokensTable {
+  user_id: number;
+  token: string;
 }
 
 /** Who stored which image and how big it is, so one account's share of the disk can be bounded. */
@@ -228,6 +235,7 @@ export interface Database {
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;
+  notice_tokens: NoticeTokensTable;
   upload_usage: UploadUsageTable;
   feed_versions: FeedVersionsTable;
   chat_versions: ChatVersionsTable;
