@@ -415,6 +415,7 @@ describe('calendar files', () => {
     await setStatus(d, appt.id, 'confirmed');
     const text = (await ics(d, appt.id)).body;
     // Every CR ends a line, every line is a property or a fold; no other control character is left.
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f\u2028]/);
     const unfolded = text.replace(/\r\n /g, '');
     expect(unfolded).toContain('\r\nSUMMARY:Appointment with SaraX-EVIL:1\r\n');
