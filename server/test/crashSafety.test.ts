@@ -124,7 +124,7 @@ describe('a hard kill mid-burst', () => {
         const body = {
           full_name: `Burst ${email}`,
           email,
-          password: 'burst password 1',
+          password: 'quiet harbour lamp 1',
           role: 'patient',
           city: 'Lahore',
           phone: '0300',
