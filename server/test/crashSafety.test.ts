@@ -10,6 +10,7 @@ import { codeFromOutbox } from './helpers';
 import { request, startChild, type Child } from './childService';
 
 const PASSWORD = 'demo-pass-crash';
+const BURST_PASSWORD = 'quiet harbour lamp 1';
 // The burst books one patient onto many slots and chats fast: the per-patient caps and the chat pace are out of the way.
 const ENV = {
   DEMO_PASSWORD: PASSWORD,
@@ -124,7 +125,7 @@ describe('a hard kill mid-burst', () => {
         const body = {
           full_name: `Burst ${email}`,
           email,
-          password: 'quiet harbour lamp 1',
+          password: BURST_PASSWORD,
           role: 'patient',
           city: 'Lahore',
           phone: '0300',
@@ -168,8 +169,7 @@ describe('a hard kill mid-burst', () => {
     expect(acks.messages.filter((m) => seen.get(m.id) !== m.content)).toEqual([]);
     for (const email of acks.accounts) {
       expect(
-        (await request(second.base, 'POST', '/auth/login-json', { body: { email, password: 'burst password 1' } }))
-          .status,
+        (await request(second.base, 'POST', '/auth/login-json', { body: { email, password: BURST_PASSWORD } })).status,
         email,
       ).toBe(200);
     }

@@ -409,7 +409,7 @@ describe('calendar files', () => {
     const appt = (await book(p, d, '2030-03-08', '11:00')).body;
     await t.app.services.db
       .updateTable('appointments')
-      .set({ notes: 'Bring X-rays\r\nSecond line\u0000\tand a tab' })
+      .set({ notes: 'Bring X-rays\r\nSecond line\u0001\tand a tab' })
       .where('id', '=', appt.id)
       .execute();
     await setStatus(d, appt.id, 'confirmed');

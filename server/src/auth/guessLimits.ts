@@ -4,7 +4,8 @@ import { tooMany } from '../errors';
 
 /** How long a client address that proved an account stays its owner's. */
 export const TRUSTED_FOR_MS = 30 * 86_400_000;
-/** The longest an account's back-off makes a stranger wait between guesses. */
+/** The first and the longest wait an account's back-off makes strangers keep between guesses. */
+export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_CAP_MS = 60_000;
 
 /** The client as far as trust goes: an IPv6 address by its /64 network, which a phone keeps while its suffix changes. */
@@ -57,7 +58,7 @@ export class TrustedClients {
 
 /**
  * Exponential back-off per account for guesses from unknown clients: `free` guesses within `windowMs` of each
- * other go through at once; from the last of them on, each guess locks the account's guessing for 1, 2, 4 … s,
+ * other go through at once; from the last of them on, each guess locks the account's guessing for 5, 10, 20 … s,
  * at most BACKOFF_CAP_MS. A guess refused by the lock counts for nothing and does not extend it, so a stranger
  * gets about one guess a minute and the owner waits at most a minute from an unknown client, none from a trusted one.
  */
@@ -102,7 +103,7 @@ export class GuessBackoff {
     if (over < 0) return;
     await this.db
       .updateTable('guess_locks')
-      .set({ locked_until: t + Math.min(BACKOFF_CAP_MS, 1000 * 2 ** over) })
+      .set({ locked_until: t + Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** over) })
       .where('key', '=', key)
       .where('updated_at', '=', t)
       .execute();
