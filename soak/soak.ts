@@ -36,11 +36,14 @@ const PASSWORD = 'soak-demo-password';
 export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
   const log = o.log ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-soak-'));
-  // Every dashboard and chat is a phone of its own, far more than one person's bound on sessions.
+  // Every dashboard and chat is a phone of its own, far more than one person's bound on sessions; the 50 chats
+  // are sent by a few demo accounts, far faster together than one person types.
   const child = await startChild(dir, {
     DEMO_PASSWORD: PASSWORD,
     LOGIN_RATE_LIMIT: '100000',
     MAX_SESSIONS_PER_USER: '1000',
+    CHAT_RATE_LIMIT: '100000',
+    CHAT_CONVERSATION_RATE_LIMIT: '100000',
   });
   const base = child.base;
   const latencies: number[] = [];

@@ -297,14 +297,17 @@ describe('sending', () => {
     expect(p.service.requests).toEqual([]);
   });
 
-  it('a failed send logs, alerts, keeps the local copy and does not put the text back', async () => {
+  it.each([
+    [403, 'Not your appointment'],
+    [429, 'You are sending messages too quickly. Please wait 12 seconds.'],
+  ])('a failed send (%i) logs, alerts, keeps the local copy and does not put the text back', async (status, detail) => {
     const p = fakePlatform(session);
-    p.service.on(HISTORY, ok([])).on(SEND, fail(403, { detail: 'Not your appointment' }));
+    p.service.on(HISTORY, ok([])).on(SEND, fail(status, { detail }));
     const model = await openChat(p);
     model.setInputText('Hello');
     await model.handleSendMessage();
     expect(p.log.lines).toEqual([
-      { level: 'error', text: 'Error sending message: Request failed with status code 403' },
+      { level: 'error', text: `Error sending message: Request failed with status code ${status}` },
     ]);
     expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
     expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);

@@ -13,9 +13,11 @@ import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
+import { GuessBackoff, TrustedClients } from './auth/guessLimits';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
+import { UploadDecoder } from './adapters/uploadDecoder';
 import { BuiltInAssistant, HttpAssistant } from './adapters/assistant';
 import { createDatabaseUploads, createLocalUploads, withQuota } from './adapters/uploads';
 import { createPolls } from './polls/createPolls';
@@ -35,6 +37,7 @@ import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
+import noticeRoutes from './routes/notices';
 import { requireAnswerSchemas } from './routes/schemas';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
@@ -126,6 +129,16 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+/**
+ * Where a notice mail's List-Unsubscribe points: the one-click address on the public service, or without
+ * PUBLIC_URL a mail to the sender's address asking to stop.
+ */
+function unsubscribeTarget(config: Config, token: string): string {
+  if (config.publicUrl) return `<${config.publicUrl}${API_PREFIX}/notices/unsubscribe/${token}>`;
+  const from = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom.trim();
+  return `<mailto:${from}?subject=unsubscribe>`;
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -147,11 +160,20 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     limiter:
       replace.limiter ??
       (kind === 'postgres' ? createDatabaseRateLimiter(db, config.now) : createMemoryRateLimiter(config.now)),
+    guesses: new GuessBackoff(db, config.now),
+    trusted: new TrustedClients(db, config.now),
     analyses: new AnalysisTurns(db, config.now),
     mailer,
-    mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
+    mail: createMailDelivery(
+      db,
+      mailer,
+      config.now,
+      (message) => logRef.log?.warn(message),
+      (token) => unsubscribeTarget(config, token),
+    ),
     clinic: clinicClock(config.clinicTimeZone),
     detector,
+    decoder: new UploadDecoder({ timeoutMs: config.imageDecodeTimeoutMs }),
     assistant:
       replace.assistant ??
       (config.assistantUrl && config.assistantApiKey
@@ -162,7 +184,12 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
         ? createDatabaseUploads(db, config.now)
         : createLocalUploads(join(config.dataDir, 'uploads')),
       db,
-      config.storageQuotaBytes,
+      {
+        quotaBytes: config.storageQuotaBytes,
+        unapprovedQuotaBytes: config.unapprovedStorageQuotaBytes,
+        minFreeBytes: config.minFreeDiskBytes,
+        dataDir: config.dataDir,
+      },
       config.now,
     ),
     now: config.now,
@@ -223,10 +250,15 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    // Stored images and the web build set their own policy and caching; everything else is data, never cached.
+    // Stored images and the web build set their own policy and caching; everything else is data, never cached,
+    // and personal: a shared cache that ignores no-store must still neither keep it nor hand it to another caller.
     if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (!reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'private, no-store');
+      const vary = String(reply.getHeader('Vary') ?? '');
+      if (!/\bauthorization\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Authorization` : 'Authorization');
+    }
     return payload;
   });
 
@@ -259,6 +291,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(uploadRoutes, { prefix: '/uploads' });
       await api.register(calendarRoutes, { prefix: '/appointments' });
+      await api.register(noticeRoutes, { prefix: '/notices' });
     },
     { prefix: API_PREFIX },
   );
@@ -313,6 +346,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await scanning;
     await services.mail.idle();
     await services.detector.close?.();
+    await services.decoder.close();
     await services.mailer.close?.();
     services.polls.close();
     await db.destroy();

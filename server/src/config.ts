@@ -55,8 +55,14 @@ export interface Config {
   assistantModel: string;
   /** Upper bound for an uploaded image, in bytes. */
   maxImageBytes: number;
+  /** An upload that does not decode within this is refused and its thread ended. */
+  imageDecodeTimeoutMs: number;
   /** Bytes of stored images one account may hold at once. */
   storageQuotaBytes: number;
+  /** The same for an account the clinic has not approved (a doctor waiting for review, or suspended). */
+  unapprovedStorageQuotaBytes: number;
+  /** Uploads are refused (507) while the disk under the data folder has less than this free. */
+  minFreeDiskBytes: number;
   /** Scan images older than this are swept from the uploads folder. */
   uploadRetentionDays: number;
   /** Where uploads live: a folder under dataDir, or the database so that several instances share them. */
@@ -66,6 +72,10 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** Chat messages a sender, and a conversation (both sides together), may send. */
+  chatPace: { perSender: RateLimitRule; perConversation: RateLimitRule };
+  /** Codes one address may be sent per purpose a day to clients its owner never used. */
+  codeDailyCap: number;
   /** New doctor accounts wait for the clinic's approval before patients see them. */
   doctorReview: boolean;
   booking: BookingRules;
@@ -173,7 +183,54 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
     throw new Error(
       'TRUST_PROXY must name the balancer (addresses or CIDRs, comma-separated) or a hop count, not "true"',
     );
-  return list(v, []);
+  const ranges = list(v, []);
+  for (const family of [4, 6] as const)
+    if (coversEveryAddress(ranges, family))
+      throw new Error(
+        `TRUST_PROXY must name the balancer, not ranges that cover every IPv${family} address ("${v}"): any client could name its own address`,
+      );
+  return ranges;
+}
+
+/** An address as a number and its family; undefined for a name (`loopback`) or a malformed one. */
+function addressBits(address: string): { family: 4 | 6; value: bigint } | undefined {
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  if (v4) return { family: 4, value: v4.slice(1).reduce((n, part) => (n << 8n) | BigInt(Number(part) & 255), 0n) };
+  if (!address.includes(':')) return undefined;
+  // An IPv4-mapped address covers the IPv4 address it maps.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return addressBits(mapped[1]);
+  const [head, tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  if (groups.length !== 8 || groups.some((g) => !/^[0-9a-f]{1,4}$/i.test(g))) return undefined;
+  return { family: 6, value: groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n) };
+}
+
+/** Whether the ranges (`address` or `address/prefix`) of one family together hold every address of it. */
+function coversEveryAddress(ranges: string[], family: 4 | 6): boolean {
+  const width = family === 4 ? 32n : 128n;
+  const spans: [bigint, bigint][] = [];
+  for (const range of ranges) {
+    const [address, prefixText] = range.split('/');
+    const bits = addressBits(address);
+    if (!bits) continue;
+    const mappedV4 = bits.family === 4 && address.includes(':');
+    let prefix = prefixText === undefined ? Number(bits.family === 4 && !mappedV4 ? 32 : 128) : Number(prefixText);
+    if (mappedV4) prefix -= 96;
+    if (bits.family !== family || !Number.isInteger(prefix)) continue;
+    const size = 1n << (width - BigInt(Math.max(0, prefix)));
+    const start = (bits.value / size) * size;
+    spans.push([start, start + size]);
+  }
+  spans.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let reached = 0n;
+  for (const [start, end] of spans) {
+    if (start > reached) return false;
+    if (end > reached) reached = end;
+  }
+  return reached >= 1n << width;
 }
 
 function optional(value: string | undefined): string | undefined {
@@ -213,7 +270,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantApiKey: optional(env.ASSISTANT_API_KEY),
     assistantModel: env.ASSISTANT_MODEL || 'gpt-4o-mini',
     maxImageBytes: int(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
+    imageDecodeTimeoutMs: positive('IMAGE_DECODE_TIMEOUT_S', int(env.IMAGE_DECODE_TIMEOUT_S, 10)) * 1000,
     storageQuotaBytes: int(env.STORAGE_QUOTA_MB, 200) * 1024 * 1024,
+    unapprovedStorageQuotaBytes: int(env.UNAPPROVED_STORAGE_QUOTA_MB, 20) * 1024 * 1024,
+    minFreeDiskBytes: int(env.MIN_FREE_DISK_MB, 1024) * 1024 * 1024,
     uploadRetentionDays: int(env.UPLOAD_RETENTION_DAYS, 30),
     uploadsStore: uploadsStore(env.UPLOADS_STORE),
     rateLimits: {
@@ -221,6 +281,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
     },
+    chatPace: {
+      perSender: { limit: int(env.CHAT_RATE_LIMIT, 20), windowMs: 60_000 },
+      perConversation: { limit: int(env.CHAT_CONVERSATION_RATE_LIMIT, 30), windowMs: 60_000 },
+    },
+    codeDailyCap: positive('CODE_DAILY_CAP', int(env.CODE_DAILY_CAP, 10)),
     doctorReview: reviewSetting(env.DOCTOR_REVIEW),
     booking: {
       horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),

@@ -4,8 +4,10 @@ import type { Database, UserRow } from './db/schema';
 import type { DialectKind } from './db/migrations';
 import type { RateLimiter } from './auth/rateLimit';
 import type { AnalysisTurns } from './auth/analysisTurns';
+import type { GuessBackoff, TrustedClients } from './auth/guessLimits';
 import type { Mailer } from './adapters/mailer';
 import type { Detector } from './adapters/detector';
+import type { UploadDecoder } from './adapters/uploadDecoder';
 import type { Assistant } from './adapters/assistant';
 import type { OwnedUploadStore } from './adapters/uploads';
 import type { ClinicClock } from './domain/clinicClock';
@@ -20,9 +22,14 @@ export interface Services {
   /** The two polled reads, on the raw SQLite handle or through the query builder. */
   polls: Polls;
   limiter: RateLimiter;
+  /** Strangers' guesses at an account, slowed per account; the owners' own clients. */
+  guesses: GuessBackoff;
+  trusted: TrustedClients;
   analyses: AnalysisTurns;
   mailer: Mailer;
   detector: Detector;
+  /** Decodes uploads off the serving thread, under a time limit. */
+  decoder: UploadDecoder;
   assistant: Assistant;
   uploads: OwnedUploadStore;
   /** Sends the notice mails queued in the database. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -64,10 +64,17 @@ interface WebFile {
   cacheControl: string;
 }
 
-function filesOf(dir: string): string[] {
+/**
+ * The build's files: no dotfile or dot-folder (`.env`, `.git/`), and a symbolic link only when what it points
+ * at is inside the build folder itself.
+ */
+function filesOf(dir: string, root = realpathSync(dir)): string[] {
   return readdirSync(dir).flatMap((name) => {
+    if (name.startsWith('.')) return [];
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesOf(path) : [path];
+    const target = realpathSync(path);
+    if (target !== root && !target.startsWith(root + sep)) return [];
+    return statSync(target).isDirectory() ? filesOf(path, root) : [path];
   });
 }
 

@@ -254,6 +254,40 @@ describe('common passwords', () => {
     expect(reset.body.detail[0].msg).toBe(COMMON_PASSWORD);
   });
 
+  it.each([
+    ["the user's name and digits", (name: string) => `${name.replace(/\s+/g, '')}2026!`],
+    ["the user's name reversed in order, and a sign", (name: string) => name.split(' ').reverse().join('-') + '#1'],
+    ["the service's name", () => 'Cuspira2026!'],
+    ["the service's name and trade", () => 'CuspiraDental#99'],
+    ['the published demo password', () => 'cuspira-demo-2026'],
+    ['the demo password with a capital and a sign', () => 'Cuspira-Demo-2026?'],
+  ])('refuses %s at change and reset', async (_name, make) => {
+    const user = await account(t.app, 'patient', { name: 'Farah Qureshi' });
+    const weak = make('Farah Qureshi');
+    const change = await call(t.app, 'PATCH', '/users/change-password', {
+      token: user.token,
+      body: { old_password: PASSWORD, new_password: weak },
+    });
+    expect(change.status).toBe(422);
+    expect(change.body.detail[0].msg).toBe(COMMON_PASSWORD);
+    await post('/auth/forgot-password', { email: user.email });
+    const code = codeFromOutbox(t.dir, user.email)!;
+    const reset = await post('/auth/reset-password', { email: user.email, code, new_password: weak });
+    expect(reset.status).toBe(422);
+  });
+
+  it.each(['Farah keeps 3 blue kites', 'molar-lantern-quietly-88', 'correct horse 42'])(
+    'still accepts a password of other words: "%s"',
+    async (good) => {
+      const user = await account(t.app, 'patient', { name: 'Farah Qureshi' });
+      const change = await call(t.app, 'PATCH', '/users/change-password', {
+        token: user.token,
+        body: { old_password: PASSWORD, new_password: good },
+      });
+      expect(change.status).toBe(200);
+    },
+  );
+
   it('refuses a password made of the user own address', async () => {
     const user = await account(t.app, 'patient');
     const local = user.email.split('@')[0];

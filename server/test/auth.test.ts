@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../src/adapters/outboxReader';
 import { account, call, codeFromOutbox, outboxCount, startApp, type TestApp, PASSWORD } from './helpers';
 
 let t: TestApp;
@@ -86,10 +88,20 @@ describe('registration with a verified e-mail', () => {
     expect(me.body.email).toBe('drkamal@example.com');
   });
 
-  it('refuses a second account for the same address with 409, even with a fresh proof', async () => {
+  it('answers a code request for a taken address like any other, and mails its owner a notice instead of a code', async () => {
+    t.clock.advance(121_000);
+    const fresh = await post('/auth/request-verification', { email: 'someone-new@example.com' });
+    const before = outboxCount(t.dir);
     const again = await post('/auth/request-verification', { email: 'nadia@example.com' });
-    expect(again.status).toBe(409);
-    expect(typeof again.body.detail).toBe('string');
+    expect(again).toMatchObject({ status: fresh.status, body: fresh.body });
+    expect(outboxCount(t.dir)).toBe(before + 1);
+    const [notice] = readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === 'nadia@example.com');
+    expect(notice.text).toMatch(/already has one/);
+    expect(notice.text).not.toMatch(/\d{6}/);
+    // A guess at the code that was never sent fails as it would for a new address.
+    const guess = await post('/auth/verify-email', { email: 'nadia@example.com', code: '123456' });
+    const other = await post('/auth/verify-email', { email: 'someone-new@example.com', code: '123456' });
+    expect(guess).toMatchObject({ status: other.status, body: other.body });
   });
 
   it('refuses an address that was never verified, or verified more than 30 minutes ago', async () => {

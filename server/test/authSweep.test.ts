@@ -65,6 +65,7 @@ const PUBLIC = new Map([
   ['POST /auth/reset-password', 'reset'],
   ['POST /auth/logout', 'sign-out: ends only the session its own token names (tested with the sessions)'],
   ['GET /uploads/:name', 'images are reached by unguessable names so <Image> tags can load them'],
+  ['POST /notices/unsubscribe/:token', "one-click unsubscribe from a mail: the link's unguessable key names the user"],
 ]);
 
 const monday = (weeks = 0) => nextWeekday(new Date(Date.UTC(2030, 2, 4 + 7 * weeks, 12)), 1);

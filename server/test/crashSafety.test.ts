@@ -10,7 +10,8 @@ import { codeFromOutbox } from './helpers';
 import { request, startChild, type Child } from './childService';
 
 const PASSWORD = 'demo-pass-crash';
-// The burst books one patient onto many slots: the per-patient caps are out of the way.
+const BURST_PASSWORD = 'quiet harbour lamp 1';
+// The burst books one patient onto many slots and chats fast: the per-patient caps and the chat pace are out of the way.
 const ENV = {
   DEMO_PASSWORD: PASSWORD,
   CODE_RATE_LIMIT: '100000',
@@ -19,6 +20,8 @@ const ENV = {
   MAX_OPEN_APPOINTMENTS: '1000000',
   MAX_OPEN_APPOINTMENTS_PER_DOCTOR: '1000000',
   BOOKING_RATE_LIMIT: '100000000',
+  CHAT_RATE_LIMIT: '100000000',
+  CHAT_CONVERSATION_RATE_LIMIT: '100000000',
 };
 /** Acknowledged writes before the kill; the workers keep firing while it lands. */
 const KILL_AFTER = 120;
@@ -122,7 +125,7 @@ describe('a hard kill mid-burst', () => {
         const body = {
           full_name: `Burst ${email}`,
           email,
-          password: 'burst password 1',
+          password: BURST_PASSWORD,
           role: 'patient',
           city: 'Lahore',
           phone: '0300',
@@ -166,8 +169,7 @@ describe('a hard kill mid-burst', () => {
     expect(acks.messages.filter((m) => seen.get(m.id) !== m.content)).toEqual([]);
     for (const email of acks.accounts) {
       expect(
-        (await request(second.base, 'POST', '/auth/login-json', { body: { email, password: 'burst password 1' } }))
-          .status,
+        (await request(second.base, 'POST', '/auth/login-json', { body: { email, password: BURST_PASSWORD } })).status,
         email,
       ).toBe(200);
     }
@@ -187,7 +189,7 @@ describe('a hard kill mid-burst', () => {
       expect(lonelyBookings).toEqual([]);
       const lonelyMessages = db
         .prepare(
-          `select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.message = m.content)`,
+          `select m.id from chat_messages m where m.content like 'burst message %' and not exists (select 1 from notifications n where n.user_id = m.receiver_id and n.action_url = '/chat/' || m.appointment_id)`,
         )
         .all();
       expect(lonelyMessages).toEqual([]);

@@ -121,6 +121,25 @@ describe('behind a proxy', () => {
     expect(loadConfig(env({})).trustProxy).toBe(false);
     expect(loadConfig(env({ TRUST_PROXY: '10.0.0.0/8, 192.0.2.1' })).trustProxy).toEqual(['10.0.0.0/8', '192.0.2.1']);
   });
+
+  it.each([
+    '0.0.0.0/0',
+    '::/0',
+    '10.0.0.0/8, 0.0.0.0/0',
+    '0.0.0.0/1,128.0.0.0/1',
+    '::ffff:0.0.0.0/96',
+    '8000::/1, ::/1',
+  ])('refuses TRUST_PROXY=%s, ranges that trust every address like true', (value) => {
+    expect(() => loadConfig(env({ TRUST_PROXY: value }))).toThrow(/cover every IPv/);
+  });
+
+  it.each([
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['loopback, 2001:db8::/32', ['loopback', '2001:db8::/32']],
+  ])('accepts TRUST_PROXY=%s', (value, ranges) => {
+    expect(loadConfig(env({ TRUST_PROXY: value })).trustProxy).toEqual(ranges);
+  });
 });
 
 describe('image links', () => {

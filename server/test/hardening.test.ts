@@ -123,7 +123,32 @@ describe('response headers', () => {
     } else {
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      expect(String(res.headers.vary)).toMatch(/\bAuthorization\b/);
+    }
+  });
+
+  it('keeps personal answers, and their 304s, out of shared caches, whoever asks and from where', async () => {
+    const feed = (etag?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/v1/notifications/',
+        headers: {
+          authorization: `Bearer ${known.token}`,
+          origin: APP_ORIGIN,
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
+    const first = await feed();
+    const again = await feed(String(first.headers.etag));
+    expect([first.statusCode, again.statusCode]).toEqual([200, 304]);
+    for (const res of [first, again]) {
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      expect(
+        String(res.headers.vary)
+          .split(/,\s*/)
+          .map((v) => v.toLowerCase()),
+      ).toEqual(expect.arrayContaining(['origin', 'authorization']));
     }
   });
 });
@@ -227,14 +252,19 @@ describe('limits on the sign-in and code routes', () => {
   });
 
   it.each(codeRoutes.filter((r) => r[1] !== null))(
-    '%s: capped per address across callers',
-    async (url, perAddress, bodyFor, wait) => {
+    '%s: capped per address across callers, a day at a time',
+    async (url, _perAddress, bodyFor, wait) => {
       const n = ++ipCounter * 1000;
-      for (let i = 0; i < perAddress!; i++) {
+      const cap = t.app.services.config.codeDailyCap;
+      for (let i = 0; i < cap; i++) {
         expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
         t.clock.advance(wait);
       }
-      expectLimited(await post(url, bodyFor(n), freshIp()));
+      const refused = await post(url, bodyFor(n), freshIp());
+      expectLimited(refused);
+      expect(refused.body.detail).toMatch(/today/);
+      t.clock.advance(86_400_000);
+      expect((await post(url, bodyFor(n), freshIp())).status).toBe(200);
     },
   );
 
@@ -261,6 +291,7 @@ describe('answers that could tell whether an address has an account', () => {
       async () => undefined,
     ],
     ['a reset code request', '/auth/forgot-password', (email) => ({ email }), async () => undefined],
+    ['a sign-up code request', '/auth/request-verification', (email) => ({ email }), async () => undefined],
     [
       'a wrong reset code',
       '/auth/reset-password',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { encodePng, solidImage } from '../src/adapters/images';
 import { testConfig } from '../src/config';
-import { createDatabaseRateLimiter } from '../src/auth/databaseRateLimit';
+import { GuessBackoff } from '../src/auth/guessLimits';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { sendDueReminders } from '../src/domain/reminders';
 import { notify } from '../src/domain/notifications';
@@ -276,13 +276,13 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     }
   });
 
-  it('worker processes (WORKERS=2) count failed sign-ins in the database, together with other instances', async () => {
+  it('worker processes (WORKERS=2) slow sign-in guesses through the database, together with other instances', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cuspira-instance-'));
     dirs.push(dir);
     const email = `shared-${Date.now()}@example.com`;
     // Another instance's four failures, on the real clock like the worker processes.
-    const other = createDatabaseRateLimiter(apps[0].services.db, () => new Date());
-    for (let i = 0; i < 4; i++) await other.hit(`login:${email}`, 10, 15 * 60_000);
+    const other = new GuessBackoff(apps[0].services.db, () => new Date());
+    for (let i = 0; i < 4; i++) await other.take(`login:${email}`, 10, 15 * 60_000);
 
     const port = await freePort();
     const root = join(__dirname, '..', '..');

@@ -173,6 +173,63 @@ describe('appointment chat', () => {
     expect(toPatient.title).toContain(`Dr. ${doctor.name}`);
   });
 
+  it('keeps one unread notice per conversation, showing the newest message, and a new one once it is read', async () => {
+    const { doctor, patient, appointmentId } = await pair();
+    const send = (from: Account, to: Account, content: string, id = appointmentId) =>
+      call(t.app, 'POST', '/chat/send', {
+        token: from.token,
+        body: { appointment_id: id, receiver_id: to.id, content },
+      });
+    const feed = async () =>
+      (await call(t.app, 'GET', '/notifications/', { token: doctor.token })).body as {
+        id: number;
+        message: string;
+        is_read: boolean;
+        action_url: string;
+      }[];
+    const before = (await feed()).length;
+    for (const text of ['one', 'two', 'three']) {
+      expect((await send(patient, doctor, text)).status).toBe(201);
+      t.clock.advance(1000);
+    }
+    const chatNotices = (await feed()).filter((n) => n.action_url === `/chat/${appointmentId}`);
+    expect(chatNotices.map((n) => [n.message, n.is_read])).toEqual([['three', false]]);
+    expect((await feed()).length).toBe(before + 1);
+    // All three messages are kept; only the notices were folded into one.
+    expect((await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: doctor.token })).body).toHaveLength(3);
+
+    await call(t.app, 'PATCH', `/notifications/${chatNotices[0].id}/read`, { token: doctor.token, body: {} });
+    await send(patient, doctor, 'four');
+    const after = (await feed()).filter((n) => n.action_url === `/chat/${appointmentId}`);
+    expect(after.map((n) => [n.message, n.is_read])).toEqual([
+      ['four', false],
+      ['three', true],
+    ]);
+  });
+
+  it('holds each sender and each conversation to a pace, with a detail, and opens again after the minute', async () => {
+    const { perSender, perConversation } = t.app.services.config.chatPace;
+    const { doctor, patient, appointmentId } = await pair();
+    const send = (from: Account, to: Account, content: string) =>
+      call(t.app, 'POST', '/chat/send', {
+        token: from.token,
+        body: { appointment_id: appointmentId, receiver_id: to.id, content },
+      });
+    for (let i = 0; i < perSender.limit; i++) expect((await send(patient, doctor, `p${i}`)).status).toBe(201);
+    const refused = await send(patient, doctor, 'one too many');
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/too quickly/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The other side still has its own pace, up to what the conversation carries in a minute.
+    const doctorSent = perConversation.limit - perSender.limit;
+    for (let i = 0; i < doctorSent; i++) expect((await send(doctor, patient, `d${i}`)).status).toBe(201);
+    expect((await send(doctor, patient, 'conversation full')).status).toBe(429);
+    const history = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: doctor.token });
+    expect(history.body).toHaveLength(perConversation.limit);
+    t.clock.advance(perSender.windowMs);
+    expect((await send(patient, doctor, 'later')).status).toBe(201);
+  });
+
   it('accepts an appointment id sent as text', async () => {
     const { doctor, patient, appointmentId } = await pair();
     const res = await call(t.app, 'POST', '/chat/send', {

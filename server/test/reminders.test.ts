@@ -1,10 +1,11 @@
 // Reminders before confirmed appointments and the notice mails: each sent once, across restarts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mail, Mailer } from '../src/adapters/mailer';
 import { readOutbox } from '../src/adapters/outboxReader';
+import { NOTICE_FOOTER } from '../src/domain/mailQueue';
 import { sendDueReminders } from '../src/domain/reminders';
 import { account, call, startApp, type Account, type TestApp } from './helpers';
 import { scratchDatabase, testPostgresUrl } from './testDatabase';
@@ -204,9 +205,11 @@ describe('notice mails', () => {
       token: doctor.token,
       body: { status: 'cancelled' },
     });
-    expect(mailsTo(t, patient, 'Your appointment is confirmed').map((m) => m.text)).toEqual([
-      `Dr. Iqra Shah confirmed your appointment on ${DAY} at 09:00.`,
-    ]);
+    const [confirmed] = mailsTo(t, patient, 'Your appointment is confirmed');
+    expect(confirmed.text).toBe(`Dr. Iqra Shah confirmed your appointment on ${DAY} at 09:00.${NOTICE_FOOTER}`);
+    expect(confirmed.text).toMatch(/To stop them, turn off "Mail Notices" in your profile/);
+    // Without PUBLIC_URL there is no public address to unsubscribe at: a mail to the sender asks instead.
+    expect(confirmed.listUnsubscribe).toBe('<mailto:no-reply@cuspira.ai?subject=unsubscribe>');
     expect(mailsTo(t, patient, 'Your appointment was cancelled')).toHaveLength(1);
     // Completing a visit is not mailed.
     await call(t.app, 'PATCH', `/doctor/appointments/${a}/status`, {
@@ -214,6 +217,45 @@ describe('notice mails', () => {
       body: { status: 'completed' },
     });
     expect(readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === patient.email)).toHaveLength(2);
+  });
+});
+
+describe('unsubscribing from notice mails', () => {
+  it('takes one POST to the List-Unsubscribe address: later notices stay in the feed, none is mailed', async () => {
+    const t = await startApp({ publicUrl: 'https://api.clinic.example' });
+    try {
+      const { patient, id } = await confirmedVisit(t);
+      await t.app.services.mail.deliver();
+      const [mail] = readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === patient.email);
+      const link = /^<(https:\/\/api\.clinic\.example(\/api\/v1\/notices\/unsubscribe\/[\w-]+))>$/.exec(
+        mail.listUnsubscribe,
+      );
+      expect(link).not.toBeNull();
+      const raw = readFileSync(join(t.dir, 'outbox', mail.file), 'utf8');
+      expect(raw).toContain('\r\nList-Unsubscribe-Post: List-Unsubscribe=One-Click\r\n');
+      expect((await t.app.inject({ method: 'POST', url: link![2].replace(/\w+$/, 'nope') })).statusCode).toBe(404);
+      // As a mail client sends it (RFC 8058).
+      const off = await t.app.inject({
+        method: 'POST',
+        url: link![2],
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'List-Unsubscribe=One-Click',
+      });
+      expect(off.statusCode).toBe(200);
+      expect((await call(t.app, 'GET', '/users/me', { token: patient.token })).body.email_notices).toBe(false);
+      const toPatient = () => readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === patient.email);
+      const before = toPatient().length;
+      // A move is mailed to the patient, when notice mails are on.
+      const moved = await call(t.app, 'PATCH', `/patient/appointments/${id}`, {
+        token: patient.token,
+        body: { appointment_date: DAY, time_slot: '11:00' },
+      });
+      expect(moved.status).toBe(200);
+      await t.app.services.mail.deliver();
+      expect(toPatient()).toHaveLength(before);
+    } finally {
+      await t.close();
+    }
   });
 });
 

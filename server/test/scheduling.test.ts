@@ -397,4 +397,29 @@ describe('calendar files', () => {
     expect((await ics(stranger, appt.id)).statusCode).toBe(403);
     expect((await ics(stranger, appt.id + 100000)).statusCode).toBe(404);
   });
+
+  it('drops control characters from what people wrote, a lone carriage return included', async () => {
+    const d = await doctor();
+    const p = await account(t.app, 'patient', { name: 'Sara\rX-EVIL:1\u0007' });
+    await t.app.services.db
+      .updateTable('users')
+      .set({ clinic_address: '2 Canal Road\rBEGIN:VALARM\u001b[2J\u2028Floor 3' })
+      .where('id', '=', d.id)
+      .execute();
+    const appt = (await book(p, d, '2030-03-08', '11:00')).body;
+    await t.app.services.db
+      .updateTable('appointments')
+      .set({ notes: 'Bring X-rays\r\nSecond line\u0001\tand a tab' })
+      .where('id', '=', appt.id)
+      .execute();
+    await setStatus(d, appt.id, 'confirmed');
+    const text = (await ics(d, appt.id)).body;
+    // Every CR ends a line, every line is a property or a fold; no other control character is left.
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f\u2028]/);
+    const unfolded = text.replace(/\r\n /g, '');
+    expect(unfolded).toContain('\r\nSUMMARY:Appointment with SaraX-EVIL:1\r\n');
+    expect(unfolded).toContain('\r\nLOCATION:2 Canal RoadBEGIN:VALARM[2JFloor 3\r\n');
+    expect(unfolded).toMatch(/\r\nDESCRIPTION:.*Bring X-rays\\nSecond line\tand a tab\r\n/);
+  });
 });

@@ -85,6 +85,31 @@ describe('storage quota', () => {
     expect((await send(t.app, '/ai/detect', b.token, scan())).status).toBe(200);
   });
 
+  it('gives an account the clinic has not approved a small allowance of its own', async () => {
+    const size = await one();
+    t = await startApp({ storageQuotaBytes: size * 10, unapprovedStorageQuotaBytes: Math.floor(size * 1.5) });
+    const [waiting, approved] = [await account(t.app, 'doctor'), await account(t.app, 'doctor')];
+    await t.app.services.db
+      .updateTable('users')
+      .set({ review_status: 'pending' })
+      .where('id', '=', waiting.id)
+      .execute();
+    const { bytes } = await normaliseImage(scan(), 'png');
+    const save = (id: number) => t!.app.services.uploads.saveFor(id, bytes, 'png');
+    await save(waiting.id);
+    await expect(save(waiting.id)).rejects.toMatchObject({ statusCode: 413, detail: /Until the clinic approves/ });
+    for (let i = 0; i < 3; i++) await save(approved.id);
+  });
+
+  it('refuses uploads with 507 and a detail while the disk is short of MIN_FREE_DISK_MB, and stores nothing', async () => {
+    t = await startApp({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER }, { detector: findingsOnly });
+    const patient = await account(t.app, 'patient');
+    const res = await send(t.app, '/ai/detect', patient.token, scan());
+    expect(res.status).toBe(507);
+    expect(res.body.detail).toMatch(/short of storage space/);
+    expect(await t.app.services.db.selectFrom('upload_usage').select('name').execute()).toEqual([]);
+  });
+
   it('holds under a burst of parallel uploads, and a deleted report frees its room', async () => {
     const size = await one();
     const quota = Math.floor(size * 3.5);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -18,12 +18,24 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), INDEX);
   writeFileSync(join(web, '_expo/static/js/web/index-2f74db4daee4c50581100bab7ea21e71.js'), BUNDLE);
   writeFileSync(join(web, 'favicon.ico'), Buffer.alloc(64, 1));
+  // What a careless deployment leaves in the folder, and links that lead out of it.
+  outside = mkdtempSync(join(tmpdir(), 'cuspira-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), SECRET);
+  writeFileSync(join(web, '.env'), SECRET);
+  mkdirSync(join(web, '.git'));
+  writeFileSync(join(web, '.git/config'), SECRET);
+  symlinkSync(join(outside, 'secret.txt'), join(web, 'leak.txt'));
+  symlinkSync(outside, join(web, 'outside'));
+  symlinkSync(join(web, 'favicon.ico'), join(web, 'alias.ico'));
   t = await startApp({ webDir: web });
 });
 afterAll(async () => {
   await t.close();
   rmSync(web, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
+const SECRET = 'DATABASE_URL=postgres://owner:hunter2@db/clinic';
+let outside: string;
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
@@ -74,6 +86,21 @@ describe('the web build served by the service', () => {
       'if-none-match': String(res.headers.etag),
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  it.each(['/.env', '/.git/config', '/leak.txt', '/outside/secret.txt', '/%2eenv'])(
+    'serves nothing of %s: no dotfile, nothing a link leads to outside the folder',
+    async (path) => {
+      const res = await get(path);
+      expect(res.body).not.toContain('hunter2');
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    },
+  );
+
+  it('still serves a link that stays inside the folder', async () => {
+    const res = await get('/alias.ico');
+    expect(res.headers['content-type']).toBe('image/x-icon');
+    expect(res.rawPayload).toEqual(Buffer.alloc(64, 1));
   });
 
   it('sends the bundle plain to a client that asks for no compression', async () => {

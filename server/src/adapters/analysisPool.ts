@@ -1,7 +1,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DetectionInput, DetectionOutput } from './detector';
-import { ImageDecodeError, type ImageKind } from './images';
+import { ImageDecodeError, ImageTooLargeError, normaliseImage, type ImageKind } from './images';
 
 /** The analysis hit its time or memory limit, or its thread died: the picture is refused, the service carries on. */
 export class AnalysisFailedError extends Error {}
@@ -40,8 +40,11 @@ export function defaultEntry(): WorkerEntry {
   return ext === '.ts' ? { entry, loader: require.resolve('tsx/cjs') } : { entry };
 }
 
+/** What a thread is asked to do: analyse a picture, or decode an upload whole into a fresh copy of its pixels. */
+export type ThreadTask = ({ task: 'analyse' } & DetectionInput) | { task: 'clean'; bytes: Buffer; kind: ImageKind };
+
 interface Job {
-  input: DetectionInput;
+  input: ThreadTask;
   resolve(out: DetectionOutput): void;
   reject(error: Error): void;
   /** Set while the job waits for a thread. */
@@ -58,7 +61,7 @@ interface Thread {
 type Reply =
   | { ready: true }
   | { ok: { findings: string[]; report: string; image?: { bytes: Uint8Array; kind: ImageKind } } }
-  | { fail: { decode: boolean; message: string } };
+  | { fail: { decode: boolean; tooLarge?: boolean; message: string } };
 
 const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
@@ -88,7 +91,26 @@ export class AnalysisPool {
   }
 
   run(input: DetectionInput): Promise<DetectionOutput> {
-    if (this.inThread) return this.fallback(input);
+    return this.submit({ task: 'analyse', ...input });
+  }
+
+  /** Decodes an upload whole and encodes its pixels afresh, under the same time and memory limits. */
+  async clean(bytes: Buffer, kind: ImageKind): Promise<{ bytes: Buffer; kind: ImageKind }> {
+    const out = await this.submit({ task: 'clean', bytes, kind });
+    return out.image!;
+  }
+
+  private inline(task: ThreadTask): Promise<DetectionOutput> {
+    if (task.task === 'analyse') return this.fallback(task);
+    return normaliseImage(task.bytes, task.kind).then((c) => ({
+      findings: [],
+      report: '',
+      image: { bytes: c.bytes, kind: c.kind },
+    }));
+  }
+
+  private submit(input: ThreadTask): Promise<DetectionOutput> {
+    if (this.inThread) return this.inline(input);
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new AnalysisBusyError('the analyser is shutting down'));
       const free = this.threads.length + this.stopping < this.limits.threads || this.threads.some((t) => !t.job);
@@ -184,7 +206,14 @@ export class AnalysisPool {
     if ('ok' in m) {
       const { image, ...rest } = m.ok;
       job.resolve(image ? { ...rest, image: { bytes: asBuffer(image.bytes), kind: image.kind } } : rest);
-    } else job.reject(m.fail.decode ? new ImageDecodeError(m.fail.message) : new AnalysisFailedError(m.fail.message));
+    } else
+      job.reject(
+        m.fail.tooLarge
+          ? new ImageTooLargeError(m.fail.message)
+          : m.fail.decode
+            ? new ImageDecodeError(m.fail.message)
+            : new AnalysisFailedError(m.fail.message),
+      );
     this.pump();
   }
 
@@ -207,7 +236,7 @@ export class AnalysisPool {
       const queued = this.queue.splice(0);
       for (const job of queued) clearTimeout(job.waiting);
       const jobs = [t.job, ...others.map((x) => x.job), ...queued];
-      for (const job of jobs) if (job) this.fallback(job.input).then(job.resolve, job.reject);
+      for (const job of jobs) if (job) this.inline(job.input).then(job.resolve, job.reject);
       return;
     }
     await this.end(t, error instanceof AnalysisFailedError ? error : new AnalysisFailedError(error.message));

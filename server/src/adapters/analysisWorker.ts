@@ -1,18 +1,20 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DetectionInput } from './detector';
-import { ImageDecodeError } from './images';
+import type { DetectionOutput } from './detector';
+import type { ThreadTask } from './analysisPool';
+import { ImageDecodeError, ImageTooLargeError, normaliseImage } from './images';
 import { analyseLocally, BUILT_IN_ONLY, prepare, type LocalAnalysis } from './localAnalysis';
 
 const settings: LocalAnalysis = (workerData as { data?: LocalAnalysis }).data ?? BUILT_IN_ONLY;
 
 // One analysis at a time; the pool sends the next only after this one answers.
 const port = parentPort!;
-port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8Array }) => {
+port.on('message', async (input: ThreadTask) => {
   try {
-    const out = await analyseLocally(settings, {
-      ...input,
-      bytes: Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength),
-    });
+    const given = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
+    const out: DetectionOutput =
+      input.task === 'clean'
+        ? { findings: [], report: '', image: await normaliseImage(given, input.kind) }
+        : await analyseLocally(settings, { ...input, bytes: given });
     if (!out.image) return port.postMessage({ ok: out });
     // A fresh copy can be handed over without touching Node's shared buffer pool.
     const bytes = new Uint8Array(out.image.bytes);
@@ -21,6 +23,7 @@ port.on('message', async (input: Omit<DetectionInput, 'bytes'> & { bytes: Uint8A
     port.postMessage({
       fail: {
         decode: error instanceof ImageDecodeError,
+        tooLarge: error instanceof ImageTooLargeError,
         message: error instanceof Error ? error.message : 'analysis failed',
       },
     });

@@ -33,6 +33,45 @@ export class ImageDecodeError extends Error {}
 /** The picture declares more pixels than MAX_PIXELS; nothing of it was decoded. */
 export class ImageTooLargeError extends ImageDecodeError {}
 
+/**
+ * Encoders write about ten scans per progressive JPEG and rarely more than a few dozen; each scan makes the
+ * decoder pass over the whole picture again, so a file of thousands of tiny scans takes minutes to decode.
+ */
+export const MAX_JPEG_SCANS = 100;
+
+/**
+ * Counts the scans (start-of-scan markers) of a JPEG by walking its marker segments and skipping each scan's
+ * entropy-coded data, without decoding anything. Stops counting once past `stopAt`.
+ */
+export function jpegScans(bytes: Uint8Array, stopAt = Infinity): number {
+  let scans = 0;
+  let i = 2;
+  while (i + 3 < bytes.length && scans <= stopAt) {
+    if (bytes[i] !== 0xff) return scans;
+    const marker = bytes[i + 1];
+    // Fill bytes, and markers without a length.
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xd9) return scans;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+    if (marker !== 0xda) continue;
+    scans++;
+    // Entropy-coded data runs to the next marker that is neither a stuffed zero nor a restart.
+    while (
+      i + 1 < bytes.length &&
+      !(bytes[i] === 0xff && bytes[i + 1] !== 0 && (bytes[i + 1] < 0xd0 || bytes[i + 1] > 0xd7))
+    )
+      i++;
+  }
+  return scans;
+}
+
 /** A bounded copy of the picture, and the size of the picture itself. */
 export interface Decoded {
   image: Pixels;
@@ -41,9 +80,18 @@ export interface Decoded {
 }
 
 // libvips decodes, bounded by the declared size before any pixel is read; a file cut short or unparseable is
-// refused, not guessed at (a wrong chunk checksum alone is tolerated, as browsers do).
+// refused, not guessed at (a wrong chunk checksum alone is tolerated, as browsers do). Its own denial-of-service
+// limits stay on (`unlimited: false`: a JPEG whose scans repeat is refused), and a JPEG of more scans than
+// MAX_JPEG_SCANS is refused before it reaches the decoder.
 async function open(bytes: Buffer, kind: ImageKind) {
-  const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'truncated', sequentialRead: true });
+  if (kind === 'jpeg' && jpegScans(bytes, MAX_JPEG_SCANS) > MAX_JPEG_SCANS)
+    throw new ImageDecodeError(`the JPEG has more than ${MAX_JPEG_SCANS} scans`);
+  const image = sharp(bytes, {
+    limitInputPixels: MAX_PIXELS,
+    failOn: 'truncated',
+    sequentialRead: true,
+    unlimited: false,
+  });
   const meta = await image.metadata();
   if (sniffImage(bytes) !== kind || meta.format !== kind) throw new Error(`not a ${kind} image`);
   return { image, meta };

@@ -7,6 +7,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Extra headers (List-Unsubscribe on notice mails); names and values in plain ASCII. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -28,6 +30,7 @@ export function formatMail(from: string, mail: Mail, date: Date): string {
     `Subject: ${encodeHeader(mail.subject)}`,
     `Date: ${date.toUTCString()}`,
     `Message-ID: <${randomBytes(12).toString('hex')}@cuspira.local>`,
+    ...Object.entries(mail.headers ?? {}).map(([name, value]) => `${name}: ${value.replace(/[\r\n]+/g, ' ')}`),
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
     'Content-Transfer-Encoding: base64',

@@ -7,6 +7,8 @@ export interface OutboxMail {
   subject: string;
   date: string;
   text: string;
+  /** Where the mail says it can be unsubscribed from ('' when it does not). */
+  listUnsubscribe: string;
 }
 
 function header(head: string, name: string): string {
@@ -38,6 +40,7 @@ export function readOutbox(dir: string, count: number): OutboxMail[] {
         : body;
       return {
         file,
+        listUnsubscribe: header(head, 'List-Unsubscribe'),
         to: header(head, 'To'),
         subject: header(head, 'Subject'),
         date: header(head, 'Date'),

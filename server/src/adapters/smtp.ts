@@ -33,7 +33,7 @@ export function createSmtpMailer(url: string, from: string, options: SmtpOptions
   });
   return {
     async send(mail: Mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, headers: mail.headers });
     },
     async close() {
       transport.close();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -105,21 +105,48 @@ export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): Up
 
 /** A store that also knows whose each image is, and holds each account to a share of it. */
 export interface OwnedUploadStore extends UploadStore {
-  /** Saves an image as `ownerId`'s; 413 when it would take the account past its quota. */
+  /**
+   * Saves an image as `ownerId`'s; 413 when it would take the account past its quota, 507 when the disk under
+   * the data folder has less than the floor left.
+   */
   saveFor(ownerId: number, bytes: Buffer, kind: ImageKind): Promise<string>;
 }
+
+export interface StorageRules {
+  /** Bytes an approved account may hold. */
+  quotaBytes: number;
+  /** Bytes an account still waiting for the clinic's approval (or suspended) may hold. */
+  unapprovedQuotaBytes: number;
+  /** Uploads are refused while the disk under `dataDir` has less than this free. */
+  minFreeBytes: number;
+  dataDir: string;
+}
+
+const MB = 1024 * 1024;
 
 export function withQuota(
   store: UploadStore,
   db: Kysely<Database>,
-  quotaBytes: number,
+  rules: StorageRules,
   now: () => Date,
 ): OwnedUploadStore {
-  const full = () =>
+  const full = (quotaBytes: number, approved: boolean) =>
     new HttpError(
       413,
-      `Your stored images have reached this account's limit of ${Math.round(quotaBytes / 1024 / 1024)} MB. Delete old reports, or wait until older scans are removed.`,
+      approved
+        ? `Your stored images have reached this account's limit of ${Math.round(quotaBytes / MB)} MB. Delete old reports, or wait until older scans are removed.`
+        : `Until the clinic approves this account it may keep ${Math.round(quotaBytes / MB)} MB of images. Delete old reports, or wait for the approval.`,
     );
+  const quotaOf = async (ownerId: number) => {
+    const owner = await db.selectFrom('users').select('review_status').where('id', '=', ownerId).executeTakeFirst();
+    const approved = owner?.review_status === 'approved';
+    return { approved, bytes: approved ? rules.quotaBytes : rules.unapprovedQuotaBytes };
+  };
+  const roomLeft = async () => {
+    const disk = await statfs(rules.dataDir);
+    if (disk.bavail * disk.bsize < rules.minFreeBytes)
+      throw new HttpError(507, 'The service is short of storage space right now. Please try again later.');
+  };
   const used = async (ownerId: number) => {
     const row = await db
       .selectFrom('upload_usage')
@@ -131,6 +158,8 @@ export function withQuota(
   return {
     ...store,
     async saveFor(ownerId, bytes, kind) {
+      await roomLeft();
+      const quota = await quotaOf(ownerId);
       // The claim is written before the total is read, so two uploads racing past the quota cannot both pass.
       const claim = `claim-${randomBytes(16).toString('hex')}`;
       await db
@@ -138,7 +167,7 @@ export function withQuota(
         .values({ name: claim, owner_id: ownerId, size: bytes.length, created_at: now().toISOString() })
         .execute();
       try {
-        if ((await used(ownerId)) > quotaBytes) throw full();
+        if ((await used(ownerId)) > quota.bytes) throw full(quota.bytes, quota.approved);
         const name = await store.save(bytes, kind);
         await db.updateTable('upload_usage').set({ name }).where('name', '=', claim).execute();
         return name;

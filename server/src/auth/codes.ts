@@ -13,13 +13,37 @@ function hashCode(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
-/** Issues a fresh six-digit code and retires the older ones. The caller mails it. */
+// A day, for the daily cap on codes.
+const DAY_MS = 86_400_000;
+
+/**
+ * Issues a fresh six-digit code and retires the older ones. The caller mails it. Past `config.codeDailyCap`
+ * codes for this address and purpose within a day, only a client the address's owner used before
+ * (`trusted`) gets another, so a stranger can make at most cap × MAX_WRONG_TRIES guesses a day.
+ */
 export async function issueCode(
   s: Services,
   email: string,
   purpose: CodePurpose,
+  trusted: boolean,
 ): Promise<{ code: string; id: number }> {
   const now = s.now();
+  if (!trusted) {
+    const today = await s.db
+      .selectFrom('email_codes')
+      .select((eb) => [eb.fn.countAll<string | number>().as('n'), eb.fn.min('created_at').as('first')])
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('created_at', '>', new Date(now.getTime() - DAY_MS).toISOString())
+      .executeTakeFirst();
+    if (Number(today?.n ?? 0) >= s.config.codeDailyCap) {
+      const sec = Math.max(1, Math.ceil((new Date(String(today!.first)).getTime() + DAY_MS - now.getTime()) / 1000));
+      throw tooMany(
+        'Too many codes were sent to this address today. Please try again tomorrow, or from a device you have signed in with before.',
+        sec,
+      );
+    }
+  }
   const latest = await s.db
     .selectFrom('email_codes')
     .select(['created_at'])

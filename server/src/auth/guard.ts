@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema';
 import { forbidden, tooMany, unauthorized } from '../errors';
 import type { RateLimitRule } from '../config';
+import { clientTag } from './guessLimits';
 import { userForToken } from './sessions';
 
 export type Role = 'patient' | 'doctor';
@@ -59,23 +60,40 @@ export async function rateLimit(
 }
 
 /**
- * Counts a try against the caller (`${name}-ip`, `callerTimes` the address's limit) and then the address it names.
- * A try the address's cap refuses does no work (no password checked, no mail sent), so the caller's count is given
- * back: one hammered address cannot use up the budget of everyone behind the same network address.
+ * Counts a guess at an account's secret, or a request that mails it one. The caller's address is counted first
+ * (`callerTimes` the rule's limit; a guess refused after that costs it nothing). A client that proved the account
+ * before (its owner's) then has a budget of its own for it; every other client shares the account's back-off,
+ * which slows strangers to about one guess a minute but never shuts the owner out.
  */
-export async function rateLimitCallerAndAddress(
+export async function limitGuess(
   request: FastifyRequest,
   name: string,
-  address: string,
+  email: string,
   rule: RateLimitRule,
   callerTimes: number,
 ): Promise<void> {
-  const limiter = request.server.services.limiter;
+  const s = request.server.services;
   const callerKey = `${name}-ip:${request.ip}`;
-  refuseIfLimited(await limiter.hit(callerKey, rule.limit * callerTimes, rule.windowMs));
-  const decision = await limiter.hit(`${name}:${address}`, rule.limit, rule.windowMs);
-  if (!decision.allowed) await limiter.refund(callerKey);
-  refuseIfLimited(decision);
+  refuseIfLimited(await s.limiter.hit(callerKey, rule.limit * callerTimes, rule.windowMs));
+  try {
+    if (await s.trusted.has(email, request.ip))
+      refuseIfLimited(await s.limiter.hit(ownKey(request, name, email), rule.limit, rule.windowMs));
+    else await s.guesses.take(`${name}:${email}`, rule.limit, rule.windowMs);
+  } catch (error) {
+    await s.limiter.refund(callerKey);
+    throw error;
+  }
+}
+
+const ownKey = (request: FastifyRequest, name: string, email: string) => `${name}:${email}@${clientTag(request.ip)}`;
+
+/** The guess was right: the account's back-off and this client's count start afresh, and the client is trusted. */
+export async function guessProven(request: FastifyRequest, name: string, email: string): Promise<void> {
+  const s = request.server.services;
+  await s.guesses.clear(`${name}:${email}`);
+  await s.limiter.reset(ownKey(request, name, email));
+  await s.limiter.refund(`${name}-ip:${request.ip}`);
+  await s.trusted.add(email, request.ip);
 }
 
 function refuseIfLimited(decision: { allowed: boolean; retryAfterSec: number }): void {

@@ -150,6 +150,21 @@ export interface AnalysisTurnsTable {
   started_at: ColumnType<string | number, number, number>;
 }
 
+export interface GuessLocksTable {
+  key: string;
+  failures: number;
+  /** ms since the epoch; BIGINT, so PostgreSQL answers it as text */
+  locked_until: ColumnType<string | number, number, number>;
+  updated_at: ColumnType<string | number, number, number>;
+}
+
+export interface TrustedClientsTable {
+  email: string;
+  /** The client's address (an IPv6 one by its /64 network). */
+  client: string;
+  seen_at: ColumnType<string | number, number, number>;
+}
+
 export interface StoredFilesTable {
   name: string;
   content_type: string;
@@ -175,6 +190,13 @@ export interface MailQueueTable {
   attempts: ColumnType<number, number | undefined, number>;
   held_until: string | null;
   created_at: string;
+  /** The receiver's notice token, for the mail's unsubscribe link. */
+  unsubscribe_token: string | null;
+}
+
+export interface NoticeTokensTable {
+  user_id: number;
+  token: string;
 }
 
 /** Who stored which image and how big it is, so one account's share of the disk can be bounded. */
@@ -208,9 +230,12 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   analysis_turns: AnalysisTurnsTable;
+  guess_locks: GuessLocksTable;
+  trusted_clients: TrustedClientsTable;
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;
+  notice_tokens: NoticeTokensTable;
   upload_usage: UploadUsageTable;
   feed_versions: FeedVersionsTable;
   chat_versions: ChatVersionsTable;

@@ -13,9 +13,20 @@ const utcStamp = (d: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
 
-/** Text as an iCalendar TEXT value: backslash, semicolon, comma and line breaks escaped. */
-function icsText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+// Every control character but the tab and the line feed (a lone carriage return included), and the Unicode line and
+// paragraph separators: calendar parsers take some of them for the end of a line and drop the rest of the event.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** Text as an iCalendar TEXT value: control characters dropped; backslash, semicolon, comma and line breaks escaped. */
+export function icsText(value: string): string {
+  return value
+    .replace(/\r\n/g, '\n')
+    .replace(CONTROLS, '')
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\n/g, '\\n');
 }
 
 /** Lines longer than 75 octets are folded onto continuation lines that start with a space. */

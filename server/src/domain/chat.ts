@@ -47,17 +47,22 @@ export async function sendMessage(
       .returningAll()
       .executeTakeFirstOrThrow();
     const from = sender.role === 'doctor' ? `Dr. ${sender.full_name}` : sender.full_name;
-    await notify(
-      trx,
-      receiverId,
-      {
-        title: `New message from ${from}`,
-        message: content.length > 120 ? `${content.slice(0, 117)}...` : content,
-        type: 'info',
-        action_url: `/chat/${appointmentId}`,
-      },
-      now,
-    );
+    const notice = {
+      title: `New message from ${from}`,
+      message: content.length > 120 ? `${content.slice(0, 117)}...` : content,
+      type: 'info' as const,
+      action_url: `/chat/${appointmentId}`,
+    };
+    // One notice per conversation while it is unread: it shows the newest message and moves to the top,
+    // so a busy chat does not push everything else out of the receiver's feed.
+    const refreshed = await trx
+      .updateTable('notifications')
+      .set({ title: notice.title, message: notice.message, created_at: now.toISOString() })
+      .where('user_id', '=', receiverId)
+      .where('action_url', '=', notice.action_url)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    if (Number(refreshed.numUpdatedRows) === 0) await notify(trx, receiverId, notice, now);
     return inserted;
   });
   return messageRecord(row);

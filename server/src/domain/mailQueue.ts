@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Mailer } from '../adapters/mailer';
@@ -12,6 +13,26 @@ const HOLD_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 8;
 const BATCH = 50;
 
+/** Every notice mail ends saying how to stop them. */
+export const NOTICE_FOOTER =
+  '\n\n--\nYou get this mail because mail notices are on in your Cuspira AI profile. To stop them, turn off ' +
+  '"Mail Notices" in your profile in the app; your notifications there stay as they are.';
+
+/** The user's key for the one-click unsubscribe link of notice mails, made on first use. */
+async function noticeToken(db: Kysely<Database>, userId: number): Promise<string> {
+  await db
+    .insertInto('notice_tokens')
+    .values({ user_id: userId, token: randomBytes(24).toString('base64url') })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('notice_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.token;
+}
+
 /**
  * Queues a notice mail to a user, in the caller's transaction, unless the user turned notice mails off.
  * The feed keeps every notice either way.
@@ -25,8 +46,33 @@ export async function queueNoticeMail(db: Kysely<Database>, userId: number, mail
   if (!user || user.email_notices !== 1) return;
   await db
     .insertInto('mail_queue')
-    .values({ to_address: user.email, subject: mail.subject, body: mail.text, created_at: now.toISOString() })
+    .values({
+      to_address: user.email,
+      subject: mail.subject,
+      body: mail.text + NOTICE_FOOTER,
+      created_at: now.toISOString(),
+      unsubscribe_token: await noticeToken(db, userId),
+    })
     .execute();
+}
+
+/** Turns notice mails off for the user whose unsubscribe key this is; false when it is no one's. */
+export async function unsubscribeByToken(db: Kysely<Database>, token: string, now: Date): Promise<boolean> {
+  const row = await db.selectFrom('notice_tokens').select('user_id').where('token', '=', token).executeTakeFirst();
+  if (!row) return false;
+  await db
+    .updateTable('users')
+    .set({ email_notices: 0, updated_at: now.toISOString() })
+    .where('id', '=', row.user_id)
+    .execute();
+  return true;
+}
+
+/** A one-click address (https) also gets List-Unsubscribe-Post, so a mail client can unsubscribe without a page. */
+function unsubscribeHeaders(target: string): Record<string, string> {
+  return target.startsWith('<https:')
+    ? { 'List-Unsubscribe': target, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' }
+    : { 'List-Unsubscribe': target };
 }
 
 export interface MailDelivery {
@@ -45,6 +91,8 @@ export function createMailDelivery(
   mailer: Mailer,
   now: () => Date,
   warn: (message: string) => void,
+  /** The List-Unsubscribe value for a notice mail with this key. */
+  unsubscribe: (token: string) => string,
 ): MailDelivery {
   let running: Promise<void> | undefined;
   let again = false;
@@ -60,7 +108,12 @@ export function createMailDelivery(
       .executeTakeFirst();
     if (!claimed) return;
     try {
-      await mailer.send({ to: claimed.to_address, subject: claimed.subject, text: claimed.body });
+      await mailer.send({
+        to: claimed.to_address,
+        subject: claimed.subject,
+        text: claimed.body,
+        ...(claimed.unsubscribe_token ? { headers: unsubscribeHeaders(unsubscribe(claimed.unsubscribe_token)) } : {}),
+      });
     } catch (error) {
       if (claimed.attempts >= MAX_ATTEMPTS) {
         warn(`mail ${id} dropped after ${claimed.attempts} failed attempts: ${(error as Error).message}`);

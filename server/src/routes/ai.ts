@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { currentUser, rateLimit, requireUser } from '../auth/guard';
-import { AssistantUnavailableError } from '../adapters/assistant';
+import { AssistantUnavailableError, boundedHistory } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
-import { readImageUpload, storedCopy } from './imageUpload';
+import { decodeUpload, readImageUpload } from './imageUpload';
 import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
-
-const HISTORY_KEPT = 20;
 
 const Detection = Type.Object({
   detections: Type.Array(Type.String()),
@@ -29,10 +27,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const patient = currentUser(request);
     await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
     const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const result = await s.analyses.run(patient.id, () =>
-      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
-    );
-    const image = await storedCopy(upload, result.image);
+    const { result, image } = await s.analyses.run(patient.id, async () => {
+      const clean = await decodeUpload(s.decoder, upload);
+      const result = await s.detector
+        .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' })
+        .catch(detectionFailure);
+      return { result, image: result.image ?? clean };
+    });
     const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
     return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
   });
@@ -44,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const patient = currentUser(request);
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
       const message = request.body.message.trim();
-      const history = (request.body.chat_history ?? []).slice(-HISTORY_KEPT);
+      const history = boundedHistory(request.body.chat_history ?? []);
       const context = await assistantContext(s.db, patient, s.now(), s.clinic, s.config.booking);
       try {
         return { response: await s.assistant.reply({ message, history, context }) };

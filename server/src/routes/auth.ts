@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { consumeCode, discardCode, issueCode, type CodePurpose } from '../auth/codes';
-import { bearer, rateLimit, rateLimitCallerAndAddress } from '../auth/guard';
+import { bearer, guessProven, limitGuess, rateLimit } from '../auth/guard';
 import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, endSession, revokeAllSessions } from '../auth/sessions';
@@ -47,18 +48,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = s.config.rateLimits;
 
   async function mailCode(
+    request: FastifyRequest,
     email: string,
     purpose: CodePurpose,
     send: boolean,
     compose: (code: string) => { subject: string; text: string },
   ) {
-    const { code, id } = await issueCode(s, email, purpose);
+    const { code, id } = await issueCode(s, email, purpose, await s.trusted.has(email, request.ip));
     if (!send) return;
     try {
       await s.mailer.send({ to: email, ...compose(code) });
     } catch (error) {
       await discardCode(s, id);
       app.log.warn({ err: (error as Error).message }, 'code mail failed');
+      throw badGateway('The code could not be e-mailed right now. Please try again.');
+    }
+  }
+
+  /** Tells the owner of an address that someone tried to register it again: no code, nothing to do. */
+  async function mailOwner(email: string) {
+    try {
+      await s.mailer.send({
+        to: email,
+        subject: 'Your Cuspira AI account',
+        text: 'Someone asked to create a new Cuspira AI account with this e-mail address, which already has one.\n\nIf it was you, sign in instead; if you forgot your password, choose "Forgot password" on the sign-in screen. If it was not you, you can ignore this mail: nothing has changed.',
+      });
+    } catch (error) {
+      app.log.warn({ err: (error as Error).message }, 'account notice mail failed');
       throw badGateway('The code could not be e-mailed right now. Please try again.');
     }
   }
@@ -72,14 +88,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       // Every try is counted before the password is checked, so a burst gets at most the limit evaluated.
       // A right password gives its count back: a busy shared address (a clinic, a test run) is never
-      // locked out by successes.
-      const ipKey = `login-ip:${request.ip}`;
-      await rateLimitCallerAndAddress(request, 'login', email, limits.login, 5);
+      // locked out by successes, and the client is its owner's from then on.
+      await limitGuess(request, 'login', email, limits.login, 5);
       const user = await findUserByEmail(s.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
-      await s.limiter.reset(`login:${email}`);
-      await s.limiter.refund(ipKey);
+      await guessProven(request, 'login', email);
       const token = await createSession(s, user.id);
       return {
         access_token: token,
@@ -101,13 +115,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
-      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
-      if (await accountExists(s.db, email))
-        throw conflict('An account with this email already exists. Please sign in.');
-      await mailCode(email, 'verify', true, (code) => ({
+      await limitGuess(request, 'codes', email, limits.codes, 3);
+      // The same answer, code and limits whether or not the address has an account: its owner is told by
+      // mail instead, and the code made for it is never sent.
+      const taken = !!(await accountExists(s.db, email));
+      await mailCode(request, email, 'verify', !taken, (code) => ({
         subject: 'Your Cuspira AI e-mail verification code',
         text: `Your code to verify this e-mail address for a new Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, you can ignore this mail.`,
       }));
+      if (taken) await mailOwner(email);
       return { message: 'A verification code has been sent to your email.', expires_in: 120 };
     },
   );
@@ -126,6 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
+      await s.trusted.add(email, request.ip);
       const token = await markEmailVerified(s.db, email, s.now());
       return { message: 'Email successfully verified.', verified: true, registration_token: token };
     },
@@ -157,7 +174,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const token = b.registration_token;
       if (!token || !(await holdsProof(s.db, email, token, now))) throw new HttpError(403, VERIFY_FIRST);
       if (await accountExists(s.db, email)) throw conflict('An account with this email already exists.');
-      assertPasswordNotCommon(b.password, 'password', [email, b.full_name]);
+      assertPasswordNotCommon(b.password, 'password', [email, b.full_name, s.config.demoPassword]);
       const stamp = now.toISOString();
       const doctor = b.role === 'doctor';
       try {
@@ -197,10 +214,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
-      await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
+      await limitGuess(request, 'codes', email, limits.codes, 3);
       // The same answer whether or not the address has an account.
       const user = await accountExists(s.db, email);
-      await mailCode(email, 'reset', !!user, (code) => ({
+      await mailCode(request, email, 'reset', !!user, (code) => ({
         subject: 'Your Cuspira AI password reset code',
         text: `Your code to reset the password of your Cuspira AI account is ${code}.\n\nIt expires in 2 minutes. If you did not ask for it, ignore this mail: your password stays as it is.`,
       }));
@@ -220,12 +237,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       // Before the code is spent, so a refused password leaves the code for a second try.
-      assertPasswordNotCommon(request.body.new_password, 'new_password', [email]);
+      const owner = await findUserByEmail(s.db, email);
+      assertPasswordNotCommon(request.body.new_password, 'new_password', [
+        email,
+        owner?.full_name ?? '',
+        s.config.demoPassword,
+      ]);
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await accountExists(s.db, email);
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       await revokeAllSessions(s, user.id);
+      // The mailbox's owner: strangers' guesses at the old password no longer slow this client.
+      await s.trusted.add(email, request.ip);
+      await s.guesses.clear(`login:${email}`);
       return { message: 'Your password has been updated. Please sign in again.' };
     },
   );

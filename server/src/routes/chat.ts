@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { currentUser, requireUser } from '../auth/guard';
 import { loadAppointment } from '../domain/appointments';
 import { MessageRecord, sendMessage } from '../domain/chat';
+import { checkChatPace } from './chatPace';
 import { answerHistoryPoll } from '../polls/conditional';
 import type { Parties } from '../polls/polls';
 import { conflict, forbidden, invalid } from '../errors';
@@ -53,6 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (Number(request.body.receiver_id) !== other)
         throw forbidden('The receiver must be the other participant of this appointment');
       if (appt.status !== 'confirmed') throw conflict('Messages can only be sent for a confirmed appointment.');
+      await checkChatPace(request, me.id, appt.id);
       const message = await sendMessage(s.db, me, { appointmentId: appt.id, receiverId: other, content }, s.now());
       reply.code(201);
       return message;

@@ -1,14 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid, tooLarge, unsupported } from '../errors';
-import {
-  checkImage,
-  ImageDecodeError,
-  ImageTooLargeError,
-  MAX_PIXELS,
-  normaliseImage,
-  sniffImage,
-  type ImageKind,
-} from '../adapters/images';
+import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
+import { ImageDecodeError, ImageTooLargeError, MAX_PIXELS, sniffImage, type ImageKind } from '../adapters/images';
+import type { UploadDecoder } from '../adapters/uploadDecoder';
 
 export interface ImageUpload {
   bytes: Buffer;
@@ -16,7 +10,10 @@ export interface ImageUpload {
   fields: Record<string, string>;
 }
 
-/** Reads one image part "file" and any text fields; the image is checked by content, not by its label. */
+/**
+ * Reads one image part "file" and any text fields; the image is recognised by content, not by its label.
+ * Nothing is decoded here: `decodeUpload` does that on a thread, under the caller's analysis turn.
+ */
 export async function readImageUpload(request: FastifyRequest, maxBytes: number): Promise<ImageUpload> {
   if (!request.isMultipart()) throw unsupported('Send the image as multipart/form-data in a part named "file".');
   let bytes: Buffer | undefined;
@@ -47,7 +44,6 @@ export async function readImageUpload(request: FastifyRequest, maxBytes: number)
   if (bytes.length > maxBytes) throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
   const kind = sniffImage(bytes);
   if (!kind) throw unsupported('Only JPEG, PNG or WebP images are accepted.');
-  await checkImage(bytes, kind).catch(unreadable);
   return { bytes, kind, fields };
 }
 
@@ -59,13 +55,18 @@ function unreadable(error: unknown): never {
     );
   if (error instanceof ImageDecodeError)
     throw new HttpError(422, 'The image could not be read. Please upload another photo.');
+  if (error instanceof AnalysisFailedError)
+    throw new HttpError(422, 'The image could not be read in time. Please upload a smaller photo or another one.');
+  if (error instanceof AnalysisBusyError)
+    throw new HttpError(503, 'The image analyser is busy. Please try again in a moment.', { 'Retry-After': '5' });
   throw error;
 }
 
-/** What is kept of an upload: the analyser's own copy, or the upload decoded and encoded afresh (pixels only). */
-export async function storedCopy(
-  upload: ImageUpload,
-  analysed: { bytes: Buffer; kind: ImageKind } | undefined,
-): Promise<{ bytes: Buffer; kind: ImageKind }> {
-  return analysed ?? (await normaliseImage(upload.bytes, upload.kind).catch(unreadable));
+/**
+ * Decodes the upload whole off the serving thread and answers its pixels encoded afresh: what is kept when
+ * the analyser returns no copy of its own. A file that merely starts like an image, hidden bytes after the
+ * picture and camera metadata do not survive. Call it inside the user's analysis turn.
+ */
+export function decodeUpload(decoder: UploadDecoder, upload: ImageUpload): Promise<{ bytes: Buffer; kind: ImageKind }> {
+  return decoder.clean(upload.bytes, upload.kind).catch(unreadable);
 }

@@ -130,7 +130,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await verifyPassword(request.body.old_password, user.password_hash)))
         throw badRequest('Your current password is incorrect.');
       await s.limiter.reset(`password:${user.id}`);
-      assertPasswordNotCommon(request.body.new_password, 'new_password', [user.email, user.full_name]);
+      assertPasswordNotCommon(request.body.new_password, 'new_password', [
+        user.email,
+        user.full_name,
+        s.config.demoPassword,
+      ]);
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       // Whoever else held a session (a lost phone, a thief) is signed out; this device stays signed in.
       await endOtherSessions(s, user.id, bearer(request));

@@ -14,7 +14,7 @@ import {
   xrayReportsOf,
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
-import { readImageUpload, storedCopy } from './imageUpload';
+import { decodeUpload, readImageUpload } from './imageUpload';
 import { pageAsked, PageQuery, sendPage } from './paging';
 import { IdParams } from './schemas';
 
@@ -49,13 +49,16 @@ export function registerXrayRoutes(base: FastifyInstance): void {
     const upload = await readImageUpload(request, s.config.maxImageBytes);
     const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
     const startedAt = Date.now();
-    const result = await s.analyses.run(doctor.id, () =>
-      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure),
-    );
+    const { result, image } = await s.analyses.run(doctor.id, async () => {
+      const clean = await decodeUpload(s.decoder, upload);
+      const result = await s.detector
+        .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
+        .catch(detectionFailure);
+      return { result, image: result.image ?? clean };
+    });
     const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
       request.log.warn({ err }, 'assistant assessment unavailable'),
     );
-    const image = await storedCopy(upload, result.image);
     const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
     const row = await saveXrayReport(
       s.db,
