@@ -5,6 +5,8 @@ import { AssistantUnavailableError } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
 import { readImageUpload, storedCopy } from './imageUpload';
+import { multipart, operation } from './contract';
+import { imageParts } from './imageUpload';
 import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
 
@@ -25,21 +27,47 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.post('/detect', { schema: { response: { 200: Detection } } }, async (request) => {
-    const patient = currentUser(request);
-    await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
-    const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const result = await s.analyses.run(patient.id, () =>
-      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
-    );
-    const image = await storedCopy(upload, result.image);
-    const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
-    return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
-  });
+  app.post(
+    '/detect',
+    {
+      schema: operation(
+        {
+          id: 'detectPhoto',
+          summary: 'Check a photo of the teeth; the answer names what was seen and what to do',
+          tag: 'ai',
+          caller: 'patient',
+          refusals: [400, 413, 415, 422, 429, 502, 503],
+        },
+        { ...multipart(imageParts()), response: { 200: Detection } },
+      ),
+    },
+    async (request) => {
+      const patient = currentUser(request);
+      await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
+      const upload = await readImageUpload(request, s.config.maxImageBytes);
+      const result = await s.analyses.run(patient.id, () =>
+        s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
+      );
+      const image = await storedCopy(upload, result.image);
+      const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
+      return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
+    },
+  );
 
   app.post(
     '/chat',
-    { schema: { body: AssistantBody, response: { 200: Type.Object({ response: Type.String() }) } } },
+    {
+      schema: operation(
+        {
+          id: 'assistantChat',
+          summary: 'Ask the assistant; it answers from the patient’s own appointments and the clinic’s hours',
+          tag: 'ai',
+          caller: 'patient',
+          refusals: [429, 502],
+        },
+        { body: AssistantBody, response: { 200: Type.Object({ response: Type.String() }) } },
+      ),
+    },
     async (request) => {
       const patient = currentUser(request);
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
