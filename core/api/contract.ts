@@ -924,6 +924,15 @@ export interface operations {
           'text/calendar': string;
         };
       };
+      /** @description The request could not be read (a body that is not JSON, an unreadable upload, a wrong code) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description No session, or one that has ended */
       401: {
         headers: {
@@ -955,6 +964,15 @@ export interface operations {
       };
       /** @description The request conflicts with the current state */
       409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description A path parameter is too long */
+      414: {
         headers: {
           [name: string]: unknown;
         };
@@ -1719,6 +1737,15 @@ export interface operations {
         };
         content?: never;
       };
+      /** @description The request could not be read (a body that is not JSON, an unreadable upload, a wrong code) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description No session, or one that has ended */
       401: {
         headers: {
@@ -1741,6 +1768,15 @@ export interface operations {
       };
       /** @description Not found */
       404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description A path parameter is too long */
+      414: {
         headers: {
           [name: string]: unknown;
         };
@@ -2115,6 +2151,15 @@ export interface operations {
       };
       /** @description The request body or the upload is too large */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description A path parameter is too long */
+      414: {
         headers: {
           [name: string]: unknown;
         };
@@ -2611,6 +2656,15 @@ export interface operations {
           'application/json': components['schemas']['Problem'];
         };
       };
+      /** @description A path parameter is too long */
+      414: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description The body is of a type this call does not take */
       415: {
         headers: {
@@ -3037,6 +3091,15 @@ export interface operations {
           'application/json': components['schemas']['Problem'];
         };
       };
+      /** @description A path parameter is too long */
+      414: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description The body is of a type this call does not take */
       415: {
         headers: {
@@ -3269,6 +3332,15 @@ export interface operations {
           'application/json': components['schemas']['Problem'];
         };
       };
+      /** @description A path parameter is too long */
+      414: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description The body is of a type this call does not take */
       415: {
         headers: {
@@ -3392,6 +3464,15 @@ export interface operations {
       };
       /** @description The request body or the upload is too large */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description A path parameter is too long */
+      414: {
         headers: {
           [name: string]: unknown;
         };
@@ -3785,6 +3866,15 @@ export interface operations {
           'application/json': components['schemas']['Problem'];
         };
       };
+      /** @description A path parameter is too long */
+      414: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description The input breaks a rule; `detail` lists each field (`loc`) with a message (`msg`) */
       422: {
         headers: {
@@ -3909,8 +3999,26 @@ export interface operations {
           'image/webp': string;
         };
       };
+      /** @description The request could not be read (a body that is not JSON, an unreadable upload, a wrong code) */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
       /** @description Not found */
       404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description A path parameter is too long */
+      414: {
         headers: {
           [name: string]: unknown;
         };

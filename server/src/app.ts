@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -142,6 +142,15 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+/** What the router refuses before any route runs (an address too long or not decodable) also carries a detail. */
+function answerRouterError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply
+    .code(tooLong ? 414 : 400)
+    .headers({ 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' })
+    .send({ detail: tooLong ? 'The address is too long.' : 'The address could not be read.' });
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -190,6 +199,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     keepAliveTimeout: c.keepAliveTimeoutMs,
     requestTimeout: c.requestTimeoutMs,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerRouterError,
     maxRequestsPerSocket: c.maxRequestsPerSocket,
     http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
     trustProxy: trustProxyOption(config.trustProxy),

@@ -33,7 +33,7 @@ export interface Operation {
   refusals?: readonly RefusalStatus[];
 }
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429 | 502 | 503;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 414 | 415 | 422 | 429 | 502 | 503;
 
 const REFUSAL_TEXT: Record<RefusalStatus | 500, string> = {
   400: 'The request could not be read (a body that is not JSON, an unreadable upload, a wrong code)',
@@ -42,6 +42,7 @@ const REFUSAL_TEXT: Record<RefusalStatus | 500, string> = {
   404: 'Not found',
   409: 'The request conflicts with the current state',
   413: 'The request body or the upload is too large',
+  414: 'A path parameter is too long',
   415: 'The body is of a type this call does not take',
   422: 'The input breaks a rule; `detail` lists each field (`loc`) with a message (`msg`)',
   429: 'Too many requests; `Retry-After` says when to try again',
@@ -146,6 +147,8 @@ export function completeOperations(app: FastifyInstance): void {
     if (schema.hide) return;
     if (methods.some((m) => BODY_METHODS.has(m)))
       for (const status of [400, 413, 415] as const) response[status] ??= problemAnswer(status);
+    // A path parameter past the router's bound, or one that does not decode, is refused before any route runs.
+    if (route.url.includes(':')) for (const status of [400, 414] as const) response[status] ??= problemAnswer(status);
     response[500] ??= problemAnswer(500);
   });
 }
