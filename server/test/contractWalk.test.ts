@@ -158,7 +158,8 @@ function requestsFor(path: string, op: Operation, f: Fixture): Request[] {
     for (const p of params) {
       const values = p.in === 'path' ? [...ID_TEXT_EDGES, 'x'.repeat(5000)] : edges(p.schema);
       for (const v of values) {
-        if (v === undefined || (p.in === 'header' && typeof v === 'string' && /[\u0000-\u001f]/.test(v))) continue;
+        if (v === undefined || (p.in === 'header' && typeof v === 'string' && [...v].some((c) => c.charCodeAt(0) < 32)))
+          continue;
         const r: Request = { ...start, path: { ...start.path }, query: { ...start.query }, headers: {} };
         r.what = `${p.in} ${p.name} = ${JSON.stringify(v).slice(0, 40)}`;
         if (p.in === 'path') r.path[p.name] = String(v);
