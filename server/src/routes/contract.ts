@@ -3,6 +3,10 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import { DEFAULT_FEE, DEFAULT_TIME_SLOTS } from '../domain/users';
+
+/** The document's extension holding the defaults the service owns: a doctor's fee and offered slots. */
+export const DEFAULTS_KEY = 'x-service-defaults' as `x-${string}`;
 
 export const TAGS = {
   service: 'The service itself: health and this document',
@@ -165,6 +169,8 @@ export function documentOptions(version: string): FastifyDynamicSwaggerOptions {
           'The REST service of Cuspira AI. Every refusal answers `{ "detail": … }`; see docs/api.md for sign-in, paging, polling and uploads.',
       },
       tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
+      // What the service assumes where a record leaves it open, so that clients show the same.
+      [DEFAULTS_KEY]: { fee: DEFAULT_FEE, time_slots: DEFAULT_TIME_SLOTS },
       components: {
         securitySchemes: {
           [BEARER]: {
