@@ -1,3 +1,4 @@
+import type { Registration } from '../../core/api/bodies';
 import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { asRecord, textOf } from '../../core/records';
@@ -226,8 +227,8 @@ export class RegisterModel extends ScreenModel<RegisterState> {
 }
 
 /** The account as the service takes it; the doctor's fields only for a doctor; the proof's token when there is one. */
-export function registrationBody(s: RegisterState, registrationToken?: string): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function registrationBody(s: RegisterState, registrationToken?: string): Registration {
+  const body: Registration = {
     full_name: s.fullName.trim(),
     email: s.email.trim(),
     password: s.password,
