@@ -675,7 +675,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -792,7 +792,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1015,7 +1015,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1109,7 +1109,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1224,7 +1224,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1309,7 +1309,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -1435,7 +1435,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1540,7 +1540,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1625,7 +1625,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1711,7 +1711,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           /** @description The tag of this history */
@@ -1821,7 +1821,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -1932,7 +1932,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -1991,7 +1991,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           /** @description The cursor of the next page; absent on the last one */
@@ -2077,7 +2077,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2205,7 +2205,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2282,7 +2282,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -2407,7 +2407,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2463,7 +2463,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2525,7 +2525,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           /** @description The cursor of the next page; absent on the last one */
@@ -2597,7 +2597,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2703,7 +2703,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2738,7 +2738,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -2845,7 +2845,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -2965,7 +2965,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           /** @description The tag of this page */
@@ -3035,7 +3035,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3138,7 +3138,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3251,7 +3251,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3400,7 +3400,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -3529,7 +3529,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Created */
       201: {
         headers: {
           [name: string]: unknown;
@@ -3659,7 +3659,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3736,7 +3736,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3816,7 +3816,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -3910,7 +3910,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           /** @description The cursor of the next page; absent on the last one */
@@ -4062,7 +4062,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -4151,7 +4151,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;
@@ -4232,7 +4232,7 @@ export interface operations {
       };
     };
     responses: {
-      /** @description Default Response */
+      /** @description Done */
       200: {
         headers: {
           [name: string]: unknown;

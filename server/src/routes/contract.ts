@@ -87,7 +87,10 @@ export function operation<S extends FastifySchema>(op: Operation, schema: S): S 
   if (op.caller !== 'public') refusals.add(401);
   if (op.caller === 'patient' || op.caller === 'doctor') refusals.add(403);
   if (schema.params || schema.querystring || schema.body || schema.headers || multipartOf(schema)) refusals.add(422);
-  const response = { ...(schema.response as Record<string, unknown> | undefined) };
+  const response = { ...(schema.response as Record<string, { description?: string } | undefined>) };
+  for (const [status, answer] of Object.entries(response))
+    if (/^2/.test(status) && answer && !answer.description)
+      response[status] = { ...answer, description: status === '201' ? 'Created' : 'Done' };
   for (const status of [...refusals].sort()) response[status] ??= problemAnswer(status);
   return {
     ...schema,
