@@ -2,6 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_ID, type PageAfter, type PageAsk } from '../domain/page';
 import { HttpError } from '../errors';
+import { withHeaders } from './contract';
 import { hasControlCharacters } from './plainText';
 
 /**
@@ -27,12 +28,9 @@ export const PageQuery = {
 
 /** A paged list's answer: the items, and the next page's cursor in a header while there is one. */
 export function pagedAnswer<T extends TSchema>(list: T): T {
-  return {
-    ...list,
-    headers: {
-      [NEXT_CURSOR_HEADER]: { type: 'string', description: 'The cursor of the next page; absent on the last one' },
-    },
-  };
+  return withHeaders(list, {
+    [NEXT_CURSOR_HEADER]: { description: 'The cursor of the next page; absent on the last one' },
+  });
 }
 
 /** The opaque cursor text of the item a page ended with. */
