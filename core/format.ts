@@ -1,4 +1,5 @@
 // Small display formatters shared by screens.
+import { DEFAULT_FEE } from './api/defaults';
 import { numberOf } from './records';
 
 /** The date part of `appointment_date`: up to its first letter T, or the whole text when that piece is empty. */
@@ -11,14 +12,14 @@ export function datePart(appointmentDate: string | undefined | null): string {
 /** A fee in dollars as shown after "$": 80 when missing, empty, zero or unreadable; cents only when there are any. */
 export function feeText(fee: unknown): string {
   const n = numberOf(fee);
-  if (n === undefined || n === 0) return '80';
+  if (n === undefined || n === 0) return String(DEFAULT_FEE);
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
 
 /** The fee as its own edit dialog shows it (80.5, never 80.50): 80 when missing, empty, zero or unreadable. */
 export function profileFeeText(fee: unknown): string {
   const n = numberOf(fee);
-  return n === undefined || n === 0 ? '80' : String(n);
+  return n === undefined || n === 0 ? String(DEFAULT_FEE) : String(n);
 }
 
 const ISO_DATE_TIME =

@@ -1,153 +1,75 @@
-// The records exchanged with the service, typed as it sends them, and the rules for reading them.
+// The records exchanged with the service, typed from its published contract, and the rules for reading them.
+import type * as Contract from './api/types';
+
 export type Id = number | string;
 
-export interface AvailabilityDay {
-  day?: string;
-  slots?: string[];
-}
+type IdKey = 'id' | '_id' | 'report_id' | 'patient_id' | 'doctor_id' | 'appointment_id' | 'sender_id' | 'receiver_id';
 
-export interface User {
-  id?: Id;
-  _id?: Id;
-  role?: string;
-  full_name?: string;
-  email?: string;
-  phone?: string;
-  city?: string;
-  specialization?: string;
-  fees?: number | string;
-  clinic_address?: string;
-  experience_years?: number;
-  availability?: AvailabilityDay[];
-  rating?: number;
-  total_reviews?: number;
-  /** A doctor's standing with the clinic: "pending", "approved" or "suspended"; missing means approved. */
-  review_status?: string;
-  /** A doctor's dates off, "YYYY-MM-DD". */
-  days_off?: string[];
-  /** False when the account turned its mail notices off. */
-  email_notices?: boolean;
-}
+/**
+ * A record as a screen reads it: the fields the contract declares, each of which may be missing (a missing
+ * field, null and an empty value count alike); identifiers are numbers or texts, used unchanged. `Extra` holds
+ * what the screens read beyond the contract: the `_id` spelling of an identifier, a fee sent as text, nested
+ * records read the same way.
+ */
+type Received<T, Extra = unknown> = { [K in keyof T]?: K extends IdKey ? Id : T[K] } & Extra;
 
-export type AppointmentStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled';
+type WithId = { _id?: Id };
 
-export interface Appointment {
-  id?: Id;
-  _id?: Id;
-  status?: string;
-  patient_id?: Id;
-  patient_name?: string;
-  doctor_id?: Id;
-  doctor_name?: string;
-  appointment_date?: string;
-  time_slot?: string;
-  notes?: string;
-  review_submitted?: boolean;
-  fee?: number | string;
-  created_at?: string;
-}
+export type AvailabilityDay = Received<NonNullable<Contract.UserAnswer['availability']>[number]>;
 
-export interface Notification {
-  id?: Id;
-  _id?: Id;
-  title?: string;
-  message?: string;
-  is_read?: boolean;
-  type?: string;
-  created_at?: string;
-  action_url?: string;
-}
+export type User = Received<
+  Omit<Contract.UserAnswer, 'availability' | 'fees'>,
+  WithId & { availability?: AvailabilityDay[]; fees?: number | string }
+>;
 
-export interface Attachment {
-  name?: string;
-  url?: string;
-}
+export type AppointmentStatus = Contract.AppointmentStatus;
 
+/** Any other text stays readable: screens match statuses without regard to case. */
+type ReadStatus = AppointmentStatus | (string & Record<never, never>);
+
+export type Appointment = Received<
+  Omit<Contract.AppointmentAnswer, 'fee' | 'status'>,
+  WithId & { fee?: number | string; status?: ReadStatus }
+>;
+
+export type Notification = Received<Contract.NotificationAnswer, WithId>;
+
+export type Attachment = Received<Contract.MedicalRecordAnswer['attachments'][number]>;
+
+/** One tooth's note on a record; the service keeps these as the doctor's client wrote them. */
 export interface ToothCondition {
   index?: number;
   condition?: string;
   notes?: string;
 }
 
-export interface MedicalRecord {
-  id?: Id;
-  _id?: Id;
-  patient_id?: Id;
-  title?: string;
-  category?: string;
-  type?: string;
-  description?: string;
-  medications?: string[];
-  doctor_notes?: string;
-  diagnosis?: string;
-  symptoms?: string;
-  treatment?: string;
-  doctor_name?: string;
-  created_at?: string;
-  date?: string;
-  is_completed?: boolean;
-  follow_up_date?: string;
-  tooth_conditions?: ToothCondition[];
-  attachments?: Attachment[];
-}
+export type MedicalRecord = Received<
+  Omit<Contract.MedicalRecordAnswer, 'tooth_conditions' | 'attachments'>,
+  WithId & { tooth_conditions?: ToothCondition[]; attachments?: Attachment[] }
+>;
 
-export interface PatientDetectionResult {
-  detections?: string[];
-  image_url?: string;
-  recommendations?: string;
-}
+export type PatientDetectionResult = Received<Contract.PhotoCheckAnswer>;
 
-export interface DoctorDetectionResult {
-  image_url?: string;
-  detected_classes?: string[];
-  groq_explanation?: string;
-}
+export type DoctorDetectionResult = Received<
+  Pick<Contract.XrayReportAnswer, 'image_url' | 'detected_classes' | 'groq_explanation'>
+>;
 
 export type DetectionResult = PatientDetectionResult & DoctorDetectionResult;
 
-export interface XrayReport {
-  _id?: Id;
-  report_id?: Id;
-  image_url?: string;
-  patient_name?: string;
-  created_at?: string;
-  detected_classes?: string[];
-}
+export type XrayReport = Received<Contract.XrayReportAnswer>;
 
-export interface Review {
-  id?: Id;
-  patient_name?: string;
-  created_at?: string;
-  rating?: number;
-  comment?: string;
-}
+export type Review = Received<Contract.ReviewAnswer>;
 
-export interface ChatMessage {
-  id?: Id;
-  appointment_id?: Id;
-  sender_id?: Id;
-  receiver_id?: Id;
-  content?: string;
-  timestamp?: string;
-  is_read?: boolean;
-}
+export type ChatMessage = Received<Contract.ChatMessageAnswer>;
 
-export interface PatientDashboard {
-  stats?: { total_appointments?: number; completed_appointments?: number; upcoming_appointments?: number };
-  upcoming_appointments?: Appointment[];
-}
+export type PatientDashboard = Received<
+  Omit<Contract.PatientDashboardAnswer, 'stats' | 'upcoming_appointments'>,
+  { stats?: Received<Contract.PatientDashboardAnswer['stats']>; upcoming_appointments?: Appointment[] }
+>;
 
-export interface DoctorStats {
-  total_appointments?: number;
-  completed_appointments?: number;
-  rating?: number;
-}
+export type DoctorStats = Received<Contract.DoctorStatsAnswer>;
 
-export interface RevenueAnalytics {
-  total_revenue?: number;
-  completed_appointments?: number;
-  average_fee?: number;
-}
+export type RevenueAnalytics = Received<Contract.RevenueAnswer>;
 
 // ---- Reading rules: missing, null and empty count alike. ----
 

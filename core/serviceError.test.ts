@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceFailure } from './serviceClient';
-import { detailErrorText, detailOrTransportErrorText, plainErrorText } from './serviceError';
+import { serviceErrorText } from './serviceError';
 
 const F = 'Fallback';
 const withBody = (body: unknown, message = 'Request failed with status code 400'): ServiceFailure => ({
@@ -27,8 +27,8 @@ describe('service error text', () => {
     ['no answer at all', noAnswer, F, 'Network Error', F],
     ['no answer and no message', { message: '' }, F, F, F],
   ])('%s', (_name, failure, a, b, c) => {
-    expect(detailErrorText(failure, F)).toBe(a);
-    expect(detailOrTransportErrorText(failure, F)).toBe(b);
-    expect(plainErrorText(failure, F)).toBe(c);
+    expect(serviceErrorText(failure, F, 'detail')).toBe(a);
+    expect(serviceErrorText(failure, F, 'detail-or-transport')).toBe(b);
+    expect(serviceErrorText(failure, F, 'plain')).toBe(c);
   });
 });

@@ -1,4 +1,4 @@
-// Turns a failed call into the message a screen shows, in the three forms the screens use.
+// Turns a failed call into the message a screen shows, in whichever of three forms the screen uses.
 import type { ServiceFailure } from './serviceClient';
 
 function detailOf(failure: ServiceFailure): unknown {
@@ -23,23 +23,22 @@ function fromDetail(detail: unknown, fallback: string): string {
   return firstMsg(detail) ?? fallback;
 }
 
-/** (a) The service's `detail`, else the fallback. */
-export function detailErrorText(failure: ServiceFailure, fallback: string): string {
-  const detail = detailOf(failure);
-  return detail === undefined ? fallback : fromDetail(detail, fallback);
-}
+/**
+ * The three readings screens use, each named by the screens' own rules:
+ * - `detail`: the service's `detail`, else the fallback;
+ * - `detail-or-transport`: the service's `detail`, else the transport's own message, else the fallback;
+ * - `plain`: the service's `detail` as it stands, else the fallback (a non-text detail shows its first `msg`).
+ */
+export type ErrorTextForm = 'detail' | 'detail-or-transport' | 'plain';
 
-/** (b) The service's `detail`, else the transport's own message, else the fallback. */
-export function detailOrTransportErrorText(failure: ServiceFailure, fallback: string): string {
+/** The message a screen shows for a failed call. */
+export function serviceErrorText(failure: ServiceFailure, fallback: string, form: ErrorTextForm): string {
   const detail = detailOf(failure);
+  if (form === 'plain') {
+    if (detail === undefined) return fallback;
+    if (typeof detail === 'string') return detail;
+    return firstMsg(detail) ?? (typeof detail === 'number' || typeof detail === 'boolean' ? String(detail) : fallback);
+  }
   if (detail !== undefined) return fromDetail(detail, fallback);
-  return failure.message ? failure.message : fallback;
-}
-
-/** (c) The service's `detail` as it stands, else the fallback. A non-text detail shows its first `msg`. */
-export function plainErrorText(failure: ServiceFailure, fallback: string): string {
-  const detail = detailOf(failure);
-  if (detail === undefined) return fallback;
-  if (typeof detail === 'string') return detail;
-  return firstMsg(detail) ?? (typeof detail === 'number' || typeof detail === 'boolean' ? String(detail) : fallback);
+  return form === 'detail-or-transport' && failure.message ? failure.message : fallback;
 }

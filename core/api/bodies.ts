@@ -1,70 +1,23 @@
-// What the screens send, call by call (type aliases, so that each is a JSON record).
+// What the screens send, call by call: the request bodies the service's contract declares (core/api/contract.ts).
 import type { Id } from '../records';
+import type { RequestBody } from './types';
 
-export type Login = {
-  email: string;
-  password: string;
-};
+/** An identifier a screen read from a record may be missing; the body goes as it is and the service refuses it. */
+type MaybeId<T, K extends keyof T> = Omit<T, K> & { [P in K]: Id | undefined };
 
-export type Email = {
-  email: string;
-};
-
-export type EmailCode = {
-  email: string;
-  code: string;
-};
-
-export type PasswordReset = EmailCode & {
-  new_password: string;
-};
-
+export type Login = RequestBody<'signIn'>;
+export type Email = RequestBody<'requestVerification'>;
+export type EmailCode = RequestBody<'verifyEmail'>;
+export type PasswordReset = RequestBody<'resetPassword'>;
 /** The six basic fields, a doctor's practice fields and the `registration_token` of a verified address. */
-export type Registration = Record<string, unknown>;
-
-export type PasswordChange = {
-  old_password: string;
-  new_password: string;
-};
-
-export type Booking = {
-  doctor_id: Id | undefined;
-  doctor_name?: string;
-  appointment_date: string;
-  time_slot: string;
-  notes: string;
-};
-
+export type Registration = RequestBody<'register'>;
+export type ProfileChange = RequestBody<'updateMe'>;
+export type PasswordChange = RequestBody<'changePassword'>;
+export type Booking = MaybeId<RequestBody<'bookAppointment'>, 'doctor_id'>;
 /** Where a rescheduled appointment moves to. */
-export type Move = {
-  appointment_date: string;
-  time_slot: string;
-};
-
-export type Review = {
-  rating: number;
-  comment: string;
-};
-
-export type NewStatus = 'confirmed' | 'completed' | 'cancelled';
-
-export type Prescription = {
-  patient_id: Id;
-  title: string;
-  category: string;
-  description: string;
-  type: string;
-  medications: string[];
-  doctor_notes: string;
-};
-
-export type AssistantMessage = {
-  message: string;
-  chat_history: unknown[];
-};
-
-export type ChatMessage = {
-  appointment_id: Id;
-  receiver_id: Id | undefined;
-  content: string;
-};
+export type Move = Required<Pick<RequestBody<'changeAppointment'>, 'appointment_date' | 'time_slot'>>;
+export type Review = RequestBody<'reviewAppointment'>;
+export type NewStatus = RequestBody<'setAppointmentStatus'>['status'];
+export type Prescription = RequestBody<'addMedicalRecord'>;
+export type AssistantMessage = RequestBody<'assistantChat'>;
+export type ChatMessage = MaybeId<RequestBody<'sendMessage'>, 'receiver_id'>;

@@ -10,7 +10,9 @@ export type ProblemKind =
   | 'rate-limited'
   | 'server'
   | 'network'
-  | 'timeout';
+  | 'timeout'
+  /** The service answered with success, but not in the form its contract declares. */
+  | 'bad-data';
 
 export interface Problem extends ServiceFailure {
   kind: ProblemKind;
@@ -41,6 +43,13 @@ export function problemOf(failure: ServiceFailure): Problem {
   const kind: ProblemKind =
     failure.status !== undefined ? kindOfStatus(failure.status) : failure.timedOut ? 'timeout' : 'network';
   return { ...failure, kind };
+}
+
+/** A success answer whose form the contract does not allow; screens show it like any failure. */
+export const BAD_DATA_MESSAGE = 'The service answered in a form this app cannot read.';
+
+export function badData(status: number): Problem {
+  return { kind: 'bad-data', status, message: BAD_DATA_MESSAGE };
 }
 
 /** No call was made: nothing usable was stored. Screens that care tell it from a 401 by `noSession`. */

@@ -163,3 +163,32 @@ describe('service API: answers', () => {
     expect(await p.api.notifications.list({ etag: '"v1"' })).toEqual({ ok: true, unchanged: false, body: [2] });
   });
 });
+
+describe('service API: answers checked against the contract', () => {
+  it.each([
+    ['a list call answered with a record', 'GET /patient/doctors', { detail: 'odd' }, 'bad-data'],
+    ['a record call answered with a list', 'GET /patient/dashboard', [], 'bad-data'],
+    ['a calendar file answered with JSON', 'GET /appointments/7/calendar.ics', { a: 1 }, 'bad-data'],
+    ['a list call answered with a list', 'GET /patient/doctors', [{ id: 1 }], undefined],
+    ['a list call answered with nothing', 'GET /patient/doctors', undefined, undefined],
+    ['a calendar file answered with text', 'GET /appointments/7/calendar.ics', 'BEGIN:VCALENDAR', undefined],
+  ])('%s', async (_name, route, body, kind) => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(route, ok(body));
+    const calls = {
+      'GET /patient/doctors': () => p.api.patient.doctors(),
+      'GET /patient/dashboard': () => p.api.patient.dashboard(),
+      'GET /appointments/7/calendar.ics': () => p.api.appointments.calendarFile(7),
+    } as Record<string, () => Promise<{ ok: boolean; problem?: { kind: string } }>>;
+    const result = await calls[route]();
+    if (kind === undefined) expect(result).toMatchObject({ ok: true, body });
+    else expect(result).toEqual({ ok: false, problem: expect.objectContaining({ kind, status: 200 }) });
+  });
+
+  it('types answers by the contract: a field the service does not declare is a type error', () => {
+    const read = (a: import('../records').Appointment) =>
+      // @ts-expect-error the contract has no `room` on an appointment
+      a.room;
+    expect(read({ id: 1 })).toBeUndefined();
+  });
+});

@@ -1,10 +1,27 @@
 // The one typed, session-aware way screen models reach the service: a method per call.
 import { errorMessage } from '../errorMessage';
-import { idSegment, type Id } from '../records';
+import {
+  idSegment,
+  type Appointment,
+  type ChatMessage,
+  type DoctorDetectionResult,
+  type DoctorStats,
+  type Id,
+  type MedicalRecord,
+  type Notification,
+  type PatientDashboard,
+  type PatientDetectionResult,
+  type Review,
+  type RevenueAnalytics,
+  type User,
+  type XrayReport,
+} from '../records';
 import type { FilePart, JsonBody, Method, MultipartBody, ServiceClient, ServiceRequest } from '../serviceClient';
 import { isPresent, isUsableToken } from '../sessionRules';
-import { NO_SESSION, problemOf, type ApiResult, type PollResult } from './problem';
+import { ANSWER_KINDS } from './answerKinds';
+import { badData, NO_SESSION, problemOf, type ApiResult, type PollResult } from './problem';
 import type * as Body from './bodies';
+import type { Answer, OperationId } from './types';
 
 /**
  * How a call treats the stored token, read just before it is sent:
@@ -53,6 +70,7 @@ export interface TokenSource {
 export function createServiceApi(client: ServiceClient, store: TokenSource) {
   /** Reads the token under the rule; a store failure is a failed call like a lost connection. */
   async function authorised(
+    op: OperationId,
     method: Method,
     path: string,
     rule: TokenRule,
@@ -70,23 +88,39 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     if (body !== undefined) req.body = body;
     if (options.timeoutMs !== undefined) req.timeoutMs = options.timeoutMs;
     if (options.etag !== undefined) req.ifNoneMatch = options.etag;
-    return answer(req);
+    return answer(op, req);
   }
 
-  async function answer(req: ServiceRequest): Promise<PollResult> {
+  /**
+   * The one check of an answer against the contract: its form (a list, a record, a text). An empty body passes,
+   * since the screens read it as an empty list or record; the fields are read by each screen as its rules say.
+   */
+  async function answer(op: OperationId, req: ServiceRequest): Promise<PollResult> {
     const result = await client.request(req);
     if (!result.ok) return { ok: false, problem: problemOf(result.failure) };
     if (result.notModified) return { ok: true, unchanged: true };
+    if (!fits(ANSWER_KINDS[op], result.body)) return { ok: false, problem: badData(result.status) };
     const answer: PollResult = { ok: true, unchanged: false, body: result.body };
     if (result.etag !== undefined) answer.etag = result.etag;
     if (result.nextCursor !== undefined) answer.nextCursor = result.nextCursor;
     return answer;
   }
 
-  const call = (method: Method, path: string, rule: TokenRule, body?: Payload, options?: CallOptions) =>
-    authorised(method, path, rule, body, options) as Promise<ApiResult>;
-  const get = (path: string, rule: TokenRule, options?: CallOptions) => call('GET', path, rule, undefined, options);
-  const account = (path: string, body: JsonBody) => answer({ method: 'POST', path, body }) as Promise<ApiResult>;
+  /** A call of one operation of the contract; `T` is the answer as the screens read it. */
+  const call = <T = unknown>(
+    op: OperationId,
+    method: Method,
+    path: string,
+    rule: TokenRule,
+    body?: Payload,
+    options?: CallOptions,
+  ) => authorised(op, method, path, rule, body, options) as Promise<ApiResult<T>>;
+  const get = <T = unknown>(op: OperationId, path: string, rule: TokenRule, options?: CallOptions) =>
+    call<T>(op, 'GET', path, rule, undefined, options);
+  const poll = <T>(op: OperationId, path: string, rule: TokenRule, options?: PollOptions) =>
+    authorised(op, 'GET', path, rule, undefined, options) as Promise<PollResult<T>>;
+  const account = <O extends OperationId>(op: O, path: string, body: JsonBody) =>
+    answer(op, { method: 'POST', path, body }) as Promise<ApiResult<Partial<Answer<O>>>>;
   /** The list's path with its status filter and page, each value encoded; nothing added when there are none. */
   const listPath = (path: string, status: string | undefined, page: Page | undefined) => {
     const query: [string, string][] = [];
@@ -100,87 +134,135 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
 
   return {
     auth: {
-      login: (body: Body.Login) => account('/auth/login-json', body),
-      requestVerification: (body: Body.Email) => account('/auth/request-verification', body),
-      verifyEmail: (body: Body.EmailCode) => account('/auth/verify-email', body),
-      register: (body: Body.Registration) => account('/auth/register', body),
-      forgotPassword: (body: Body.Email) => account('/auth/forgot-password', body),
-      resetPassword: (body: Body.PasswordReset) => account('/auth/reset-password', body),
+      login: (body: Body.Login) => account('signIn', '/auth/login-json', body),
+      requestVerification: (body: Body.Email) => account('requestVerification', '/auth/request-verification', body),
+      verifyEmail: (body: Body.EmailCode) => account('verifyEmail', '/auth/verify-email', body),
+      register: (body: Body.Registration) => account('register', '/auth/register', body),
+      forgotPassword: (body: Body.Email) => account('forgotPassword', '/auth/forgot-password', body),
+      resetPassword: (body: Body.PasswordReset) => account('resetPassword', '/auth/reset-password', body),
       /** Ends this session on the service; without a usable token nothing is asked. */
-      logout: () => call('POST', '/auth/logout', 'usable', {}),
+      logout: () => call('signOut', 'POST', '/auth/logout', 'usable', {}),
     },
     users: {
       /** The signed-in user's record; without a stored token nothing is asked. */
-      me: (options?: CallOptions) => get('/users/me', 'present', options),
-      updateMe: (body: Record<string, unknown>) => call('PATCH', '/users/me', 'unchecked', body),
-      changePassword: (body: Body.PasswordChange) => call('PATCH', '/users/change-password', 'unchecked', body),
+      me: (options?: CallOptions) => get<User>('getMe', '/users/me', 'present', options),
+      updateMe: (body: Body.ProfileChange) => call<User>('updateMe', 'PATCH', '/users/me', 'unchecked', body),
+      changePassword: (body: Body.PasswordChange) =>
+        call('changePassword', 'PATCH', '/users/change-password', 'unchecked', body),
     },
     patient: {
-      dashboard: () => get('/patient/dashboard', 'present'),
-      doctors: () => get('/patient/doctors', 'unchecked'),
-      book: (body: Body.Booking) => call('POST', '/patient/book-appointment', 'unchecked', body),
+      dashboard: () => get<PatientDashboard>('patientDashboard', '/patient/dashboard', 'present'),
+      doctors: () => get<User[]>('listDoctors', '/patient/doctors', 'unchecked'),
+      book: (body: Body.Booking) =>
+        call<Appointment>('bookAppointment', 'POST', '/patient/book-appointment', 'unchecked', body),
       /** `/patient/my-appointments`, of one status or of all; one page of it when asked. */
       appointments: (status?: string, options?: ListOptions) =>
-        get(listPath('/patient/my-appointments', status, options?.page), 'unchecked', options),
-      cancel: (id: Id) => call('PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', { status: 'cancelled' }),
+        get<Appointment[]>(
+          'patientAppointments',
+          listPath('/patient/my-appointments', status, options?.page),
+          'unchecked',
+          options,
+        ),
+      cancel: (id: Id) =>
+        call<Appointment>('changeAppointment', 'PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', {
+          status: 'cancelled',
+        }),
       review: (id: Id, body: Body.Review) =>
-        call('POST', `/patient/appointments/${idSegment(id)}/review`, 'unchecked', body),
+        call('reviewAppointment', 'POST', `/patient/appointments/${idSegment(id)}/review`, 'unchecked', body),
       /** A doctor's slots on one date, each with whether it can still be booked. */
       slots: (doctorId: Id, date: string) =>
-        get(`/patient/doctors/${idSegment(doctorId)}/slots?date=${encodeURIComponent(date)}`, 'unchecked'),
+        get(
+          'doctorSlots',
+          `/patient/doctors/${idSegment(doctorId)}/slots?date=${encodeURIComponent(date)}`,
+          'unchecked',
+        ),
       reschedule: (id: Id, body: Body.Move) =>
-        call('PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', body),
+        call<Appointment>('changeAppointment', 'PATCH', `/patient/appointments/${idSegment(id)}`, 'unchecked', body),
     },
     doctor: {
-      stats: () => get('/doctor/stats', 'present'),
+      stats: () => get<DoctorStats>('doctorStats', '/doctor/stats', 'present'),
       /** `/doctor/appointments`, of one status or of all; one page of it when asked. */
       appointments: (status?: string, options?: ListOptions) =>
-        get(listPath('/doctor/appointments', status, options?.page), 'present', options),
+        get<Appointment[]>(
+          'doctorAppointments',
+          listPath('/doctor/appointments', status, options?.page),
+          'present',
+          options,
+        ),
       setStatus: (id: Id, status: Body.NewStatus) =>
-        call('PATCH', `/doctor/appointments/${idSegment(id)}/status`, 'unchecked', { status }),
-      reviews: () => get('/doctor/reviews', 'unchecked'),
-      revenue: () => get('/doctor/analytics/revenue', 'unchecked'),
+        call<Appointment>(
+          'setAppointmentStatus',
+          'PATCH',
+          `/doctor/appointments/${idSegment(id)}/status`,
+          'unchecked',
+          { status },
+        ),
+      reviews: () => get<Review[]>('doctorReviews', '/doctor/reviews', 'unchecked'),
+      revenue: () => get<RevenueAnalytics>('doctorRevenue', '/doctor/analytics/revenue', 'unchecked'),
       /** The X-ray history; one page of it when asked. */
       xrayReports: (options?: ListOptions) =>
-        get(listPath('/doctor/xray-reports', undefined, options?.page), 'unchecked', options),
+        get<XrayReport[]>(
+          'xrayReports',
+          listPath('/doctor/xray-reports', undefined, options?.page),
+          'unchecked',
+          options,
+        ),
       detectXray: (file: FilePart, patientName: string) =>
-        call('POST', '/doctor/detect-xray', 'unchecked', {
+        call<DoctorDetectionResult>('detectXray', 'POST', '/doctor/detect-xray', 'unchecked', {
           multipart: [
             { name: 'file', file },
             { name: 'patient_name', value: patientName },
           ],
         }),
-      deleteXrayReport: (id: Id) => call('DELETE', `/doctor/xray-reports/${idSegment(id)}`, 'unchecked'),
+      deleteXrayReport: (id: Id) =>
+        call('deleteXrayReport', 'DELETE', `/doctor/xray-reports/${idSegment(id)}`, 'unchecked'),
       /** The doctor's pending and confirmed appointments that fall on their days off. */
-      dayOffConflicts: () => get('/doctor/days-off/conflicts', 'unchecked'),
+      dayOffConflicts: () => get<Appointment[]>('daysOffConflicts', '/doctor/days-off/conflicts', 'unchecked'),
     },
     appointments: {
       /** A confirmed appointment as an iCalendar text, for either participant. */
-      calendarFile: (id: Id) => get(`/appointments/${idSegment(id)}/calendar.ics`, 'unchecked'),
+      calendarFile: (id: Id) =>
+        get<string>('appointmentCalendarFile', `/appointments/${idSegment(id)}/calendar.ics`, 'unchecked'),
     },
     records: {
       /** The signed-in patient's records; without a stored token nothing is asked. */
-      mine: () => get('/medical-history/', 'present'),
+      mine: () => get<MedicalRecord[]>('listMedicalRecords', '/medical-history/', 'present'),
       /** A patient's records, for a doctor; the identifier is one encoded query value. */
-      ofPatient: (patientId: Id) => get(`/medical-history/?patientId=${idSegment(patientId)}`, 'unchecked'),
-      create: (body: Body.Prescription) => call('POST', '/medical-history/', 'unchecked', body),
+      ofPatient: (patientId: Id) =>
+        get<MedicalRecord[]>('listMedicalRecords', `/medical-history/?patientId=${idSegment(patientId)}`, 'unchecked'),
+      create: (body: Body.Prescription) =>
+        call<MedicalRecord>('addMedicalRecord', 'POST', '/medical-history/', 'unchecked', body),
     },
     ai: {
-      chat: (body: Body.AssistantMessage) => call('POST', '/ai/chat', 'unchecked', body),
-      detect: (file: FilePart) => call('POST', '/ai/detect', 'unchecked', { multipart: [{ name: 'file', file }] }),
+      chat: (body: Body.AssistantMessage) =>
+        call<Partial<Answer<'assistantChat'>>>('assistantChat', 'POST', '/ai/chat', 'unchecked', body),
+      detect: (file: FilePart) =>
+        call<PatientDetectionResult>('detectPhoto', 'POST', '/ai/detect', 'unchecked', {
+          multipart: [{ name: 'file', file }],
+        }),
     },
     chat: {
       history: (appointmentId: Id, options?: PollOptions) =>
-        authorised('GET', `/chat/history/${idSegment(appointmentId)}`, 'unchecked', undefined, options),
-      send: (body: Body.ChatMessage) => call('POST', '/chat/send', 'unchecked', body),
+        poll<ChatMessage[]>('chatHistory', `/chat/history/${idSegment(appointmentId)}`, 'unchecked', options),
+      send: (body: Body.ChatMessage) => call<ChatMessage>('sendMessage', 'POST', '/chat/send', 'unchecked', body),
     },
     notifications: {
       /** The feed; pollers need a usable token, else nothing is asked. */
-      list: (options?: PollOptions) => authorised('GET', '/notifications/', 'usable', undefined, options),
-      markRead: (id: Id) => call('PATCH', `/notifications/${idSegment(id)}/read`, 'unchecked', {}),
-      markAllRead: () => call('POST', '/notifications/read-all', 'unchecked', {}),
+      list: (options?: PollOptions) => poll<Notification[]>('listNotifications', '/notifications/', 'usable', options),
+      markRead: (id: Id) =>
+        call<Notification>('markNotificationRead', 'PATCH', `/notifications/${idSegment(id)}/read`, 'unchecked', {}),
+      markAllRead: () => call('markAllNotificationsRead', 'POST', '/notifications/read-all', 'unchecked', {}),
     },
   };
+}
+
+/** Whether an answer has the form its operation declares; an empty one passes. */
+function fits(kind: (typeof ANSWER_KINDS)[OperationId], body: unknown): boolean {
+  if (body === undefined || body === null || body === '') return true;
+  if (kind === 'list') return Array.isArray(body);
+  if (kind === 'record') return typeof body === 'object' && !Array.isArray(body);
+  if (kind === 'text') return typeof body === 'string';
+  return true;
 }
 
 export type ServiceApi = ReturnType<typeof createServiceApi>;

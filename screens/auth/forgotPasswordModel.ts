@@ -1,7 +1,7 @@
 import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { ScreenModel } from '../../core/screenModel';
-import { detailErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 export const RESET_CODE_LENGTH = 6;
 export const RESEND_COUNTDOWN_S = 60;
@@ -108,7 +108,7 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
         alerts.show('Code Sent', 'A verification code has been sent to your email.');
       } else {
         log.error('Send reset code error:', result.problem.message);
-        alerts.show('Error', detailErrorText(result.problem, 'Failed to send reset code'));
+        alerts.show('Error', serviceErrorText(result.problem, 'Failed to send reset code', 'detail'));
       }
     } finally {
       this.setState({ isSubmitting: false });
@@ -150,7 +150,7 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
         ]);
       } else {
         log.error('Reset password error:', result.problem.message);
-        alerts.show('Error', detailErrorText(result.problem, 'Failed to update password'));
+        alerts.show('Error', serviceErrorText(result.problem, 'Failed to update password', 'detail'));
       }
     } finally {
       this.setState({ isSubmitting: false });

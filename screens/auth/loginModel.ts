@@ -4,7 +4,7 @@ import { asRecord, textOf, type User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { startSession } from '../../core/session';
 import type { ServiceFailure } from '../../core/serviceClient';
-import { detailOrTransportErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 export interface LoginState {
   email: string;
@@ -90,7 +90,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     this.platform.log.error('Login error:', failure.message);
     this.platform.alerts.show(
       'Authentication Failed',
-      detailOrTransportErrorText(failure, 'Invalid email or password'),
+      serviceErrorText(failure, 'Invalid email or password', 'detail-or-transport'),
     );
   }
 }

@@ -1,8 +1,9 @@
+import type { Registration } from '../../core/api/bodies';
 import { codeDigits } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { asRecord, textOf } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { detailErrorText, detailOrTransportErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 export const CODE_LENGTH = 6;
 export const CODE_COUNTDOWN_S = 120;
@@ -137,7 +138,10 @@ export class RegisterModel extends ScreenModel<RegisterState> {
         alerts.show('Code Sent', 'A security code has been sent to your email.');
       } else {
         log.error('Request verification error:', result.problem.message);
-        alerts.show('Verification Request Failed', detailErrorText(result.problem, 'Failed to send verification code'));
+        alerts.show(
+          'Verification Request Failed',
+          serviceErrorText(result.problem, 'Failed to send verification code', 'detail'),
+        );
       }
     } finally {
       this.setState({ isVerifying: false });
@@ -165,7 +169,7 @@ export class RegisterModel extends ScreenModel<RegisterState> {
         alerts.show('Verified', 'Email successfully verified!');
       } else {
         log.error('Verify email code error:', result.problem.message);
-        alerts.show('Verification Failed', detailErrorText(result.problem, 'Invalid verification code'));
+        alerts.show('Verification Failed', serviceErrorText(result.problem, 'Invalid verification code', 'detail'));
       }
     } finally {
       this.setState({ isVerifying: false });
@@ -202,7 +206,10 @@ export class RegisterModel extends ScreenModel<RegisterState> {
         ]);
       } else {
         log.error('Registration error:', result.problem.message);
-        alerts.show('Registration Failed', detailOrTransportErrorText(result.problem, 'Failed to create account'));
+        alerts.show(
+          'Registration Failed',
+          serviceErrorText(result.problem, 'Failed to create account', 'detail-or-transport'),
+        );
       }
     } finally {
       this.setState({ isSubmitting: false });
@@ -226,8 +233,8 @@ export class RegisterModel extends ScreenModel<RegisterState> {
 }
 
 /** The account as the service takes it; the doctor's fields only for a doctor; the proof's token when there is one. */
-export function registrationBody(s: RegisterState, registrationToken?: string): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function registrationBody(s: RegisterState, registrationToken?: string): Registration {
+  const body: Registration = {
     full_name: s.fullName.trim(),
     email: s.email.trim(),
     password: s.password,

@@ -3,7 +3,7 @@ import type { NewStatus } from '../../core/api/bodies';
 import type { Platform } from '../../core/ports';
 import { keyOf, type Id } from '../../core/records';
 import type { ModelHost } from '../../core/screenModel';
-import { detailErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 const STATUS_FAILED = 'Failed to update appointment status.';
 
@@ -52,7 +52,7 @@ export class StatusChanges {
       return 'failed';
     }
     // The appointment changed meanwhile: the service says how, and the reload shows it.
-    alerts.show('Error', detailErrorText(result.problem, STATUS_FAILED));
+    alerts.show('Error', serviceErrorText(result.problem, STATUS_FAILED, 'detail'));
     return 'stale';
   }
 }

@@ -1,3 +1,4 @@
+import { BAD_DATA_MESSAGE } from '../../core/api/problem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../core/ports';
 import type { MedicalRecord } from '../../core/records';
@@ -63,10 +64,7 @@ describe('clinical history load', () => {
     expect(owner.getState()).toMatchObject({ historyRecords: [], selectedPatientName: 'Omar', isHistoryLoading: true });
   });
 
-  it.each([
-    ['an empty body', ok(undefined)],
-    ['a body that is not a list', ok({ detail: 'x' })],
-  ])('%s reads as no records, without an alert', async (_name, answer) => {
+  it.each([['an empty body', ok(undefined)]])('%s reads as no records, without an alert', async (_name, answer) => {
     const { p, owner } = setup();
     p.service.on('GET /medical-history/?patientId=7', answer);
     await owner.history.viewMedicalRecord(7, 'Sara');
@@ -78,6 +76,7 @@ describe('clinical history load', () => {
     ['status 500', fail(500, { detail: 'boom' })],
     ['status 401 (no sign-out)', fail(401)],
     ['no connection', fail(undefined)],
+    ['a record where the contract promises a list', ok({ detail: 'x' })],
   ])('%s: error line and alert, the sheet stays open and empty', async (_name, answer) => {
     const { p, owner } = setup();
     p.service.on('GET /medical-history/?patientId=7', answer);
@@ -87,7 +86,10 @@ describe('clinical history load', () => {
       { title: 'Error', message: 'Failed to load patient clinical history.', buttons: undefined },
     ]);
     expect(p.log.lines).toEqual([
-      { level: 'error', text: `Fetch patient medical records error: ${answer.ok ? '' : answer.failure.message}` },
+      {
+        level: 'error',
+        text: `Fetch patient medical records error: ${answer.ok ? BAD_DATA_MESSAGE : answer.failure.message}`,
+      },
     ]);
     expect(p.navigator.events).toEqual([]);
   });

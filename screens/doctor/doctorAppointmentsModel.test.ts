@@ -104,13 +104,22 @@ describe('loading the list', () => {
   it.each([
     ['an empty body', ''],
     ['a null body', null],
-    ['a record instead of a list', { detail: 'x' }],
   ])('%s reads as an empty list, not a failure', async (_name, body) => {
     const p = fakePlatform(session);
     p.service.on(ALL, ok(body));
     const model = await open(p);
     expect(model.getState().appointments).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
+  });
+
+  it('a record where the contract promises a list is a failed load', async () => {
+    const p = fakePlatform(session);
+    p.service.on(ALL, ok({ detail: 'x' }));
+    const model = await open(p);
+    expect(model.getState().appointments).toEqual([]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Failed to retrieve your consultations.', buttons: undefined },
+    ]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
   type Review,
   type User,
 } from '../../core/records';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 import { initialPasswordDialog, type PasswordDialogState } from '../shared/changePassword';
 import { ProfileModel } from '../shared/profileModel';
 
@@ -160,7 +160,7 @@ export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfi
     const result = await this.platform.api.doctor.setStatus(id, 'cancelled');
     if (this.isDisposed) return;
     if (!result.ok) {
-      this.platform.alerts.show('Error', plainErrorText(result.problem, 'Failed to decline appointment.'));
+      this.platform.alerts.show('Error', serviceErrorText(result.problem, 'Failed to decline appointment.', 'plain'));
       return;
     }
     this.keepConflict(appointment);

@@ -1,9 +1,10 @@
+import { DEFAULT_FEE } from '../../core/api/defaults';
 import { groupedAmount } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { listOf, numberOf, textOf, type Appointment, type RevenueAnalytics } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 
-export const DEFAULT_FEE = 80;
+export { DEFAULT_FEE };
 export const TREND_DAYS = 7;
 export const MIN_TREND_SCALE = 100;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

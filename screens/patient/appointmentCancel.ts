@@ -1,7 +1,7 @@
 // The patient's cancel flow, shared by the dashboard and the appointments tab: confirm, send, tell.
 import type { Platform } from '../../core/ports';
 import type { Id } from '../../core/records';
-import { detailErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 /** What each screen says when the cancel went through or failed. */
 export interface CancelTexts {
@@ -35,7 +35,7 @@ export function confirmCancel(
       return;
     }
     // The appointment changed meanwhile: the service says how, and the reload shows it.
-    platform.alerts.show('Error', detailErrorText(result.problem, texts.failedMessage));
+    platform.alerts.show('Error', serviceErrorText(result.problem, texts.failedMessage, 'detail'));
     reload();
   };
   platform.alerts.show('Cancel Appointment', 'Are you sure you want to cancel this appointment?', [

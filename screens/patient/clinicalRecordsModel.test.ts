@@ -174,12 +174,22 @@ describe('loading records', () => {
     expect(model.getState()).toMatchObject({ isLoading: false, isRefreshing: false, records: [{ id: 2 }, { id: 1 }] });
   });
 
-  it.each([[null], [''], [{}]])('a body of %j is an empty list', async (body) => {
+  it.each([[null], ['']])('a body of %j is an empty list', async (body) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     p.service.on(LIST, ok(body));
     const model = await openRecords(p);
     expect(model.getState().records).toEqual([]);
     expect(p.alerts.shown).toEqual([]);
+  });
+
+  it('a record where the contract promises a list is a failed load', async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(LIST, ok({}));
+    const model = await openRecords(p);
+    expect(model.getState().records).toEqual([]);
+    expect(p.alerts.shown).toEqual([
+      { title: 'Error', message: 'Could not load records. Pull down to retry.', buttons: undefined },
+    ]);
   });
 
   it('without a token goes to Login and makes no call', async () => {

@@ -3,7 +3,7 @@ import type { ChatParams, Platform } from '../../core/ports';
 import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import type { ServiceFailure } from '../../core/serviceClient';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 import type { ColorName } from '../../core/theme';
 import { confirmCancel } from './appointmentCancel';
 import { hasNonTextDetail } from './failureDetail';
@@ -220,5 +220,7 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
 }
 
 function reviewErrorText(failure: ServiceFailure): string {
-  return hasNonTextDetail(failure) ? 'An error occurred.' : plainErrorText(failure, 'Failed to submit review.');
+  return hasNonTextDetail(failure)
+    ? 'An error occurred.'
+    : serviceErrorText(failure, 'Failed to submit review.', 'plain');
 }

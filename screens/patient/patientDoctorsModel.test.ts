@@ -1,3 +1,4 @@
+import { BAD_DATA_MESSAGE } from '../../core/api/problem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import { fail, fakePlatform, flush, ok, type FakePlatform } from '../../test/fakePlatform';
@@ -47,10 +48,7 @@ describe('doctor directory', () => {
     });
   });
 
-  it.each([
-    ['an empty body', undefined],
-    ['a body that is not a list', { detail: 'odd' }],
-  ])('%s reads as no doctors, without an alert', async (_name, body) => {
+  it.each([['an empty body', undefined]])('%s reads as no doctors, without an alert', async (_name, body) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     const model = await started(p, ok(body));
     expect(model.getState()).toMatchObject({ doctors: [], isLoading: false });
@@ -60,6 +58,7 @@ describe('doctor directory', () => {
   it.each([
     ['status 401', fail(401, { detail: 'Not authenticated' })],
     ['no connection', fail(undefined)],
+    ['a record where the contract promises a list', ok({ detail: 'odd' })],
   ])('a failed load (%s) alerts, logs and leaves the list empty, without signing out', async (_name, answer) => {
     const p = fakePlatform({ auth_token: 'tok-1' });
     p.service.on('GET /patient/doctors', answer);
@@ -70,7 +69,7 @@ describe('doctor directory', () => {
       { title: 'Error', message: 'Failed to fetch doctor specialists.', buttons: undefined },
     ]);
     expect(p.log.lines).toEqual([
-      { level: 'error', text: `Fetch doctors list error: ${answer.ok ? '' : answer.failure.message}` },
+      { level: 'error', text: `Fetch doctors list error: ${answer.ok ? BAD_DATA_MESSAGE : answer.failure.message}` },
     ]);
     expect(model.getState()).toMatchObject({ doctors: [], isLoading: false });
     expect(p.navigator.events).toEqual([]);

@@ -4,7 +4,7 @@ import { listOf, numberOf, textOf, userIdOf, type User } from '../../core/record
 import { ScreenModel } from '../../core/screenModel';
 import type { Booking } from '../../core/api/bodies';
 import type { ServiceFailure } from '../../core/serviceClient';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 import { getDayName, tomorrowText } from '../shared/calendar';
 import { hasNonTextDetail } from './failureDetail';
 import {
@@ -203,5 +203,5 @@ export class PatientDoctorsModel extends ScreenModel<PatientDoctorsState> {
 function bookingErrorText(failure: ServiceFailure): string {
   return hasNonTextDetail(failure)
     ? 'An error occurred during booking.'
-    : plainErrorText(failure, 'Failed to book appointment.');
+    : serviceErrorText(failure, 'Failed to book appointment.', 'plain');
 }

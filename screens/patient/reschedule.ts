@@ -3,7 +3,7 @@ import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
 import { appointmentIdOf, listOf, textOf, userIdOf, type Appointment, type Id, type User } from '../../core/records';
 import type { ModelHost } from '../../core/screenModel';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 import {
   DATE_PATTERN,
   SLOTS_ASKING,
@@ -161,7 +161,7 @@ export class Rescheduling {
       return;
     }
     log.error('Reschedule appointment error:', result.problem.message);
-    alerts.show('Reschedule Error', plainErrorText(result.problem, 'Failed to reschedule appointment.'));
+    alerts.show('Reschedule Error', serviceErrorText(result.problem, 'Failed to reschedule appointment.', 'plain'));
     this.patch({ isSaving: false });
     if (result.problem.kind === 'conflict') void this.refreshFreeSlots();
   };

@@ -1,20 +1,9 @@
 // Date rules of the booking calendar: weekday names, the month grid, past days, offered slots.
+import { DEFAULT_TIME_SLOTS } from '../../core/api/defaults';
 import { listOf, textListOf, type User } from '../../core/records';
 
-export const DEFAULT_TIME_SLOTS: readonly string[] = [
-  '09:00 AM',
-  '09:30 AM',
-  '10:00 AM',
-  '10:30 AM',
-  '11:00 AM',
-  '11:30 AM',
-  '02:00 PM',
-  '02:30 PM',
-  '03:00 PM',
-  '03:30 PM',
-  '04:00 PM',
-  '04:30 PM',
-];
+// The service's own defaults, from its published contract.
+export { DEFAULT_TIME_SLOTS };
 
 export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 

@@ -2,7 +2,7 @@
 import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import type { Id } from '../../core/records';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 /** The file's name carries the identifier only as letters, digits, "-" and "_". */
 export function calendarFileName(id: Id): string {
@@ -17,7 +17,7 @@ export async function addToCalendar(platform: Platform, id: Id, isAlive: () => b
   if (!isAlive()) return;
   if (!result.ok) {
     log.error('Calendar file error:', result.problem.message);
-    alerts.show('Error', plainErrorText(result.problem, 'Failed to get the calendar file.'));
+    alerts.show('Error', serviceErrorText(result.problem, 'Failed to get the calendar file.', 'plain'));
     return;
   }
   if (typeof result.body !== 'string' || !result.body.trimStart().startsWith('BEGIN:VCALENDAR')) {

@@ -1,7 +1,7 @@
 // The change-password dialog shared by both profiles: its fields, its checks and its call.
 import type { Platform } from '../../core/ports';
 import type { ModelHost } from '../../core/screenModel';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -64,7 +64,7 @@ export class PasswordDialog {
       alerts.show('Success', 'Password changed successfully');
       this.host.update(initialPasswordDialog);
     } else {
-      alerts.show('Error', plainErrorText(result.problem, 'Failed to change password'));
+      alerts.show('Error', serviceErrorText(result.problem, 'Failed to change password', 'plain'));
     }
   };
 }

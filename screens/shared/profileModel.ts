@@ -5,7 +5,7 @@ import { errorMessage } from '../../core/errorMessage';
 import type { Platform } from '../../core/ports';
 import type { User } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
-import { plainErrorText } from '../../core/serviceError';
+import { serviceErrorText } from '../../core/serviceError';
 import { isPresent } from '../../core/sessionRules';
 import { signOut } from '../../core/session';
 import { PasswordDialog, type PasswordDialogState } from './changePassword';
@@ -77,8 +77,8 @@ export function emailNoticesOn(profile: User | undefined): boolean {
 }
 
 /** A refusal's reason after the screen's own text, when the service gave one. */
-export function withReason(text: string, problem: Parameters<typeof plainErrorText>[0]): string {
-  const reason = plainErrorText(problem, '');
+export function withReason(text: string, problem: Parameters<typeof serviceErrorText>[0]): string {
+  const reason = serviceErrorText(problem, '', 'plain');
   return reason === '' ? text : `${text}: ${reason}`;
 }
 

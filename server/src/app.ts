@@ -2,9 +2,10 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import swagger from '@fastify/swagger';
 import type { Config } from './config';
 import type { Services } from './context';
 import { openDatabase } from './db/connection';
@@ -38,10 +39,15 @@ import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
 import noticeRoutes from './routes/notices';
-import { requireAnswerSchemas } from './routes/schemas';
+import { RULE_TEXT } from './routes/schemas';
+import { completeOperations, documentOptions, operation } from './routes/contract';
+import { UPLOAD_LIMITS } from './routes/imageUpload';
+import { answerWrongMethod } from './routes/methods';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
+/** The version the published document carries. */
+export const SERVICE_VERSION = '1.0.0';
 
 type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>>;
 
@@ -75,6 +81,16 @@ function issueText(issue: AjvIssue): { msg: string; loc: string[] } {
       break;
     case 'enum':
       msg = `${field} must be one of: ${(p.allowedValues as unknown[]).join(', ')}`;
+      break;
+    case 'pattern':
+    case 'format': {
+      const rule = RULE_TEXT.get(String(p.pattern ?? p.format));
+      msg = rule ? `${field} ${rule}` : `${field} ${issue.message ?? 'is invalid'}`;
+      break;
+    }
+    case 'maximum':
+    case 'minimum':
+      msg = `${field} must be ${issue.keyword === 'maximum' ? 'at most' : 'at least'} ${p.limit}`;
       break;
     default:
       msg = `${field} ${issue.message ?? 'is invalid'}`;
@@ -139,6 +155,15 @@ function unsubscribeTarget(config: Config, token: string): string {
   return `<mailto:${from}?subject=unsubscribe>`;
 }
 
+/** What the router refuses before any route runs (an address too long or not decodable) also carries a detail. */
+function answerRouterError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply
+    .code(tooLong ? 414 : 400)
+    .headers({ 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' })
+    .send({ detail: tooLong ? 'The address is too long.' : 'The address could not be read.' });
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -201,6 +226,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     keepAliveTimeout: c.keepAliveTimeoutMs,
     requestTimeout: c.requestTimeoutMs,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerRouterError,
     maxRequestsPerSocket: c.maxRequestsPerSocket,
     http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
     trustProxy: trustProxyOption(config.trustProxy),
@@ -210,7 +236,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   logRef.log = app.log;
-  requireAnswerSchemas(app);
+  completeOperations(app);
   app.server.maxConnections = c.maxConnections;
   app.decorate('services', services);
   app.decorateRequest('user', null);
@@ -244,7 +270,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     request.log.error(error);
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+  app.setNotFoundHandler(answerWrongMethod(app));
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -273,14 +299,41 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     maxAge: 600,
   });
   await app.register(multipart, {
-    limits: { fileSize: config.maxImageBytes, files: 1, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 50 },
+    limits: { fileSize: config.maxImageBytes, ...UPLOAD_LIMITS },
   });
+
+  await app.register(swagger, documentOptions(SERVICE_VERSION));
 
   await app.register(
     async (api) => {
-      api.get('/health', { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async () => ({
-        status: 'ok' as const,
-      }));
+      api.get(
+        '/health',
+        {
+          schema: operation(
+            { id: 'health', summary: 'Whether the service answers', tag: 'service', caller: 'public' },
+            { response: { 200: Type.Object({ status: Type.Literal('ok') }) } },
+          ),
+        },
+        async () => ({ status: 'ok' as const }),
+      );
+      let documentText: string | undefined;
+      api.get(
+        '/openapi.json',
+        {
+          schema: operation(
+            { id: 'openApiDocument', summary: 'This OpenAPI document', tag: 'service', caller: 'public' },
+            {
+              response: {
+                200: Type.Object({}, { additionalProperties: true, description: 'An OpenAPI 3.1 document' }),
+              },
+            },
+          ),
+        },
+        async (_request, reply) => {
+          documentText ??= JSON.stringify(app.swagger());
+          return reply.type('application/json; charset=utf-8').send(documentText);
+        },
+      );
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(patientRoutes, { prefix: '/patient' });

@@ -128,7 +128,8 @@ export function registerWebBuild(app: FastifyInstance, dir: string, apiPrefix: s
     if (file.gzip && /\bgzip\b/.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(file.gzip);
     return reply.send(file.body);
   };
-  const schema = { response: { 200: Bytes, 304: Bytes } };
+  // The web build is no part of the API document.
+  const schema = { hide: true, response: { 200: Bytes, 304: Bytes } };
   app.get('/', { schema }, send);
   app.get('/*', { schema }, send);
 }

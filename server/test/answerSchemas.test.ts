@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
-import { requireAnswerSchemas } from '../src/routes/schemas';
+import { completeOperations } from '../src/routes/contract';
 import { UserRecord } from '../src/domain/users';
 import { DEMO_PATIENT_EMAIL } from '../src/seed';
 import { call, startApp, type Json, type TestApp } from './helpers';
@@ -17,7 +17,7 @@ describe('every route declares its answer', () => {
   ];
   it.each(cases)('$name', async ({ schema, method = 'GET', refused }) => {
     const app = Fastify();
-    requireAnswerSchemas(app);
+    completeOperations(app);
     const add = async () => {
       app.route({ method, url: '/x', ...(schema ? { schema } : {}), handler: async () => ({}) });
       await app.ready();

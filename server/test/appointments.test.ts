@@ -118,7 +118,7 @@ describe('booking', () => {
     [
       'an impossible date',
       (d: Account) => ({ doctor_id: d.id, appointment_date: '2031-02-30', time_slot: '09:00' }),
-      400,
+      422,
     ],
     [
       'a date in another format',

@@ -57,6 +57,7 @@ interface RouteCase {
 
 const PUBLIC = new Map([
   ['GET /health', 'health check'],
+  ['GET /openapi.json', 'the published API document'],
   ['POST /auth/login-json', 'sign-in'],
   ['POST /auth/request-verification', 'sign-up'],
   ['POST /auth/verify-email', 'sign-up'],

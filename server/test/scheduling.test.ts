@@ -122,7 +122,7 @@ describe('free slots', () => {
     ['a patient as doctor', (_d: Account, p: Account) => `/patient/doctors/${p.id}/slots?date=2030-03-05`, 404],
     ['no date', (d: Account) => `/patient/doctors/${d.id}/slots`, 422],
     ['a date in another format', (d: Account) => `/patient/doctors/${d.id}/slots?date=05/03/2030`, 422],
-    ['an impossible date', (d: Account) => `/patient/doctors/${d.id}/slots?date=2030-02-30`, 400],
+    ['an impossible date', (d: Account) => `/patient/doctors/${d.id}/slots?date=2030-02-30`, 422],
   ])('refuses %s', async (_name, url, status) => {
     const d = await doctor();
     const p = await account(t.app, 'patient');

@@ -8,7 +8,8 @@ import { notify } from './notifications';
 import type { PageAsk } from './page';
 
 export type Status = AppointmentRow['status'];
-export const STATUSES: Status[] = ['pending', 'confirmed', 'completed', 'cancelled'];
+export const APPOINTMENT_STATUSES = ['pending', 'confirmed', 'completed', 'cancelled'] as const satisfies Status[];
+export const STATUSES: Status[] = [...APPOINTMENT_STATUSES];
 
 /** What a doctor may move an appointment to, from each status. */
 const DOCTOR_MOVES: Record<Status, Status[]> = {
@@ -52,7 +53,7 @@ export const AppointmentRecord = Type.Object({
   appointment_date: Type.String(),
   time_slot: Type.String(),
   notes: Type.String(),
-  status: Type.String(),
+  status: Type.Unsafe<Status>({ type: 'string', enum: [...APPOINTMENT_STATUSES] }),
   fee: Type.Number(),
   review_submitted: Type.Boolean(),
   created_at: Type.String(),

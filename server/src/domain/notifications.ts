@@ -30,7 +30,7 @@ export const NotificationRecord = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   message: Type.String(),
-  type: Type.String(),
+  type: Type.Unsafe<NotificationRow['type']>({ type: 'string', enum: ['info', 'success', 'warning'] }),
   is_read: Type.Boolean(),
   created_at: Type.String(),
   action_url: Type.String(),

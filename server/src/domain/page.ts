@@ -9,3 +9,6 @@ export interface PageAsk {
   limit: number;
   after?: PageAfter;
 }
+
+/** The largest identifier both databases hold (PostgreSQL `integer`). */
+export const MAX_ID = 2_147_483_647;

@@ -71,10 +71,12 @@ export function feeOf(doctor: Pick<UserRow, 'fees'>): number {
 }
 
 /** The user record as the client reads it; never the password hash. Doctors carry their practice too. */
+const Role = Type.Unsafe<UserRow['role']>({ type: 'string', enum: ['patient', 'doctor'] });
+
 export const UserRecord = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
-  role: Type.String(),
+  role: Role,
   full_name: Type.String(),
   phone: Type.String(),
   city: Type.String(),
@@ -90,7 +92,9 @@ export const UserRecord = Type.Object({
   rating: Type.Optional(Type.Number()),
   total_reviews: Type.Optional(Type.Integer()),
   /** A doctor's standing with the clinic: `pending` until approved, `approved` (listed), or `suspended`. */
-  review_status: Type.Optional(Type.String()),
+  review_status: Type.Optional(
+    Type.Unsafe<UserRow['review_status']>({ type: 'string', enum: ['pending', 'approved', 'suspended'] }),
+  ),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -123,7 +127,7 @@ export function userRecord(u: UserRow): UserRecord {
 /** A doctor as every patient sees them: what the card and the booking sheet need, no contact details. */
 export const DoctorCard = Type.Object({
   id: Type.Integer(),
-  role: Type.String(),
+  role: Type.Unsafe<'doctor'>({ type: 'string', enum: ['doctor'] }),
   full_name: Type.String(),
   city: Type.String(),
   created_at: Type.String(),
@@ -140,7 +144,7 @@ export type DoctorCard = Static<typeof DoctorCard>;
 export function doctorCard(u: UserRow): DoctorCard {
   return {
     id: u.id,
-    role: u.role,
+    role: 'doctor',
     full_name: u.full_name,
     city: u.city,
     created_at: u.created_at,

@@ -4,7 +4,8 @@ import { currentUser, rateLimit, requireUser } from '../auth/guard';
 import { AssistantUnavailableError, boundedHistory } from '../adapters/assistant';
 import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
-import { decodeUpload, readImageUpload } from './imageUpload';
+import { decodeUpload, imageParts, readImageUpload } from './imageUpload';
+import { multipart, operation } from './contract';
 import { Str } from './schemas';
 import { detectionFailure, uploadUrl } from './xray';
 
@@ -23,24 +24,50 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.post('/detect', { schema: { response: { 200: Detection } } }, async (request) => {
-    const patient = currentUser(request);
-    await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
-    const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const { result, image } = await s.analyses.run(patient.id, async () => {
-      const clean = await decodeUpload(s.decoder, upload);
-      const result = await s.detector
-        .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' })
-        .catch(detectionFailure);
-      return { result, image: result.image ?? clean };
-    });
-    const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
-    return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
-  });
+  app.post(
+    '/detect',
+    {
+      schema: operation(
+        {
+          id: 'detectPhoto',
+          summary: 'Check a photo of the teeth; the answer names what was seen and what to do',
+          tag: 'ai',
+          caller: 'patient',
+          refusals: [400, 413, 415, 422, 429, 502, 503],
+        },
+        { ...multipart(imageParts()), response: { 200: Detection } },
+      ),
+    },
+    async (request) => {
+      const patient = currentUser(request);
+      await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
+      const upload = await readImageUpload(request, s.config.maxImageBytes);
+      const { result, image } = await s.analyses.run(patient.id, async () => {
+        const clean = await decodeUpload(s.decoder, upload);
+        const result = await s.detector
+          .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' })
+          .catch(detectionFailure);
+        return { result, image: result.image ?? clean };
+      });
+      const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
+      return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
+    },
+  );
 
   app.post(
     '/chat',
-    { schema: { body: AssistantBody, response: { 200: Type.Object({ response: Type.String() }) } } },
+    {
+      schema: operation(
+        {
+          id: 'assistantChat',
+          summary: 'Ask the assistant; it answers from the patient’s own appointments and the clinic’s hours',
+          tag: 'ai',
+          caller: 'patient',
+          refusals: [429, 502],
+        },
+        { body: AssistantBody, response: { 200: Type.Object({ response: Type.String() }) } },
+      ),
+    },
     async (request) => {
       const patient = currentUser(request);
       await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);

@@ -17,6 +17,7 @@ import {
   UserRecord,
   userRecord,
 } from '../domain/users';
+import { operation } from './contract';
 import { Email, Enum, Message, Str } from './schemas';
 
 const LOGIN_FAILED = 'Invalid email or password';
@@ -82,7 +83,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login-json',
     {
-      schema: { body: Type.Object({ email: Str(320), password: Str(1024) }), response: { 200: SignedIn } },
+      schema: operation(
+        {
+          id: 'signIn',
+          summary: 'Sign in with e-mail and password; the answer carries the bearer token',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [401, 429],
+        },
+        { body: Type.Object({ email: Str(320), password: Str(1024) }), response: { 200: SignedIn } },
+      ),
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -107,10 +117,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/request-verification',
     {
-      schema: {
-        body: Type.Object({ email: Email }),
-        response: { 200: Type.Object({ message: Type.String(), expires_in: Type.Integer() }) },
-      },
+      schema: operation(
+        {
+          id: 'requestVerification',
+          summary: 'Mail a code that proves an address, before registering it',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [409, 429, 502],
+        },
+        {
+          body: Type.Object({ email: Email }),
+          response: { 200: Type.Object({ message: Type.String(), expires_in: Type.Integer() }) },
+        },
+      ),
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -131,12 +150,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/verify-email',
     {
-      schema: {
-        body: Type.Object({ email: Email, code: Str(12) }),
-        response: {
-          200: Type.Object({ message: Type.String(), verified: Type.Boolean(), registration_token: Type.String() }),
+      schema: operation(
+        {
+          id: 'verifyEmail',
+          summary: 'Trade the mailed code for the registration token of that address',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [400, 429],
         },
-      },
+        {
+          body: Type.Object({ email: Email, code: Str(12, 1) }),
+          response: {
+            200: Type.Object({ message: Type.String(), verified: Type.Boolean(), registration_token: Type.String() }),
+          },
+        },
+      ),
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -151,10 +179,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/register',
     {
-      schema: {
-        body: RegisterBody,
-        response: { 201: Type.Object({ message: Type.String(), user: UserRecord }) },
-      },
+      schema: operation(
+        {
+          id: 'register',
+          summary: 'Create a patient or doctor account for a verified address',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [403, 409, 429],
+        },
+        {
+          body: RegisterBody,
+          response: { 201: Type.Object({ message: Type.String(), user: UserRecord }) },
+        },
+      ),
     },
     async (request, reply) => {
       await rateLimit(request, 'register-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
@@ -210,7 +247,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/forgot-password',
-    { schema: { body: Type.Object({ email: Email }), response: { 200: Message } } },
+    {
+      schema: operation(
+        {
+          id: 'forgotPassword',
+          summary: 'Mail a password reset code, if the address has an account',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [429, 502],
+        },
+        { body: Type.Object({ email: Email }), response: { 200: Message } },
+      ),
+    },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
@@ -228,10 +276,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset-password',
     {
-      schema: {
-        body: Type.Object({ email: Email, code: Str(12), new_password: Str(1024, 8) }),
-        response: { 200: Message },
-      },
+      schema: operation(
+        {
+          id: 'resetPassword',
+          summary: 'Set a new password with a mailed reset code; ends every session of the account',
+          tag: 'auth',
+          caller: 'public',
+          refusals: [400, 429],
+        },
+        {
+          body: Type.Object({ email: Email, code: Str(12, 1), new_password: Str(1024, 8) }),
+          response: { 200: Message },
+        },
+      ),
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -256,10 +313,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Ends the session the bearer token opened; a token that names no live session has nothing left to end.
-  app.post('/logout', { schema: { response: { 200: Message } } }, async (request) => {
-    await endSession(s, bearer(request));
-    return { message: 'Signed out.' };
-  });
+  app.post(
+    '/logout',
+    {
+      schema: operation(
+        { id: 'signOut', summary: 'End the session of the bearer token', tag: 'auth', caller: 'user' },
+        { response: { 200: Message } },
+      ),
+    },
+    async (request) => {
+      await endSession(s, bearer(request));
+      return { message: 'Signed out.' };
+    },
+  );
 };
 
 export default routes;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { currentUser, requireUser } from '../auth/guard';
 import { appointmentCalendar } from '../domain/calendar';
+import { mediaAnswer, operation } from './contract';
 import { IdParams } from './schemas';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -9,7 +10,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:id/calendar.ics',
-    { preHandler: requireUser(), schema: { params: IdParams, response: { 200: Type.String() } } },
+    {
+      preHandler: requireUser(),
+      schema: operation(
+        {
+          id: 'appointmentCalendarFile',
+          summary: 'A confirmed appointment as an iCalendar file, for either participant',
+          tag: 'appointments',
+          caller: 'user',
+          refusals: [403, 404, 409],
+        },
+        {
+          params: IdParams,
+          response: { 200: mediaAnswer(['text/calendar'], Type.String(), 'The appointment as an iCalendar event') },
+        },
+      ),
+    },
     async (request, reply) => {
       const text = await appointmentCalendar(
         s.db,

@@ -7,6 +7,7 @@ import { checkChatPace } from './chatPace';
 import { answerHistoryPoll } from '../polls/conditional';
 import type { Parties } from '../polls/polls';
 import { conflict, forbidden, invalid } from '../errors';
+import { notModified, operation, pollHeaders, withHeaders } from './contract';
 import { IdText, IdValue, Str } from './schemas';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,10 +27,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/history/:appointmentId',
     {
-      schema: {
-        params: Type.Object({ appointmentId: IdText }),
-        response: { 200: Type.Array(MessageRecord) },
-      },
+      schema: operation(
+        {
+          id: 'chatHistory',
+          summary: 'An appointment’s messages, for its patient and doctor; 304 while the If-None-Match tag still holds',
+          tag: 'chat',
+          caller: 'user',
+          refusals: [403, 404],
+        },
+        {
+          params: Type.Object({ appointmentId: IdText }),
+          headers: pollHeaders,
+          response: {
+            200: withHeaders(Type.Array(MessageRecord), { ETag: { description: 'The tag of this history' } }),
+            304: notModified,
+          },
+        },
+      ),
     },
     // Checks the session and the caller's part in the appointment itself, in one statement with the chat's version.
     (request, reply) => answerHistoryPoll(request, reply, Number(request.params.appointmentId)),
@@ -38,10 +52,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/send',
     {
-      schema: {
-        body: Type.Object({ appointment_id: IdValue, receiver_id: IdValue, content: Str(4000) }),
-        response: { 201: MessageRecord },
-      },
+      schema: operation(
+        {
+          id: 'sendMessage',
+          summary: 'Send a message to the other participant of a confirmed appointment',
+          tag: 'chat',
+          caller: 'user',
+          refusals: [403, 404, 409],
+        },
+        {
+          body: Type.Object({ appointment_id: IdValue, receiver_id: IdValue, content: Str(4000) }),
+          response: { 201: MessageRecord },
+        },
+      ),
       preHandler: requireUser(),
     },
     async (request, reply) => {

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid, tooLarge, unsupported } from '../errors';
 import { AnalysisBusyError, AnalysisFailedError } from '../adapters/analysisPool';
@@ -8,6 +9,31 @@ export interface ImageUpload {
   bytes: Buffer;
   kind: ImageKind;
   fields: Record<string, string>;
+}
+
+/** The bounds of one upload (the multipart plugin's limits), each named when an upload passes it. */
+export const UPLOAD_LIMITS = { files: 1, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 50 } as const;
+
+const LIMIT_TEXT: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'size',
+  FST_FILES_LIMIT: `Send one file only, in the part "file" (at most ${UPLOAD_LIMITS.files}).`,
+  FST_FIELDS_LIMIT: `The upload has too many text fields (at most ${UPLOAD_LIMITS.fields}).`,
+  FST_PARTS_LIMIT: `The upload has too many parts (at most ${UPLOAD_LIMITS.parts}).`,
+};
+
+const sizeText = (maxBytes: number) => `The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`;
+
+/** The documented form of an image upload: the part "file" and the named text fields. */
+export function imageParts(fields: Record<string, string> = {}) {
+  return Type.Object({
+    file: Type.String({ format: 'binary', description: 'A JPEG, PNG or WebP image' }),
+    ...Object.fromEntries(
+      Object.entries(fields).map(([name, description]) => [
+        name,
+        Type.Optional(Type.String({ maxLength: UPLOAD_LIMITS.fieldSize, description })),
+      ]),
+    ),
+  });
 }
 
 /**
@@ -29,19 +55,13 @@ export async function readImageUpload(request: FastifyRequest, maxBytes: number)
     }
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
-    if (
-      code === 'FST_REQ_FILE_TOO_LARGE' ||
-      code === 'FST_FILES_LIMIT' ||
-      code === 'FST_PARTS_LIMIT' ||
-      code === 'FST_FIELDS_LIMIT'
-    ) {
-      throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
-    }
+    const limit = LIMIT_TEXT[code];
+    if (limit) throw tooLarge(code === 'FST_REQ_FILE_TOO_LARGE' ? sizeText(maxBytes) : limit);
     if (error instanceof HttpError) throw error;
     throw new HttpError(400, 'The upload could not be read. Please try again.');
   }
   if (!bytes || bytes.length === 0) throw invalid('file', 'An image file is required in the part "file"');
-  if (bytes.length > maxBytes) throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+  if (bytes.length > maxBytes) throw tooLarge(sizeText(maxBytes));
   const kind = sniffImage(bytes);
   if (!kind) throw unsupported('Only JPEG, PNG or WebP images are accepted.');
   return { bytes, kind, fields };

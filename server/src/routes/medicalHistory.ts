@@ -4,6 +4,7 @@ import { currentUser, requireUser } from '../auth/guard';
 import { addRecord, assertDoctorOfPatient, MedicalRecord, medicalRecord, recordsOfPatient } from '../domain/records';
 import { isCalendarDate } from '../domain/time';
 import { forbidden, HttpError, invalid } from '../errors';
+import { operation } from './contract';
 import { IdText, IdValue, Str } from './schemas';
 import { uploadUrl } from './xray';
 
@@ -18,7 +19,13 @@ const RecordBody = Type.Object({
   diagnosis: Type.Optional(Str(500)),
   symptoms: Type.Optional(Str(2000)),
   treatment: Type.Optional(Str(2000)),
-  follow_up_date: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}' })),
+  follow_up_date: Type.Optional(
+    Type.String({
+      maxLength: 40,
+      pattern: '^[1-9][0-9]{3}-[0-9]{2}-[0-9]{2}(?:T[0-9:.]+(?:Z|[+-][0-9]{2}:[0-9]{2})?)?$',
+      description: 'A date, YYYY-MM-DD, optionally with a time',
+    }),
+  ),
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -28,10 +35,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
-      schema: {
-        querystring: Type.Object({ patientId: Type.Optional(IdText) }),
-        response: { 200: Type.Array(MedicalRecord) },
-      },
+      schema: operation(
+        {
+          id: 'listMedicalRecords',
+          summary: 'A patient’s clinical records: one’s own, or for a doctor a patient of theirs (patientId)',
+          tag: 'medical-history',
+          caller: 'user',
+          refusals: [403, 404],
+        },
+        {
+          querystring: Type.Object({ patientId: Type.Optional(IdText) }),
+          response: { 200: Type.Array(MedicalRecord) },
+        },
+      ),
     },
     async (request) => {
       const me = currentUser(request);
@@ -51,25 +67,43 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/', { schema: { body: RecordBody, response: { 201: MedicalRecord } } }, async (request, reply) => {
-    const me = currentUser(request);
-    if (me.role !== 'doctor') throw forbidden('Only doctors can do this');
-    const { patient_id, ...b } = request.body;
-    // The pattern admits a time part; the day itself must exist.
-    const follow = b.follow_up_date;
-    if (
-      follow !== undefined &&
-      (!isCalendarDate(follow.slice(0, 10)) ||
-        (follow.length > 10 && (follow[10] !== 'T' || Number.isNaN(Date.parse(follow)))))
-    ) {
-      throw invalid('follow_up_date', 'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time');
-    }
-    const patientId = Number(patient_id);
-    await assertDoctorOfPatient(s.db, me.id, patientId, true);
-    const row = await addRecord(s.db, me, { ...b, patientId }, s.now());
-    reply.code(201);
-    return medicalRecord(row, (name) => uploadUrl(app, request, name));
-  });
+  app.post(
+    '/',
+    {
+      schema: operation(
+        {
+          id: 'addMedicalRecord',
+          summary: 'Write a prescription or clinical record for a patient of the doctor',
+          tag: 'medical-history',
+          caller: 'user',
+          refusals: [403, 404],
+        },
+        { body: RecordBody, response: { 201: MedicalRecord } },
+      ),
+    },
+    async (request, reply) => {
+      const me = currentUser(request);
+      if (me.role !== 'doctor') throw forbidden('Only doctors can do this');
+      const { patient_id, ...b } = request.body;
+      // The pattern admits a time part; the day itself must exist.
+      const follow = b.follow_up_date;
+      if (
+        follow !== undefined &&
+        (!isCalendarDate(follow.slice(0, 10)) ||
+          (follow.length > 10 && (follow[10] !== 'T' || Number.isNaN(Date.parse(follow)))))
+      ) {
+        throw invalid(
+          'follow_up_date',
+          'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time',
+        );
+      }
+      const patientId = Number(patient_id);
+      await assertDoctorOfPatient(s.db, me.id, patientId, true);
+      const row = await addRecord(s.db, me, { ...b, patientId }, s.now());
+      reply.code(201);
+      return medicalRecord(row, (name) => uploadUrl(app, request, name));
+    },
+  );
 };
 
 export default routes;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { unsubscribeByToken } from '../domain/mailQueue';
 import { notFound } from '../errors';
+import { operation } from './contract';
 import { Message } from './schemas';
 
 // The one-click unsubscribe of notice mails (List-Unsubscribe-Post): the key in the mail is the only credential.
@@ -14,7 +15,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/unsubscribe/:token',
-    { schema: { params: Type.Object({ token: Type.String({ maxLength: 64 }) }), response: { 200: Message } } },
+    {
+      schema: operation(
+        {
+          id: 'unsubscribeNotices',
+          summary: 'Turn off notice mails from the one-click link in a mail',
+          tag: 'notices',
+          caller: 'public',
+          refusals: [404],
+        },
+        { params: Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Message } },
+      ),
+    },
     async (request) => {
       const s = app.services;
       if (!(await unsubscribeByToken(s.db, request.params.token, s.now())))

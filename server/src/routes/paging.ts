@@ -1,7 +1,9 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import type { PageAfter, PageAsk } from '../domain/page';
+import { MAX_ID, type PageAfter, type PageAsk } from '../domain/page';
 import { HttpError } from '../errors';
+import { withHeaders } from './contract';
+import { hasControlCharacters } from './plainText';
 
 /**
  * Paged lists keep the plain array answer old callers read: with `limit`, the answer is the first `limit`
@@ -11,9 +13,25 @@ export const MAX_PAGE = 100;
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
 
 export const PageQuery = {
-  limit: Type.Optional(Type.String({ pattern: `^(?:[1-9]|[1-9][0-9]|${MAX_PAGE})$` })),
-  cursor: Type.Optional(Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' })),
+  limit: Type.Optional(
+    Type.String({ pattern: `^(?:[1-9]|[1-9][0-9]|${MAX_PAGE})$`, description: `Items per page, 1 to ${MAX_PAGE}` }),
+  ),
+  cursor: Type.Optional(
+    Type.String({
+      minLength: 8,
+      maxLength: 200,
+      pattern: '^[A-Za-z0-9_-]+$',
+      description: `The \`${NEXT_CURSOR_HEADER}\` of the page before; only with limit`,
+    }),
+  ),
 };
+
+/** A paged list's answer: the items, and the next page's cursor in a header while there is one. */
+export function pagedAnswer<T extends TSchema>(list: T): T {
+  return withHeaders(list, {
+    [NEXT_CURSOR_HEADER]: { description: 'The cursor of the next page; absent on the last one' },
+  });
+}
 
 /** The opaque cursor text of the item a page ended with. */
 export function cursorOf(key: string, id: number): string {
@@ -23,7 +41,17 @@ export function cursorOf(key: string, id: number): string {
 function cursorPoint(text: string): PageAfter {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && Number.isSafeInteger(value[1]))
+    // Only what a page could have ended with: a short key without control characters, an id both databases hold.
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      value[0].length <= 40 &&
+      !hasControlCharacters(value[0]) &&
+      Number.isInteger(value[1]) &&
+      value[1] >= 1 &&
+      value[1] <= MAX_ID
+    )
       return { key: value[0], id: value[1] };
   } catch {
     /* refused below */

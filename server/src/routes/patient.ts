@@ -13,10 +13,9 @@ import { SubmittedReview, submitReview } from '../domain/reviews';
 import { bookAppointment, FreeSlot, rescheduleByPatient, slotsOn } from '../domain/scheduling';
 import { HttpError } from '../errors';
 import { DoctorCard, searchDoctors } from '../domain/users';
-import { appointmentPlace, pageAsked, sendPage } from './paging';
-import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
-
-const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+import { appointmentPlace, pageAsked, pagedAnswer, sendPage } from './paging';
+import { operation } from './contract';
+import { DateText, Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
 
 const BookingBody = Type.Object({
   doctor_id: IdValue,
@@ -40,17 +39,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.get('/dashboard', { schema: { response: { 200: PatientDashboard } } }, async (request) =>
-    patientDashboard(s.db, currentUser(request).id, s.now(), s.clinic),
+  app.get(
+    '/dashboard',
+    {
+      schema: operation(
+        {
+          id: 'patientDashboard',
+          summary: 'The patient’s counts and upcoming visits',
+          tag: 'patient',
+          caller: 'patient',
+        },
+        { response: { 200: PatientDashboard } },
+      ),
+    },
+    async (request) => patientDashboard(s.db, currentUser(request).id, s.now(), s.clinic),
   );
 
   app.get(
     '/doctors',
     {
-      schema: {
-        querystring: Type.Object({ city: Type.Optional(Str(120)), specialization: Type.Optional(Str(120)) }),
-        response: { 200: Type.Array(DoctorCard) },
-      },
+      schema: operation(
+        {
+          id: 'listDoctors',
+          summary: 'The doctors a patient can book, optionally by city and specialization',
+          tag: 'patient',
+          caller: 'patient',
+        },
+        {
+          querystring: Type.Object({ city: Type.Optional(Str(120)), specialization: Type.Optional(Str(120)) }),
+          response: { 200: Type.Array(DoctorCard) },
+        },
+      ),
     },
     async (request) => searchDoctors(s.db, request.query),
   );
@@ -58,11 +77,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/doctors/:id/slots',
     {
-      schema: {
-        params: IdParams,
-        querystring: Type.Object({ date: DateText }),
-        response: { 200: Type.Array(FreeSlot) },
-      },
+      schema: operation(
+        {
+          id: 'doctorSlots',
+          summary: 'A doctor’s slots on one date, each with whether it can still be booked',
+          description: 'A doctor without a weekly availability offers the clinic’s default slots on every day.',
+          tag: 'patient',
+          caller: 'patient',
+          refusals: [400, 404],
+        },
+        {
+          params: IdParams,
+          querystring: Type.Object({ date: DateText }),
+          response: { 200: Type.Array(FreeSlot) },
+        },
+      ),
     },
     async (request) =>
       slotsOn(s.db, Number(request.params.id), request.query.date, s.clinic, s.now(), s.config.booking),
@@ -70,7 +99,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/book-appointment',
-    { schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
+    {
+      schema: operation(
+        {
+          id: 'bookAppointment',
+          summary: 'Ask a doctor for a slot; the appointment starts pending',
+          tag: 'patient',
+          caller: 'patient',
+          refusals: [400, 404, 409, 429],
+        },
+        { body: BookingBody, response: { 201: AppointmentRecord } },
+      ),
+    },
     async (request, reply) => {
       const b = request.body;
       const patient = currentUser(request);
@@ -90,7 +130,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/my-appointments',
-    { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
+    {
+      schema: operation(
+        {
+          id: 'patientAppointments',
+          summary: 'The patient’s appointments, newest first; paged with limit and cursor',
+          tag: 'patient',
+          caller: 'patient',
+        },
+        { querystring: StatusQuery, response: { 200: pagedAnswer(Type.Array(AppointmentRecord)) } },
+      ),
+    },
     async (request, reply) => {
       const page = pageAsked(request.query);
       const rows = await appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status, page);
@@ -101,11 +151,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/appointments/:id',
     {
-      schema: {
-        params: IdParams,
-        body: AppointmentPatch,
-        response: { 200: AppointmentRecord },
-      },
+      schema: operation(
+        {
+          id: 'changeAppointment',
+          summary: 'Cancel an appointment (status) or move it (appointment_date and time_slot)',
+          tag: 'patient',
+          caller: 'patient',
+          refusals: [400, 404, 409, 429],
+        },
+        {
+          params: IdParams,
+          body: AppointmentPatch,
+          response: { 200: AppointmentRecord },
+        },
+      ),
     },
     async (request) => {
       const { status, appointment_date: date, time_slot: slot } = request.body;
@@ -139,11 +198,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/appointments/:id/review',
     {
-      schema: {
-        params: IdParams,
-        body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }), comment: Type.Optional(Str(2000)) }),
-        response: { 201: SubmittedReview },
-      },
+      schema: operation(
+        {
+          id: 'reviewAppointment',
+          summary: 'Rate a completed appointment, once',
+          tag: 'patient',
+          caller: 'patient',
+          refusals: [400, 404, 409],
+        },
+        {
+          params: IdParams,
+          body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }), comment: Type.Optional(Str(2000)) }),
+          response: { 201: SubmittedReview },
+        },
+      ),
     },
     async (request, reply) => {
       const review = await submitReview(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { mediaAnswer, operation } from './contract';
 import { Bytes } from './schemas';
 import { notFound } from '../errors';
 
@@ -7,7 +8,21 @@ import { notFound } from '../errors';
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/:name',
-    { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Bytes } } },
+    {
+      schema: operation(
+        {
+          id: 'storedImage',
+          summary: 'A stored image, by the name in its image_url',
+          tag: 'uploads',
+          caller: 'public',
+          refusals: [404],
+        },
+        {
+          params: Type.Object({ name: Type.String({ maxLength: 100 }) }),
+          response: { 200: mediaAnswer(['image/jpeg', 'image/png', 'image/webp'], Bytes, 'The image') },
+        },
+      ),
+    },
     async (request, reply) => {
       const file = await app.services.uploads.read(request.params.name);
       if (!file) throw notFound('Image not found');

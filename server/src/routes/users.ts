@@ -9,6 +9,7 @@ import { badRequest, HttpError, invalid } from '../errors';
 import { isWeekdayName, setPasswordHash, updateUser, UserRecord, userRecord } from '../domain/users';
 import { isSlotText, SLOT_FORM_MESSAGE } from '../domain/clinicClock';
 import { isCalendarDate } from '../domain/time';
+import { operation } from './contract';
 import { Message, Str } from './schemas';
 
 /** What each role may write about itself; nothing else (role, e-mail, rating, password) is writable here. */
@@ -56,13 +57,32 @@ const ProfilePatch = Type.Object(
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
 
-  app.get('/me', { preHandler: requireUser(), schema: { response: { 200: UserRecord } } }, async (request) =>
-    userRecord(currentUser(request)),
+  app.get(
+    '/me',
+    {
+      preHandler: requireUser(),
+      schema: operation(
+        { id: 'getMe', summary: 'The signed-in account', tag: 'users', caller: 'user' },
+        { response: { 200: UserRecord } },
+      ),
+    },
+    async (request) => userRecord(currentUser(request)),
   );
 
   app.patch(
     '/me',
-    { preHandler: requireUser(), schema: { body: ProfilePatch, response: { 200: UserRecord } } },
+    {
+      preHandler: requireUser(),
+      schema: operation(
+        {
+          id: 'updateMe',
+          summary: 'Change fields of the signed-in account; each role may write only its own fields',
+          tag: 'users',
+          caller: 'user',
+        },
+        { body: ProfilePatch, response: { 200: UserRecord } },
+      ),
+    },
     async (request) => {
       const user = currentUser(request);
       const patch = request.body;
@@ -118,10 +138,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/change-password',
     {
       preHandler: requireUser(),
-      schema: {
-        body: Type.Object({ old_password: Str(1024), new_password: Str(1024, 8) }),
-        response: { 200: Message },
-      },
+      schema: operation(
+        {
+          id: 'changePassword',
+          summary: 'Change the password; every other session of the account ends',
+          tag: 'users',
+          caller: 'user',
+          refusals: [400, 429],
+        },
+        {
+          body: Type.Object({ old_password: Str(1024), new_password: Str(1024, 8) }),
+          response: { 200: Message },
+        },
+      ),
     },
     async (request) => {
       const user = currentUser(request);

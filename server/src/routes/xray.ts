@@ -14,8 +14,10 @@ import {
   xrayReportsOf,
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
-import { decodeUpload, readImageUpload } from './imageUpload';
-import { pageAsked, PageQuery, sendPage } from './paging';
+import { decodeUpload, imageParts, readImageUpload } from './imageUpload';
+import { plainLine } from './plainText';
+import { pageAsked, pagedAnswer, PageQuery, sendPage } from './paging';
+import { multipart, operation } from './contract';
 import { IdParams } from './schemas';
 
 export function uploadUrl(
@@ -43,35 +45,63 @@ export function registerXrayRoutes(base: FastifyInstance): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const s = app.services;
 
-  app.post('/detect-xray', { schema: { response: { 201: XrayReportRecord } } }, async (request, reply) => {
-    const doctor = currentUser(request);
-    await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
-    const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
-    const startedAt = Date.now();
-    const { result, image } = await s.analyses.run(doctor.id, async () => {
-      const clean = await decodeUpload(s.decoder, upload);
-      const result = await s.detector
-        .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
-        .catch(detectionFailure);
-      return { result, image: result.image ?? clean };
-    });
-    const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
-      request.log.warn({ err }, 'assistant assessment unavailable'),
-    );
-    const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
-    const row = await saveXrayReport(
-      s.db,
-      { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
-      s.now(),
-    );
-    reply.code(201);
-    return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
-  });
+  app.post(
+    '/detect-xray',
+    {
+      schema: operation(
+        {
+          id: 'detectXray',
+          summary: 'Analyse an X-ray image and keep the report',
+          tag: 'doctor',
+          caller: 'doctor',
+          refusals: [400, 413, 415, 422, 429, 502, 503],
+        },
+        {
+          ...multipart(imageParts({ patient_name: 'The patient’s name on the report (at most 120 characters)' })),
+          response: { 201: XrayReportRecord },
+        },
+      ),
+    },
+    async (request, reply) => {
+      const doctor = currentUser(request);
+      await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
+      const upload = await readImageUpload(request, s.config.maxImageBytes);
+      const patientName = plainLine(upload.fields.patient_name ?? '').slice(0, 120) || 'Anonymous Patient';
+      const startedAt = Date.now();
+      const { result, image } = await s.analyses.run(doctor.id, async () => {
+        const clean = await decodeUpload(s.decoder, upload);
+        const result = await s.detector
+          .analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' })
+          .catch(detectionFailure);
+        return { result, image: result.image ?? clean };
+      });
+      const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
+        request.log.warn({ err }, 'assistant assessment unavailable'),
+      );
+      const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
+      const row = await saveXrayReport(
+        s.db,
+        { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
+        s.now(),
+      );
+      reply.code(201);
+      return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
+    },
+  );
 
   app.get(
     '/xray-reports',
-    { schema: { querystring: Type.Object(PageQuery), response: { 200: Type.Array(XrayReportRecord) } } },
+    {
+      schema: operation(
+        {
+          id: 'xrayReports',
+          summary: 'The doctor’s X-ray reports, newest first; paged with limit and cursor',
+          tag: 'doctor',
+          caller: 'doctor',
+        },
+        { querystring: Type.Object(PageQuery), response: { 200: pagedAnswer(Type.Array(XrayReportRecord)) } },
+      ),
+    },
     async (request, reply) => {
       const page = pageAsked(request.query);
       const rows = sendPage(reply, await xrayReportsOf(s.db, currentUser(request).id, page), page, (r) => ({
@@ -85,10 +115,19 @@ export function registerXrayRoutes(base: FastifyInstance): void {
   app.delete(
     '/xray-reports/:id',
     {
-      schema: {
-        params: IdParams,
-        response: { 200: Type.Object({ message: Type.String(), id: Type.Integer() }) },
-      },
+      schema: operation(
+        {
+          id: 'deleteXrayReport',
+          summary: 'Delete one of the doctor’s X-ray reports and its image',
+          tag: 'doctor',
+          caller: 'doctor',
+          refusals: [404],
+        },
+        {
+          params: IdParams,
+          response: { 200: Type.Object({ message: Type.String(), id: Type.Integer() }) },
+        },
+      ),
     },
     async (request) => {
       const row = await deleteXrayReport(s.db, currentUser(request).id, Number(request.params.id));
