@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
@@ -13,6 +14,7 @@ import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
+import { ImageLinks, imageLinkSecret } from './auth/imageLinks';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
@@ -23,6 +25,7 @@ import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
 import { sendDueReminders } from './domain/reminders';
+import { pruneAuditTrail } from './domain/audit';
 import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
 import authRoutes from './routes/auth';
@@ -36,11 +39,15 @@ import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
 import { requireAnswerSchemas } from './routes/schemas';
+import { installAuditTrail } from './routes/auditing';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
 
-type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>>;
+type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> & {
+  /** Where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
 
 interface AjvIssue {
   instancePath: string;
@@ -151,6 +158,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     mailer,
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
     clinic: clinicClock(config.clinicTimeZone),
+    links: new ImageLinks(await imageLinkSecret(db, config.linkSecret, config.now())),
     detector,
     assistant:
       replace.assistant ??
@@ -177,7 +185,17 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     maxRequestsPerSocket: c.maxRequestsPerSocket,
     http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
     trustProxy: trustProxyOption(config.trustProxy),
-    logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    logger: config.logLevel
+      ? {
+          level: config.logLevel,
+          redact: ['req.headers.authorization'],
+          ...(replace.logStream ? { stream: replace.logStream } : {}),
+        }
+      : false,
+    // One line per request, written when it ends (below): Fastify's own lines carry the raw address, which
+    // names images and carries their signatures.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -188,6 +206,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);
+  app.decorateRequest('audit', null);
+  installAuditTrail(app);
   app.decorate('publicBase', function (request: FastifyRequest) {
     return publicBase(config, request);
   });
@@ -223,12 +243,29 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Quoted by a user or a support mail, it finds the request's log line and audit row.
+    reply.header('X-Request-Id', request.id);
     // Stored images and the web build set their own policy and caching; everything else is data, never cached.
     if (!reply.hasHeader('Content-Security-Policy'))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
+
+  // Names the route's pattern, never the address asked for: that may name an image or carry a link's signature.
+  if (config.logLevel)
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          userId: request.caller?.id ?? request.audit?.actorId ?? null,
+          method: request.method,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    });
 
   const allowed = new Set(config.corsOrigins);
   await app.register(cors, {
@@ -237,7 +274,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     // Polls send the tag of the page they show and read the new one; a paged list names its next page in a header.
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER],
+    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER, 'X-Request-Id'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -269,6 +306,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   const housekeeping = async () => {
     await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
+    await pruneAuditTrail(db, config.auditRetentionDays, services.now()).catch((e) =>
+      app.log.warn(e, 'audit prune failed'),
+    );
     const keep = new Set([
       ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
       ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {

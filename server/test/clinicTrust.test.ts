@@ -112,7 +112,7 @@ describe('doctors under review', () => {
       body: { status: 'confirmed' },
     });
 
-    const { cancelled } = await suspendDoctor(t.app.services.db, doctor.email, t.clock.now());
+    const { cancelled } = await suspendDoctor(t.app.services.db, doctor.email, t.clock.now(), t.app.services.clinic);
     expect(cancelled.map((a) => a.id).sort()).toEqual([pending1, pending2].sort());
     expect(await listed(p1)).not.toContain(doctor.id);
     expect((await book(t, p1, doctor.id, monday(2), '09:00')).status).toBe(404);

@@ -6,7 +6,8 @@ import { assistantContext } from '../domain/assistantContext';
 import { badGateway } from '../errors';
 import { readImageUpload, storedCopy } from './imageUpload';
 import { Str } from './schemas';
-import { detectionFailure, uploadUrl } from './xray';
+import { imageLink } from './imageLinks';
+import { detectionFailure } from './xray';
 
 const HISTORY_KEPT = 20;
 
@@ -25,17 +26,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.post('/detect', { schema: { response: { 200: Detection } } }, async (request) => {
-    const patient = currentUser(request);
-    await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
-    const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const result = await s.analyses.run(patient.id, () =>
-      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
-    );
-    const image = await storedCopy(upload, result.image);
-    const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
-    return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
-  });
+  app.post(
+    '/detect',
+    { config: { audit: 'scan.write' }, schema: { response: { 200: Detection } } },
+    async (request) => {
+      const patient = currentUser(request);
+      await rateLimit(request, 'ai', String(patient.id), s.config.rateLimits.ai);
+      const upload = await readImageUpload(request, s.config.maxImageBytes);
+      const result = await s.analyses.run(patient.id, () =>
+        s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'oral' }).catch(detectionFailure),
+      );
+      const image = await storedCopy(upload, result.image);
+      const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
+      return { detections: result.findings, image_url: imageLink(request, name), recommendations: result.report };
+    },
+  );
 
   app.post(
     '/chat',

@@ -17,6 +17,7 @@ import {
   userRecord,
 } from '../domain/users';
 import { Email, Enum, Message, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const LOGIN_FAILED = 'Invalid email or password';
 const VERIFY_FIRST = 'Please verify your email address first.';
@@ -66,6 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login-json',
     {
+      config: { audit: 'auth.sign-in' },
       schema: { body: Type.Object({ email: Str(320), password: Str(1024) }), response: { 200: SignedIn } },
     },
     async (request) => {
@@ -74,8 +76,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // A right password gives its count back: a busy shared address (a clinic, a test run) is never
       // locked out by successes.
       const ipKey = `login-ip:${request.ip}`;
+      noteAudit(request, { actorEmail: email });
       await rateLimitCallerAndAddress(request, 'login', email, limits.login, 5);
       const user = await findUserByEmail(s.db, email);
+      if (user) noteAudit(request, { actorId: user.id, actorRole: user.role });
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
       await s.limiter.reset(`login:${email}`);
@@ -93,6 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/request-verification',
     {
+      config: { audit: 'auth.code-request' },
       schema: {
         body: Type.Object({ email: Email }),
         response: { 200: Type.Object({ message: Type.String(), expires_in: Type.Integer() }) },
@@ -101,6 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
+      noteAudit(request, { actorEmail: email, object: 'verify' });
       await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
       if (await accountExists(s.db, email))
         throw conflict('An account with this email already exists. Please sign in.');
@@ -115,6 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/verify-email',
     {
+      config: { audit: 'auth.code-check' },
       schema: {
         body: Type.Object({ email: Email, code: Str(12) }),
         response: {
@@ -124,6 +131,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
+      noteAudit(request, { actorEmail: email, object: 'verify' });
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
       const token = await markEmailVerified(s.db, email, s.now());
@@ -134,6 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/register',
     {
+      config: { audit: 'auth.register' },
       schema: {
         body: RegisterBody,
         response: { 201: Type.Object({ message: Type.String(), user: UserRecord }) },
@@ -143,6 +152,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await rateLimit(request, 'register-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       const b = request.body;
       const email = normaliseEmail(b.email);
+      noteAudit(request, { actorEmail: email, actorRole: b.role });
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
       for (const field of ['full_name', 'city', 'phone'] as const)
         if (!b[field].trim()) throw invalid(field, `${field} must not be empty`);
@@ -181,6 +191,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           },
           token,
         );
+        noteAudit(request, { actorId: user.id });
         reply.code(201);
         return { message: 'Account created successfully.', user: userRecord(user) };
       } catch (error) {
@@ -193,10 +204,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/forgot-password',
-    { schema: { body: Type.Object({ email: Email }), response: { 200: Message } } },
+    {
+      config: { audit: 'auth.code-request' },
+      schema: { body: Type.Object({ email: Email }), response: { 200: Message } },
+    },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
+      noteAudit(request, { actorEmail: email, object: 'reset' });
       await rateLimitCallerAndAddress(request, 'codes', email, limits.codes, 3);
       // The same answer whether or not the address has an account.
       const user = await accountExists(s.db, email);
@@ -211,6 +226,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset-password',
     {
+      config: { audit: 'auth.password-reset' },
       schema: {
         body: Type.Object({ email: Email, code: Str(12), new_password: Str(1024, 8) }),
         response: { 200: Message },
@@ -218,12 +234,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
+      noteAudit(request, { actorEmail: email });
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       // Before the code is spent, so a refused password leaves the code for a second try.
       assertPasswordNotCommon(request.body.new_password, 'new_password', [email]);
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await accountExists(s.db, email);
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
+      noteAudit(request, { actorId: user.id });
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       await revokeAllSessions(s, user.id);
       return { message: 'Your password has been updated. Please sign in again.' };
@@ -231,10 +249,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Ends the session the bearer token opened; a token that names no live session has nothing left to end.
-  app.post('/logout', { schema: { response: { 200: Message } } }, async (request) => {
-    await endSession(s, bearer(request));
-    return { message: 'Signed out.' };
-  });
+  app.post(
+    '/logout',
+    { config: { audit: 'auth.sign-out' }, schema: { response: { 200: Message } } },
+    async (request) => {
+      const ended = await endSession(s, bearer(request));
+      if (ended) noteAudit(request, { actorId: ended.user_id });
+      return { message: 'Signed out.' };
+    },
+  );
 };
 
 export default routes;

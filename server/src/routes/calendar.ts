@@ -3,14 +3,20 @@ import { Type } from '@sinclair/typebox';
 import { currentUser, requireUser } from '../auth/guard';
 import { appointmentCalendar } from '../domain/calendar';
 import { IdParams } from './schemas';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
 
   app.get(
     '/:id/calendar.ics',
-    { preHandler: requireUser(), schema: { params: IdParams, response: { 200: Type.String() } } },
+    {
+      preHandler: requireUser(),
+      config: { audit: 'appointments.read' },
+      schema: { params: IdParams, response: { 200: Type.String() } },
+    },
     async (request, reply) => {
+      noteAudit(request, { object: `appointment ${request.params.id}` });
       const text = await appointmentCalendar(
         s.db,
         currentUser(request).id,

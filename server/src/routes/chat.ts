@@ -7,6 +7,7 @@ import { answerHistoryPoll } from '../polls/conditional';
 import type { Parties } from '../polls/polls';
 import { conflict, forbidden, invalid } from '../errors';
 import { IdText, IdValue, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -25,6 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/history/:appointmentId',
     {
+      config: { audit: 'chat.read' },
       schema: {
         params: Type.Object({ appointmentId: IdText }),
         response: { 200: Type.Array(MessageRecord) },
@@ -37,6 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/send',
     {
+      config: { audit: 'chat.write' },
       schema: {
         body: Type.Object({ appointment_id: IdValue, receiver_id: IdValue, content: Str(4000) }),
         response: { 201: MessageRecord },
@@ -48,7 +51,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const content = request.body.content.trim();
       if (!content) throw invalid('content', 'content must not be empty');
       if (content.length > 2000) throw invalid('content', 'content must be at most 2000 characters');
+      noteAudit(request, { object: `appointment ${Number(request.body.appointment_id)}` });
       const appt = await participantAppointment(me.id, Number(request.body.appointment_id));
+      noteAudit(request, { patientId: appt.patient_id });
       const other = appt.patient_id === me.id ? appt.doctor_id : appt.patient_id;
       if (Number(request.body.receiver_id) !== other)
         throw forbidden('The receiver must be the other participant of this appointment');

@@ -8,6 +8,7 @@ import { daysOffConflicts } from '../domain/scheduling';
 import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, StatusQuery } from './schemas';
 import { registerXrayRoutes } from './xray';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -19,7 +20,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/appointments',
-    { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
+    {
+      config: { audit: 'appointments.read' },
+      schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } },
+    },
     async (request, reply) => {
       const page = pageAsked(request.query);
       const rows = await appointmentsOf(s.db, { doctorId: currentUser(request).id }, request.query.status, page);
@@ -30,6 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/appointments/:id/status',
     {
+      config: { audit: 'appointments.write' },
       schema: {
         params: IdParams,
         body: Type.Object({ status: Enum(['confirmed', 'completed', 'cancelled'] as const) }),
@@ -38,15 +43,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const id = Number(request.params.id);
+      noteAudit(request, { object: `appointment ${id}` });
       const changed = await setStatusByDoctor(s.db, currentUser(request), id, request.body.status, s.now());
+      noteAudit(request, { patientId: changed.patient_id });
       await s.mail.deliver();
       return appointmentRecord(changed);
     },
   );
 
   // Appointments still booked on the doctor's days off, for the doctor to decline or keep.
-  app.get('/days-off/conflicts', { schema: { response: { 200: Type.Array(AppointmentRecord) } } }, async (request) =>
-    daysOffConflicts(s.db, currentUser(request), s.clinic, s.now()),
+  app.get(
+    '/days-off/conflicts',
+    { config: { audit: 'appointments.read' }, schema: { response: { 200: Type.Array(AppointmentRecord) } } },
+    async (request) => daysOffConflicts(s.db, currentUser(request), s.clinic, s.now()),
   );
 
   app.get('/analytics/revenue', { schema: { response: { 200: Revenue } } }, async (request) =>

@@ -5,7 +5,8 @@ import { addRecord, assertDoctorOfPatient, MedicalRecord, medicalRecord, records
 import { isCalendarDate } from '../domain/time';
 import { forbidden, HttpError, invalid } from '../errors';
 import { IdText, IdValue, Str } from './schemas';
-import { uploadUrl } from './xray';
+import { noteAudit } from './auditing';
+import { imageLink } from './imageLinks';
 
 const RecordBody = Type.Object({
   patient_id: IdValue,
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
+      config: { audit: 'records.read' },
       schema: {
         querystring: Type.Object({ patientId: Type.Optional(IdText) }),
         response: { 200: Type.Array(MedicalRecord) },
@@ -37,6 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const asked = request.query.patientId ? Number(request.query.patientId) : undefined;
       let patientId: number;
+      noteAudit(request, { patientId: asked ?? (me.role === 'patient' ? me.id : null) });
       if (me.role === 'patient') {
         if (asked !== undefined && asked !== me.id) throw forbidden('You can only read your own records');
         patientId = me.id;
@@ -47,11 +50,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         patientId = asked;
       }
       const rows = await recordsOfPatient(s.db, patientId);
-      return rows.map((r) => medicalRecord(r, (name) => uploadUrl(app, request, name)));
+      return rows.map((r) => medicalRecord(r, (name) => imageLink(request, name)));
     },
   );
 
-  app.post('/', { schema: { body: RecordBody, response: { 201: MedicalRecord } } }, async (request, reply) => {
+  const recordWrite = { body: RecordBody, response: { 201: MedicalRecord } };
+  app.post('/', { config: { audit: 'records.write' }, schema: recordWrite }, async (request, reply) => {
     const me = currentUser(request);
     if (me.role !== 'doctor') throw forbidden('Only doctors can do this');
     const { patient_id, ...b } = request.body;
@@ -65,10 +69,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw invalid('follow_up_date', 'follow_up_date must be a real date written YYYY-MM-DD, optionally with a time');
     }
     const patientId = Number(patient_id);
+    noteAudit(request, { patientId });
     await assertDoctorOfPatient(s.db, me.id, patientId, true);
     const row = await addRecord(s.db, me, { ...b, patientId }, s.now());
+    noteAudit(request, { object: `record ${row.id}` });
     reply.code(201);
-    return medicalRecord(row, (name) => uploadUrl(app, request, name));
+    return medicalRecord(row, (name) => imageLink(request, name));
   });
 };
 

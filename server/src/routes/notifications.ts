@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentCaller, requireUser } from '../auth/guard';
+import { currentCaller, requireAccount } from '../auth/guard';
 import { markAllRead, markRead, NotificationRecord } from '../domain/notifications';
 import { answerFeedPoll } from '../polls/conditional';
 import { IdParams } from './schemas';
@@ -14,13 +14,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/:id/read',
-    { schema: { params: IdParams, response: { 200: NotificationRecord } }, preHandler: requireUser() },
+    { schema: { params: IdParams, response: { 200: NotificationRecord } }, preHandler: requireAccount() },
     async (request) => markRead(s.db, currentCaller(request).id, Number(request.params.id)),
   );
 
   app.post(
     '/read-all',
-    { schema: { response: { 200: Type.Object({ updated: Type.Integer() }) } }, preHandler: requireUser() },
+    { schema: { response: { 200: Type.Object({ updated: Type.Integer() }) } }, preHandler: requireAccount() },
     async (request) => ({
       updated: await markAllRead(s.db, currentCaller(request).id),
     }),

@@ -15,6 +15,7 @@ import { HttpError } from '../errors';
 import { DoctorCard, searchDoctors } from '../domain/users';
 import { appointmentPlace, pageAsked, sendPage } from './paging';
 import { Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
@@ -40,8 +41,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
   app.addHook('preHandler', requireUser('patient'));
 
-  app.get('/dashboard', { schema: { response: { 200: PatientDashboard } } }, async (request) =>
-    patientDashboard(s.db, currentUser(request).id, s.now(), s.clinic),
+  app.get(
+    '/dashboard',
+    { config: { audit: 'appointments.read' }, schema: { response: { 200: PatientDashboard } } },
+    async (request) => patientDashboard(s.db, currentUser(request).id, s.now(), s.clinic),
   );
 
   app.get(
@@ -70,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/book-appointment',
-    { schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
+    { config: { audit: 'appointments.write' }, schema: { body: BookingBody, response: { 201: AppointmentRecord } } },
     async (request, reply) => {
       const b = request.body;
       const patient = currentUser(request);
@@ -83,6 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         s.clinic,
         s.config.booking,
       );
+      noteAudit(request, { object: `appointment ${appt.id}` });
       reply.code(201);
       return appointmentRecord(appt);
     },
@@ -90,7 +94,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/my-appointments',
-    { schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } } },
+    {
+      config: { audit: 'appointments.read' },
+      schema: { querystring: StatusQuery, response: { 200: Type.Array(AppointmentRecord) } },
+    },
     async (request, reply) => {
       const page = pageAsked(request.query);
       const rows = await appointmentsOf(s.db, { patientId: currentUser(request).id }, request.query.status, page);
@@ -101,6 +108,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/appointments/:id',
     {
+      config: { audit: 'appointments.write' },
       schema: {
         params: IdParams,
         body: AppointmentPatch,
@@ -110,6 +118,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { status, appointment_date: date, time_slot: slot } = request.body;
       const id = Number(request.params.id);
+      noteAudit(request, { object: `appointment ${id}` });
       if (status !== undefined) {
         if (date !== undefined || slot !== undefined)
           throw new HttpError(422, [

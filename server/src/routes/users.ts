@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { bearer, currentUser, rateLimit, requireUser } from '../auth/guard';
+import { bearer, currentUser, rateLimit, requireAccount } from '../auth/guard';
 import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { endOtherSessions } from '../auth/sessions';
@@ -56,13 +56,13 @@ const ProfilePatch = Type.Object(
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
 
-  app.get('/me', { preHandler: requireUser(), schema: { response: { 200: UserRecord } } }, async (request) =>
+  app.get('/me', { preHandler: requireAccount(), schema: { response: { 200: UserRecord } } }, async (request) =>
     userRecord(currentUser(request)),
   );
 
   app.patch(
     '/me',
-    { preHandler: requireUser(), schema: { body: ProfilePatch, response: { 200: UserRecord } } },
+    { preHandler: requireAccount(), schema: { body: ProfilePatch, response: { 200: UserRecord } } },
     async (request) => {
       const user = currentUser(request);
       const patch = request.body;
@@ -117,7 +117,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/change-password',
     {
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
+      config: { audit: 'auth.password-change' },
       schema: {
         body: Type.Object({ old_password: Str(1024), new_password: Str(1024, 8) }),
         response: { 200: Message },

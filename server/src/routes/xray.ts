@@ -14,17 +14,11 @@ import {
   xrayReportsOf,
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
+import { noteAudit } from './auditing';
+import { imageLink } from './imageLinks';
 import { readImageUpload, storedCopy } from './imageUpload';
 import { pageAsked, PageQuery, sendPage } from './paging';
 import { IdParams } from './schemas';
-
-export function uploadUrl(
-  app: FastifyInstance,
-  request: Parameters<FastifyInstance['publicBase']>[0],
-  name: string,
-): string {
-  return `${app.publicBase(request)}/api/v1/uploads/${name}`;
-}
 
 export function detectionFailure(error: unknown): never {
   if (error instanceof ImageDecodeError)
@@ -43,51 +37,61 @@ export function registerXrayRoutes(base: FastifyInstance): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const s = app.services;
 
-  app.post('/detect-xray', { schema: { response: { 201: XrayReportRecord } } }, async (request, reply) => {
-    const doctor = currentUser(request);
-    await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
-    const upload = await readImageUpload(request, s.config.maxImageBytes);
-    const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
-    const startedAt = Date.now();
-    const result = await s.analyses.run(doctor.id, () =>
-      s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure),
-    );
-    const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
-      request.log.warn({ err }, 'assistant assessment unavailable'),
-    );
-    const image = await storedCopy(upload, result.image);
-    const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
-    const row = await saveXrayReport(
-      s.db,
-      { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
-      s.now(),
-    );
-    reply.code(201);
-    return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
-  });
+  app.post(
+    '/detect-xray',
+    { config: { audit: 'xray.write' }, schema: { response: { 201: XrayReportRecord } } },
+    async (request, reply) => {
+      const doctor = currentUser(request);
+      await rateLimit(request, 'ai', String(doctor.id), s.config.rateLimits.ai);
+      const upload = await readImageUpload(request, s.config.maxImageBytes);
+      const patientName = (upload.fields.patient_name ?? '').trim().slice(0, 120) || 'Anonymous Patient';
+      const startedAt = Date.now();
+      const result = await s.analyses.run(doctor.id, () =>
+        s.detector.analyse({ bytes: upload.bytes, kind: upload.kind, scan: 'xray' }).catch(detectionFailure),
+      );
+      const explanation = await xrayAssessment(s.assistant, result, startedAt, (err) =>
+        request.log.warn({ err }, 'assistant assessment unavailable'),
+      );
+      const image = await storedCopy(upload, result.image);
+      const name = await s.uploads.saveFor(doctor.id, image.bytes, image.kind);
+      const row = await saveXrayReport(
+        s.db,
+        { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
+        s.now(),
+      );
+      noteAudit(request, { object: `xray report ${row.id}` });
+      reply.code(201);
+      return xrayReportRecord(row, (file) => imageLink(request, file));
+    },
+  );
 
   app.get(
     '/xray-reports',
-    { schema: { querystring: Type.Object(PageQuery), response: { 200: Type.Array(XrayReportRecord) } } },
+    {
+      config: { audit: 'xray.read' },
+      schema: { querystring: Type.Object(PageQuery), response: { 200: Type.Array(XrayReportRecord) } },
+    },
     async (request, reply) => {
       const page = pageAsked(request.query);
       const rows = sendPage(reply, await xrayReportsOf(s.db, currentUser(request).id, page), page, (r) => ({
         key: '',
         id: r.id,
       }));
-      return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
+      return rows.map((r) => xrayReportRecord(r, (file) => imageLink(request, file)));
     },
   );
 
   app.delete(
     '/xray-reports/:id',
     {
+      config: { audit: 'xray.delete' },
       schema: {
         params: IdParams,
         response: { 200: Type.Object({ message: Type.String(), id: Type.Integer() }) },
       },
     },
     async (request) => {
+      noteAudit(request, { object: `xray report ${Number(request.params.id)}` });
       const row = await deleteXrayReport(s.db, currentUser(request).id, Number(request.params.id));
       await s.uploads.remove(row.image_name);
       return { message: 'Report deleted', id: row.id };
