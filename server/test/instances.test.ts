@@ -237,7 +237,7 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     const png = encodePng(solidImage(6, 6, [1, 2, 3]));
     const name = await apps[0].services.uploads.save(png, 'png');
     // Neither names a LINK_SECRET: the one kept in the database signs for both.
-    const res = await fetch(`${bases[1]}/uploads/${name}?${apps[0].services.links.query(name, new Date())}`);
+    const res = await fetch(`${bases[1]}/uploads/${name}?${apps[0].services.links.query(name, clock.now())}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), png)).toBe(0);
