@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, solidImage } from '../src/adapters/images';
 import { LINK_LIFETIME_MS, LINK_WINDOW_MS } from '../src/auth/imageLinks';
 import { loadConfig } from '../src/config';
-import { account, call, linkPath, startApp, type TestApp } from './helpers';
+import { account, call, confirmedAppointment, linkPath, startApp, type TestApp } from './helpers';
 
 let t: TestApp;
 let name = '';
@@ -97,6 +97,30 @@ describe('GET /uploads/{name}', () => {
     const url = records.body[0].attachments[0].url as string;
     expect(url).toMatch(/\?exp=\d+&sig=[\w-]{43}$/);
     expect((await get(linkPath(url))).statusCode).toBe(200);
+  });
+});
+
+describe('the chat poll', () => {
+  it('answers 304 within a link window and the page afresh after it, so links in a page never go stale', async () => {
+    const doctor = await account(t.app, 'doctor');
+    const patient = await account(t.app, 'patient');
+    const id = await confirmedAppointment(t.app, patient, doctor, t.clock.now());
+    const start = t.clock.t;
+    try {
+      t.clock.t = Math.ceil(start / LINK_WINDOW_MS) * LINK_WINDOW_MS;
+      const first = await call(t.app, 'GET', `/chat/history/${id}`, { token: patient.token });
+      const tag = { 'if-none-match': first.headers.etag as string };
+      t.clock.advance(LINK_WINDOW_MS - 1);
+      expect((await call(t.app, 'GET', `/chat/history/${id}`, { token: patient.token, headers: tag })).status).toBe(
+        304,
+      );
+      t.clock.advance(1);
+      const next = await call(t.app, 'GET', `/chat/history/${id}`, { token: patient.token, headers: tag });
+      expect(next.status).toBe(200);
+      expect(next.headers.etag).not.toBe(first.headers.etag);
+    } finally {
+      t.clock.t = start;
+    }
   });
 });
 

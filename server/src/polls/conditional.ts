@@ -88,7 +88,9 @@ export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, 
       if (row.patient_id === null || row.doctor_id === null) throw notFound('Appointment not found');
       if (row.patient_id !== user_id && row.doctor_id !== user_id)
         throw forbidden('You are not part of this appointment');
-      return answer(request, reply, `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}"`, () =>
+      // The link window too: a page that carries image links is answered afresh once its links would be renewed.
+      const window = request.server.services.links.window(request.server.services.now());
+      return answer(request, reply, `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}-${window}"`, () =>
         polls.historyPage(appointmentId, version),
       );
     }),
