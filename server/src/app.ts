@@ -47,7 +47,7 @@ export const API_PREFIX = '/api/v1';
 type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> & {
   /** Where the log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-}
+};
 
 interface AjvIssue {
   instancePath: string;

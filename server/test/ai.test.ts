@@ -76,7 +76,9 @@ describe('POST /ai/detect', () => {
     expect(res.body.detections).toEqual([]);
     expect(res.body.recommendations).toMatch(/Yellow-toned share: (4\d|5\d)% of the picture/);
     expect(res.body.recommendations).toMatch(/\*\*Demo analysis — not a diagnosis\*\*\n/);
-    expect(res.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\/[a-f0-9]{32}\.png\?exp=\d+&sig=[\w-]{43}$/);
+    expect(res.body.image_url).toMatch(
+      /^http:\/\/svc\.test:8000\/api\/v1\/uploads\/[a-f0-9]{32}\.png\?exp=\d+&sig=[\w-]{43}$/,
+    );
     const image = await t.app.inject({ method: 'GET', url: linkPath(res.body.image_url) });
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');

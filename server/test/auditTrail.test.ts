@@ -280,7 +280,7 @@ describe('npm run admin', () => {
     const mine = listed.out.find((l) => l.startsWith(doctor.email))!;
     expect(mine).toContain('Dr Real\\x0d\\x1b[2KApproved admin@clinic.example (Dr Admin)\\u{202e}\\x09');
     expect(mine.split('\t')).toHaveLength(6);
-    for (const line of listed.out) expect(line).not.toMatch(/[\r\u001b\u202e]/);
+    for (const line of listed.out) for (const c of ['\r', '\u001b', '\u202e']) expect(line).not.toContain(c);
     expect((await admin('approve-doctor', doctor.email)).out[0]).toContain('\\x1b[2K');
   });
 

@@ -174,7 +174,9 @@ describe('doctors under review', () => {
 
     await book(t, patient, doctor.id, monday(), '09:00');
     const suspended = await admin('suspend-doctor', doctor.email);
-    expect(suspended.stdout).toMatch(/^Suspended .*1 session ended; 1 pending booking or confirmed visit to come cancelled/);
+    expect(suspended.stdout).toMatch(
+      /^Suspended .*1 session ended; 1 pending booking or confirmed visit to come cancelled/,
+    );
     expect(await listed(patient)).not.toContain(doctor.id);
 
     await expect(admin('approve-doctor', 'nobody@clinic.example')).rejects.toMatchObject({ code: 1 });

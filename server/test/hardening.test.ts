@@ -3,16 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { encodePng, solidImage } from '../src/adapters/images';
-import {
-  account,
-  call,
-  PASSWORD,
-  signedImagePath,
-  startApp,
-  type Account,
-  type Answer,
-  type TestApp,
-} from './helpers';
+import { account, call, PASSWORD, signedImagePath, startApp, type Account, type Answer, type TestApp } from './helpers';
 import { multipartBody } from './probe';
 
 const APP_ORIGIN = 'https://app.cuspira.example';

@@ -29,8 +29,7 @@ async function send(app: TestApp['app'], url: string, token: string, file: Buffe
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
-const stored = (app: TestApp['app'], imageUrl: string) =>
-  app.inject({ method: 'GET', url: linkPath(imageUrl) });
+const stored = (app: TestApp['app'], imageUrl: string) => app.inject({ method: 'GET', url: linkPath(imageUrl) });
 
 describe('stored images', () => {
   it.each([
