@@ -64,7 +64,10 @@ const PUBLIC = new Map([
   ['POST /auth/forgot-password', 'reset'],
   ['POST /auth/reset-password', 'reset'],
   ['POST /auth/logout', 'sign-out: ends only the session its own token names (tested with the sessions)'],
-  ['GET /uploads/:name', 'images are reached by unguessable names so <Image> tags can load them'],
+  [
+    'GET /uploads/:name',
+    'images open by a signed link with an expiry, so <Image> tags can load them (tested with the links)',
+  ],
 ]);
 
 const monday = (weeks = 0) => nextWeekday(new Date(Date.UTC(2030, 2, 4 + 7 * weeks, 12)), 1);
