@@ -13,7 +13,7 @@ if (!mails.length) {
 } else {
   for (const m of mails) {
     // The body keeps its line breaks; everything else a person typed (a doctor's name in a notice) is shown, not obeyed.
-    const text = m.text.split('\n').map(visible).join('\n');
+    const text = m.text.split(/\r?\n/).map(visible).join('\n');
     console.log(`── ${visible(m.date)}\nTo: ${visible(m.to)}\nSubject: ${visible(m.subject)}\n\n${text}\n`);
   }
 }
