@@ -50,7 +50,7 @@ export async function runAdmin(args: string[], c: AdminContext): Promise<number>
       lines.push(
         d.review_status === 'approved'
           ? `${visible(d.email)} (${visible(d.full_name)}) was already approved.`
-          : `Approved ${visible(d.email)} (${visible(d.full_name)}): patients can now find and book this doctor; visits cancelled at the suspension stay cancelled.`,
+          : `Approved ${visible(d.email)} (${visible(d.full_name)}): patients can now find and book this doctor${d.review_status === 'suspended' ? '; visits cancelled at the suspension stay cancelled' : ''}.`,
       );
     } else if (command === 'suspend-doctor') {
       const { doctor: d, cancelled, sessionsEnded } = await suspendDoctor(c.db, email!, c.now(), c.clinic);

@@ -175,6 +175,24 @@ describe('the audit trail', () => {
       expect(text).not.toContain(secret);
   });
 
+  it('writes a burst the rate limits refuse once per caller, account and address, so it cannot grow the table', async () => {
+    const victim = await account(t.app, 'doctor');
+    const from = await lastId();
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const res = await call(t.app, 'POST', '/auth/login-json', {
+        body: { email: victim.email, password: `guess number ${i}` },
+        remoteAddress: '10.66.0.1',
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(20);
+    const written = (await rowsSince(from)).filter((r) => r.action === 'auth.sign-in');
+    expect(written.filter((r) => r.status === 401)).toHaveLength(statuses.filter((s) => s === 401).length);
+    expect(written.filter((r) => r.status === 429)).toHaveLength(1);
+    expect(written.every((r) => r.actor_email === victim.email && r.client_address === '10.66.0.1')).toBe(true);
+  });
+
   it('is append-only', async () => {
     await expect(
       t.app.services.db.updateTable('audit_events').set({ actor_id: 1 }).where('id', '>', 0).execute(),

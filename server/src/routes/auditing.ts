@@ -9,7 +9,10 @@ export function noteAudit(request: FastifyRequest, note: AuditNote): void {
   request.audit = { ...request.audit, ...note };
 }
 
-/** How long a repeated unchanged read (the same chat version to the same user) is not written again. */
+/**
+ * How long a repeated unchanged read (the same chat version to the same user), or a further try refused by the
+ * rate limits, is not written again.
+ */
 const ONCE_MS = 15 * 60_000;
 const ONCE_KEPT = 50_000;
 
@@ -45,11 +48,16 @@ export function installAuditTrail(app: FastifyInstance): void {
     if (reply.statusCode === 304) return payload;
     const note = request.audit ?? {};
     const now = s.now();
-    const once = note.once && `${note.once} ${reply.statusCode}`;
-    if (once && recent.has(once, now.getTime())) return payload;
     const caller = request.caller;
     // A caller nobody signed in as, naming no account, is noise the rate limits deal with, not a trail.
     if (!caller && note.actorId === undefined && note.actorEmail === undefined) return payload;
+    // A burst the rate limits refuse did no work: one row per caller, account and address says it happened,
+    // without letting the burst grow the table.
+    const refusedBurst =
+      reply.statusCode === 429 &&
+      `${request.routeOptions.config.audit} ${note.actorEmail ?? note.actorId ?? caller?.id} ${request.ip}`;
+    const once = refusedBurst || (note.once && `${note.once} ${reply.statusCode}`);
+    if (once && recent.has(once, now.getTime())) return payload;
     const role = note.actorRole ?? caller?.role ?? null;
     await recordAuditEvent(s.db, {
       at: now.toISOString(),
