@@ -173,9 +173,11 @@ describe('no secret in the logs', () => {
   it('the journey ran with the service log on and the client logging its failures', () => {
     expect(secrets.size).toBe(9);
     const lines = child.output().split('\n').filter(Boolean);
-    // Every request is logged, including the failed sign-in and code tries.
-    expect(lines.filter((l) => l.includes('"url":"/api/v1/auth/login-json"')).length).toBeGreaterThanOrEqual(4);
-    expect(lines.some((l) => l.includes('"statusCode":401'))).toBe(true);
+    // Every request is logged once, with its request id, including the failed sign-in and code tries.
+    const requests = lines.filter((l) => l.includes('"msg":"request"'));
+    expect(requests.filter((l) => l.includes('"route":"/api/v1/auth/login-json"')).length).toBeGreaterThanOrEqual(4);
+    expect(requests.some((l) => l.includes('"status":401'))).toBe(true);
+    for (const line of requests) expect(line).toMatch(/"reqId":"[0-9a-f-]{36}"/);
     expect(clientLines.some((l) => l.startsWith('Verify email code error:'))).toBe(true);
     expect(clientLines.some((l) => l.startsWith('Reset password error:'))).toBe(true);
   });

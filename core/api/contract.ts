@@ -4083,7 +4083,10 @@ export interface operations {
   };
   storedImage: {
     parameters: {
-      query?: never;
+      query?: {
+        exp?: string;
+        sig?: string;
+      };
       header?: never;
       path: {
         name: string;
@@ -4105,6 +4108,15 @@ export interface operations {
       };
       /** @description The request could not be read (a body that is not JSON, an unreadable upload, a wrong code) */
       400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['Problem'];
+        };
+      };
+      /** @description The caller may not do this */
+      403: {
         headers: {
           [name: string]: unknown;
         };

@@ -80,6 +80,10 @@ export const journeys: Journey[] = [
     async run(ctx) {
       const patient = 'Journey Patient Ayesha';
       const page = await ctx.newPage();
+      const imageLinks: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/v1/uploads/')) imageLinks.push(r.url());
+      });
       await ctx.signIn(page, ctx.demo.doctor.email, ctx.demo.doctor.password);
 
       await page.getByRole('tab', { name: 'Diagnostics' }).click();
@@ -115,6 +119,16 @@ export const journeys: Journey[] = [
         .first()
         .waitFor();
       await ctx.shot(page, 'xray-history');
+      // The thumbnail is asked for by its signed link; that link opens with no header (as <Image> sends none),
+      // and the same address without its signature opens nothing.
+      expectThat(imageLinks.length > 0, 'the history asked for no report image');
+      const link = imageLinks[0];
+      expectThat(/\?exp=\d+&sig=[\w-]{43}$/.test(link), `the report image link is not signed: ${link}`);
+      const opened = await page.evaluate(
+        (url) => Promise.all([fetch(url).then((r) => r.status), fetch(url.split('?')[0]).then((r) => r.status)]),
+        link,
+      );
+      expectThat(opened[0] === 200 && opened[1] === 403, `signed and unsigned link answered ${opened.join(', ')}`);
 
       await page.getByRole('button', { name: `Delete report of ${patient}`, exact: true }).click();
       const confirm = page.getByRole('alert', { name: 'Delete Report', exact: true });

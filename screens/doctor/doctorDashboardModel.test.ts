@@ -370,6 +370,36 @@ describe("doctor dashboard: a profile under the clinic's review", () => {
     expect(JSON.parse(p.store.values.get('user') ?? '{}').review_status).toBe('approved');
   });
 
+  it.each(['pending', 'suspended'])(
+    '%s: the practice the service refuses (403) shows the notice only, with no alert on each load',
+    async (status) => {
+      const { p, model } = setup({ auth_token: 'tok-d', user: withStatus(status) });
+      const refused = fail(403, { detail: 'closed until approved' });
+      p.service
+        .on(STATS, refused)
+        .on(LIST, refused)
+        .on('GET /users/me', ok({ ...doctor, review_status: status }));
+      model.start();
+      await flush(20);
+      model.onRefresh();
+      await flush(20);
+      expect(model.getState()).toMatchObject({ isLoading: false, summary: undefined, appointments: [] });
+      expect(model.getState().reviewNotice).toBe(
+        status === 'pending' ? REVIEW_PENDING_NOTICE : REVIEW_SUSPENDED_NOTICE,
+      );
+      expect(p.alerts.shown).toEqual([]);
+      expect(p.navigator.events).not.toContain('replace Login');
+    },
+  );
+
+  it('an approved profile the service refuses still hears the alert it always did', async () => {
+    const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('approved') });
+    p.service.on(STATS, fail(403, { detail: 'no' })).on(LIST, ok([]));
+    model.start();
+    await flush(20);
+    expect(p.alerts.shown.map((a) => a.message)).toEqual(['Failed to load doctor statistics.']);
+  });
+
   it('a failed check keeps the notice and says nothing more than the loads do', async () => {
     const { p, model } = setup({ auth_token: 'tok-d', user: withStatus('pending') });
     p.service.on(STATS, ok(stats)).on(LIST, ok([])).on('GET /users/me', fail(503));

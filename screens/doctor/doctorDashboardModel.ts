@@ -100,6 +100,9 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
       });
     } else if (firstFailure?.kind === 'unauthorized') {
       void this.handleLogout();
+    } else if (firstFailure?.kind === 'forbidden' && this.getState().reviewNotice !== undefined) {
+      // The service keeps the practice closed until the clinic approves the profile: the notice above says so.
+      log.warn('Fetch doctor dashboard refused while under review:', firstFailure.message);
     } else {
       log.warn('Fetch doctor dashboard error:', firstFailure?.message ?? 'unknown failure');
       alerts.show('Error', 'Failed to load doctor statistics.');

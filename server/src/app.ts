@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -15,6 +22,7 @@ import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
 import { GuessBackoff, TrustedClients } from './auth/guessLimits';
+import { ImageLinks, imageLinkSecret } from './auth/imageLinks';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
 import { createDetector } from './adapters/detectors';
@@ -26,6 +34,7 @@ import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
 import { sendDueReminders } from './domain/reminders';
+import { pruneAuditTrail } from './domain/audit';
 import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
 import authRoutes from './routes/auth';
@@ -43,13 +52,17 @@ import { RULE_TEXT } from './routes/schemas';
 import { completeOperations, documentOptions, operation } from './routes/contract';
 import { UPLOAD_LIMITS } from './routes/imageUpload';
 import { answerWrongMethod } from './routes/methods';
+import { installAuditTrail } from './routes/auditing';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
 /** The version the published document carries. */
 export const SERVICE_VERSION = '1.0.0';
 
-type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>>;
+type Replaceable = Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> & {
+  /** Where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+};
 
 interface AjvIssue {
   instancePath: string;
@@ -197,6 +210,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       (token) => unsubscribeTarget(config, token),
     ),
     clinic: clinicClock(config.clinicTimeZone),
+    links: new ImageLinks(await imageLinkSecret(db, config.linkSecret, config.now())),
     detector,
     decoder: new UploadDecoder({ timeoutMs: config.imageDecodeTimeoutMs }),
     assistant:
@@ -230,7 +244,17 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     maxRequestsPerSocket: c.maxRequestsPerSocket,
     http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(c) },
     trustProxy: trustProxyOption(config.trustProxy),
-    logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    logger: config.logLevel
+      ? {
+          level: config.logLevel,
+          redact: ['req.headers.authorization'],
+          ...(replace.logStream ? { stream: replace.logStream } : {}),
+        }
+      : false,
+    // One line per request, written when it ends (below): Fastify's own lines carry the raw address, which
+    // names images and carries their signatures.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -241,6 +265,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('caller', null);
+  app.decorateRequest('audit', null);
+  installAuditTrail(app);
   app.decorate('publicBase', function (request: FastifyRequest) {
     return publicBase(config, request);
   });
@@ -276,6 +302,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Quoted by a user or a support mail, it finds the request's log line and audit row.
+    reply.header('X-Request-Id', request.id);
     // Stored images and the web build set their own policy and caching; everything else is data, never cached,
     // and personal: a shared cache that ignores no-store must still neither keep it nor hand it to another caller.
     if (!reply.hasHeader('Content-Security-Policy'))
@@ -288,6 +316,21 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     return payload;
   });
 
+  // Names the route's pattern, never the address asked for: that may name an image or carry a link's signature.
+  if (config.logLevel)
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          userId: request.caller?.id ?? request.audit?.actorId ?? null,
+          method: request.method,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    });
+
   const allowed = new Set(config.corsOrigins);
   await app.register(cors, {
     // Native apps send no Origin; browsers only from the listed client origins.
@@ -295,7 +338,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     // Polls send the tag of the page they show and read the new one; a paged list names its next page in a header.
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER],
+    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER, 'X-Request-Id'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -355,6 +398,9 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   const housekeeping = async () => {
     await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
+    await pruneAuditTrail(db, config.auditRetentionDays, services.now()).catch((e) =>
+      app.log.warn(e, 'audit prune failed'),
+    );
     const keep = new Set([
       ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
       ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {

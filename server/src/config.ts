@@ -95,6 +95,13 @@ export interface Config {
     maxRequestsPerSocket: number;
   };
   logLevel: string | false;
+  /** Rows of the audit trail older than this are pruned. */
+  auditRetentionDays: number;
+  /**
+   * The key image links are signed with (LINK_SECRET, at least 32 characters); without it, one the service makes
+   * once and keeps in its database, so that every instance on that database signs alike.
+   */
+  linkSecret?: string;
   /** IANA zone the clinic keeps its days and slots in. */
   clinicTimeZone: string;
   /** How many hours before a confirmed appointment both sides are reminded, largest first. */
@@ -237,6 +244,13 @@ function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
+function linkSecret(value: string | undefined): string | undefined {
+  const v = optional(value);
+  if (v !== undefined && v.length < 32)
+    throw new Error('LINK_SECRET must be at least 32 characters (for example: openssl rand -hex 32)');
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8000);
@@ -302,6 +316,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxRequestsPerSocket: int(env.MAX_REQUESTS_PER_SOCKET, 1000),
     },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    auditRetentionDays: positive('AUDIT_RETENTION_DAYS', int(env.AUDIT_RETENTION_DAYS, 2190)),
+    linkSecret: linkSecret(env.LINK_SECRET),
     clinicTimeZone: checkTimeZone(optional(env.CLINIC_TIME_ZONE) ?? hostTimeZone()),
     reminderHours: reminderHours(env.REMINDER_HOURS),
     reminderScanMs: positive('REMINDER_SCAN_S', int(env.REMINDER_SCAN_S, 60)) * 1000,

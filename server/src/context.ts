@@ -13,6 +13,7 @@ import type { OwnedUploadStore } from './adapters/uploads';
 import type { ClinicClock } from './domain/clinicClock';
 import type { MailDelivery } from './domain/mailQueue';
 import type { Polls } from './polls/polls';
+import type { ImageLinks } from './auth/imageLinks';
 
 /** Everything a route needs, built once per app. */
 export interface Services {
@@ -34,16 +35,35 @@ export interface Services {
   uploads: OwnedUploadStore;
   /** Sends the notice mails queued in the database. */
   mail: MailDelivery;
+  /** Signs and checks the links to stored images. */
+  links: ImageLinks;
   /** The clinic's zone: its today, its slot times. */
   clinic: ClinicClock;
   now(): Date;
+}
+
+/** What a route learnt while it ran that its audit row names: whose data, which object, and a caller it found. */
+export interface AuditNote {
+  patientId?: number | null;
+  object?: string;
+  actorId?: number;
+  actorRole?: string;
+  /** The address a sign-in or code request named. */
+  actorEmail?: string;
+  /** A read that repeats unchanged (a chat poll of one version) is written once per this key for a while. */
+  once?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
   }
+  interface FastifyContextConfig {
+    /** The action this route's audit rows name; routes without one write no row. */
+    audit?: string;
+  }
   interface FastifyRequest {
+    audit: AuditNote | null;
     user: UserRow | null;
     /** Who is calling: set by requireUser. */
     caller: Pick<UserRow, 'id' | 'role'> | null;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, call, startApp, type Account, type TestApp } from './helpers';
+import { account, call, linkPath, startApp, type Account, type TestApp } from './helpers';
 import { encodeImage, encodePng, solidImage } from '../src/adapters/images';
 import { HttpDetector } from '../src/adapters/httpDetector';
 import { HttpAssistant } from '../src/adapters/assistant';
@@ -76,8 +76,10 @@ describe('POST /ai/detect', () => {
     expect(res.body.detections).toEqual([]);
     expect(res.body.recommendations).toMatch(/Yellow-toned share: (4\d|5\d)% of the picture/);
     expect(res.body.recommendations).toMatch(/\*\*Demo analysis — not a diagnosis\*\*\n/);
-    expect(res.body.image_url).toMatch(/^http:\/\/svc\.test:8000\/api\/v1\/uploads\/[a-f0-9]{32}\.png$/);
-    const image = await t.app.inject({ method: 'GET', url: new URL(res.body.image_url).pathname });
+    expect(res.body.image_url).toMatch(
+      /^http:\/\/svc\.test:8000\/api\/v1\/uploads\/[a-f0-9]{32}\.png\?exp=\d+&sig=[\w-]{43}$/,
+    );
+    const image = await t.app.inject({ method: 'GET', url: linkPath(res.body.image_url) });
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG');
@@ -122,8 +124,10 @@ describe('POST /ai/detect', () => {
   });
 
   it('refuses an upload name that is not one of ours', async () => {
+    // Even with a signature made for it: the store itself reads only names of its own.
     for (const name of ['..%2F..%2Fcuspira.db', 'x.png', 'cuspira.db']) {
-      expect((await t.app.inject({ method: 'GET', url: `/api/v1/uploads/${name}` })).statusCode).toBe(404);
+      const query = t.app.services.links.query(decodeURIComponent(name), t.app.services.now());
+      expect((await t.app.inject({ method: 'GET', url: `/api/v1/uploads/${name}?${query}` })).statusCode).toBe(404);
     }
   });
 });
@@ -160,7 +164,7 @@ describe('X-ray reports', () => {
     expect(
       (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status,
     ).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: new URL(first.body.image_url).pathname })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: linkPath(first.body.image_url) })).statusCode).toBe(404);
     expect(
       (await call(t.app, 'DELETE', `/doctor/xray-reports/${first.body._id}`, { token: doctor.token })).status,
     ).toBe(404);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, call, startApp, type Json, type TestApp } from './helpers';
+import { account, call, linkPath, startApp, type Json, type TestApp } from './helpers';
 import { DEMO_DOCTOR_EMAIL, DEMO_PATIENT_EMAIL, seedDemoClinic } from '../src/seed';
 import { localDay } from '../src/domain/time';
 
@@ -96,7 +96,7 @@ describe('demo clinic', () => {
     expect(records.some((r) => r.medications.length > 0)).toBe(true);
     expect(records.some((r) => r.tooth_conditions.length > 0)).toBe(true);
     const attachment = records.flatMap((r) => r.attachments)[0];
-    const image = await t.app.inject({ method: 'GET', url: new URL(attachment.url).pathname });
+    const image = await t.app.inject({ method: 'GET', url: linkPath(attachment.url) });
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');
     expect((await call(t.app, 'GET', '/notifications/', { token })).body.length).toBeGreaterThan(0);

@@ -65,7 +65,10 @@ const PUBLIC = new Map([
   ['POST /auth/forgot-password', 'reset'],
   ['POST /auth/reset-password', 'reset'],
   ['POST /auth/logout', 'sign-out: ends only the session its own token names (tested with the sessions)'],
-  ['GET /uploads/:name', 'images are reached by unguessable names so <Image> tags can load them'],
+  [
+    'GET /uploads/:name',
+    'images open by a signed link with an expiry, so <Image> tags can load them (tested with the links)',
+  ],
   ['POST /notices/unsubscribe/:token', "one-click unsubscribe from a mail: the link's unguessable key names the user"],
 ]);
 

@@ -97,7 +97,7 @@ describe('doctors under review', () => {
     expect(JSON.stringify(assistant.contexts.at(-1))).toContain('Dr Fresh Pending');
   });
 
-  it('suspension hides the doctor again and cancels their pending bookings, telling each patient', async () => {
+  it('suspension hides the doctor again and cancels their pending bookings and visits to come, telling each patient', async () => {
     const doctor = await account(t.app, 'doctor');
     const [p1, p2, p3] = [
       await account(t.app, 'patient'),
@@ -112,14 +112,14 @@ describe('doctors under review', () => {
       body: { status: 'confirmed' },
     });
 
-    const { cancelled } = await suspendDoctor(t.app.services.db, doctor.email, t.clock.now());
-    expect(cancelled.map((a) => a.id).sort()).toEqual([pending1, pending2].sort());
+    const { cancelled } = await suspendDoctor(t.app.services.db, doctor.email, t.clock.now(), t.app.services.clinic);
+    expect(cancelled.map((a) => a.id).sort()).toEqual([pending1, pending2, confirmed].sort());
     expect(await listed(p1)).not.toContain(doctor.id);
     expect((await book(t, p1, doctor.id, monday(2), '09:00')).status).toBe(404);
     for (const [patient, id, status] of [
       [p1, pending1, 'cancelled'],
       [p2, pending2, 'cancelled'],
-      [p3, confirmed, 'confirmed'],
+      [p3, confirmed, 'cancelled'],
     ] as const) {
       const mine = (await call(t.app, 'GET', '/patient/my-appointments', { token: patient.token })).body;
       expect(mine.find((a: { id: number }) => a.id === id).status).toBe(status);
@@ -127,7 +127,8 @@ describe('doctors under review', () => {
     const notices = (await call(t.app, 'GET', '/notifications/', { token: p1.token })).body;
     expect(notices[0]).toMatchObject({ title: 'Appointment cancelled', type: 'warning' });
     expect(notices[0].message).toContain(doctor.name);
-    expect((await call(t.app, 'GET', '/users/me', { token: doctor.token })).body.review_status).toBe('suspended');
+    // Every session of the doctor ended with the suspension.
+    expect((await call(t.app, 'GET', '/users/me', { token: doctor.token })).status).toBe(401);
   });
 
   it('DOCTOR_REVIEW=off lists a new doctor at once; the default is review', async () => {
@@ -173,7 +174,9 @@ describe('doctors under review', () => {
 
     await book(t, patient, doctor.id, monday(), '09:00');
     const suspended = await admin('suspend-doctor', doctor.email);
-    expect(suspended.stdout).toMatch(/^Suspended .*1 pending booking cancelled/);
+    expect(suspended.stdout).toMatch(
+      /^Suspended .*1 session ended; 1 pending booking or confirmed visit to come cancelled/,
+    );
     expect(await listed(patient)).not.toContain(doctor.id);
 
     await expect(admin('approve-doctor', 'nobody@clinic.example')).rejects.toMatchObject({ code: 1 });

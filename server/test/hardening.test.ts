@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { encodePng, solidImage } from '../src/adapters/images';
-import { account, call, PASSWORD, startApp, type Account, type Answer, type TestApp } from './helpers';
+import { account, call, PASSWORD, signedImagePath, startApp, type Account, type Answer, type TestApp } from './helpers';
 import { multipartBody } from './probe';
 
 const APP_ORIGIN = 'https://app.cuspira.example';
@@ -79,7 +79,7 @@ describe('response headers', () => {
   const image = encodePng(solidImage(8, 8, [1, 2, 3]));
   let imagePath = '';
   beforeAll(async () => {
-    imagePath = `/api/v1/uploads/${await t.app.services.uploads.save(image, 'png')}`;
+    imagePath = signedImagePath(t.app, await t.app.services.uploads.save(image, 'png'));
   });
 
   const requests: [string, () => InjectOptions, number][] = [
@@ -108,7 +108,12 @@ describe('response headers', () => {
       413,
     ],
     ['a stored image', () => ({ method: 'GET', url: imagePath }), 200],
-    ['a missing image', () => ({ method: 'GET', url: '/api/v1/uploads/00000000000000000000000000000000.png' }), 404],
+    [
+      'a missing image',
+      () => ({ method: 'GET', url: signedImagePath(t.app, '00000000000000000000000000000000.png') }),
+      404,
+    ],
+    ['an unsigned image link', () => ({ method: 'GET', url: imagePath.replace(/\?.*$/, '') }), 403],
   ];
 
   it.each(requests)('%s carries the protective headers', async (_name, req, status) => {

@@ -8,7 +8,6 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import { sqlitePath } from '../src/db/connection';
 import { testConfig, type Config } from '../src/config';
-import type { Services } from '../src/context';
 import { hashPassword } from '../src/auth/passwords';
 import { createSession } from '../src/auth/sessions';
 import type { AvailabilityDay } from '../src/domain/users';
@@ -42,7 +41,7 @@ export interface TestApp {
 
 export async function startApp(
   overrides: Partial<Config> = {},
-  replace: Partial<Pick<Services, 'mailer' | 'detector' | 'assistant' | 'limiter'>> = {},
+  replace: Parameters<typeof buildApp>[1] = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'cuspira-test-'));
   const clock = new Clock();
@@ -234,4 +233,15 @@ export async function writeElsewhere(app: FastifyInstance, text: string, ...args
   } finally {
     other.close();
   }
+}
+
+/** The path and query of an image link the service handed out, for inject. */
+export function linkPath(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search;
+}
+
+/** The signed path the service would link a stored image by now. */
+export function signedImagePath(app: FastifyInstance, name: string): string {
+  return `/api/v1/uploads/${name}?${app.services.links.query(name, app.services.now())}`;
 }

@@ -233,10 +233,11 @@ describe.skipIf(!testPostgresUrl)('two instances on one PostgreSQL', () => {
     await apps[0].services.limiter.reset('login-ip:127.0.0.1');
   });
 
-  it('an image stored by one instance is served by the other', async () => {
+  it('an image stored and linked by one instance is served by the other', async () => {
     const png = encodePng(solidImage(6, 6, [1, 2, 3]));
     const name = await apps[0].services.uploads.save(png, 'png');
-    const res = await fetch(`${bases[1]}/uploads/${name}`);
+    // Neither names a LINK_SECRET: the one kept in the database signs for both.
+    const res = await fetch(`${bases[1]}/uploads/${name}?${apps[0].services.links.query(name, clock.now())}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), png)).toBe(0);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, startApp, type Account, type TestApp } from './helpers';
+import { account, linkPath, startApp, type Account, type TestApp } from './helpers';
 import {
   boxesFirst,
   channelsFirst,
@@ -452,7 +452,7 @@ async function upload(t: TestApp, url: string, token: string, file: Buffer, fiel
 
 /** The returned copy's pixel at (x, y), as RGB. */
 async function pixelOfCopy(t: TestApp, imageUrl: string, x: number, y: number) {
-  const image = await t.app.inject({ method: 'GET', url: new URL(imageUrl).pathname });
+  const image = await t.app.inject({ method: 'GET', url: linkPath(imageUrl) });
   const { data, info } = await sharp(image.rawPayload).raw().toBuffer({ resolveWithObject: true });
   return [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
 }
@@ -481,7 +481,7 @@ describe('the service with a clinic model', () => {
     expect(res.body.recommendations).toContain('A dentist must confirm every finding');
     expect(res.body.recommendations).not.toContain('crown');
 
-    const image = await t.app.inject({ method: 'GET', url: new URL(res.body.image_url).pathname });
+    const image = await t.app.inject({ method: 'GET', url: linkPath(res.body.image_url) });
     expect(image.headers['content-type']).toBe('image/jpeg');
     const { data, info } = await sharp(image.rawPayload).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([256, 128]);

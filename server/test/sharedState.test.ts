@@ -9,7 +9,7 @@ import { createSqliteRateLimiter } from '../src/auth/sharedRateLimit';
 import { createDatabaseUploads, createLocalUploads, type UploadStore } from '../src/adapters/uploads';
 import { encodeImage, encodePng, solidImage } from '../src/adapters/images';
 import { loadConfig } from '../src/config';
-import { Clock, startApp, type TestApp } from './helpers';
+import { Clock, signedImagePath, startApp, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -193,7 +193,7 @@ describe('UPLOADS_STORE', () => {
         .where('name', '=', name)
         .executeTakeFirst();
       expect(row?.name).toBe(name);
-      const res = await app2.app.inject({ method: 'GET', url: `/api/v1/uploads/${name}` });
+      const res = await app2.app.inject({ method: 'GET', url: signedImagePath(app2.app, name) });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
       expect(Buffer.compare(res.rawPayload, png)).toBe(0);

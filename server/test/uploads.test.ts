@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Detector } from '../src/adapters/detector';
 import { encodeImage, encodePng, normaliseImage, solidImage, sniffImage } from '../src/adapters/images';
-import { account, call, startApp, type TestApp } from './helpers';
+import { account, call, linkPath, startApp, type TestApp } from './helpers';
 import { multipartBody } from './probe';
 
 /** Like an external detector that sends back findings but no image of its own, so the upload itself is kept. */
@@ -29,8 +29,7 @@ async function send(app: TestApp['app'], url: string, token: string, file: Buffe
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
-const stored = (app: TestApp['app'], imageUrl: string) =>
-  app.inject({ method: 'GET', url: new URL(imageUrl).pathname });
+const stored = (app: TestApp['app'], imageUrl: string) => app.inject({ method: 'GET', url: linkPath(imageUrl) });
 
 describe('stored images', () => {
   it.each([

@@ -9,6 +9,23 @@ export type Role = 'patient' | 'doctor';
 
 type Caller = Pick<UserRow, 'id' | 'role'>;
 
+/** Said to a doctor whose profile the clinic has not approved, on everything but the account's own pages. */
+// The same words the doctor's dashboard shows above the practice while the profile is not approved.
+export const REVIEW_PENDING_DETAIL =
+  "Your profile is waiting for the clinic's review. Patients can find and book you once it is approved.";
+export const REVIEW_SUSPENDED_DETAIL =
+  'The clinic has suspended your profile. Patients cannot find or book you until it is approved again.';
+
+/**
+ * The one rule for doctors the clinic has not approved (still pending, or suspended): they keep their own account
+ * (profile, availability, password, notices, signing in and out) and nothing else: no patient, record, chat,
+ * appointment, X-ray or AI route.
+ */
+export function refuseUnreviewed(who: Pick<UserRow, 'role' | 'review_status'>): void {
+  if (who.role !== 'doctor' || who.review_status === 'approved') return;
+  throw forbidden(who.review_status === 'suspended' ? REVIEW_SUSPENDED_DETAIL : REVIEW_PENDING_DETAIL);
+}
+
 /** The bearer token of the request; 401 without one. */
 export function bearer(request: FastifyRequest): string {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
@@ -24,13 +41,28 @@ function checkRole(who: Caller | null, role?: Role): asserts who is Caller {
     throw forbidden(role === 'doctor' ? 'Only doctors can do this' : 'Only patients can do this');
 }
 
-/** preHandler: a valid bearer session, and the given role when one is named. */
+async function signedIn(request: FastifyRequest, role: Role | undefined): Promise<UserRow> {
+  const user = await userForToken(request.server.services, bearer(request));
+  checkRole(user, role);
+  request.user = user;
+  request.caller = user;
+  return user;
+}
+
+/**
+ * preHandler: a valid bearer session, the given role when one is named, and for a doctor the clinic's approval.
+ * Every route that reaches patients, records, chats, appointments, X-rays or the analysers stands behind it.
+ */
 export function requireUser(role?: Role) {
   return async function guard(request: FastifyRequest): Promise<void> {
-    const user = await userForToken(request.server.services, bearer(request));
-    checkRole(user, role);
-    request.user = user;
-    request.caller = user;
+    refuseUnreviewed(await signedIn(request, role));
+  };
+}
+
+/** preHandler: a valid bearer session of any account, approved or not: for the account's own pages only. */
+export function requireAccount() {
+  return async function guard(request: FastifyRequest): Promise<void> {
+    await signedIn(request, undefined);
   };
 }
 

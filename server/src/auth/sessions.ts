@@ -39,9 +39,9 @@ export async function createSession(s: Services, userId: number): Promise<string
   return token;
 }
 
-/** Ends the session this token opened. */
-export async function endSession(s: Services, token: string): Promise<void> {
-  await s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session this token opened; answers whose it was, if it was one. */
+export async function endSession(s: Services, token: string): Promise<{ user_id: number } | undefined> {
+  return s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('user_id').executeTakeFirst();
 }
 
 /** Ends every session of the user but the one this token opened. */

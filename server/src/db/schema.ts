@@ -217,6 +217,27 @@ export interface ChatVersionsTable {
   version: number;
 }
 
+/** One line of the audit trail: who did what to whose data, when, from where. Never a body, token or code. */
+export interface AuditEventsTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  actor_role: string | null;
+  actor_email: string | null;
+  action: string;
+  patient_id: number | null;
+  object: string | null;
+  status: number;
+  client_address: string | null;
+  request_id: string | null;
+}
+
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -239,6 +260,8 @@ export interface Database {
   upload_usage: UploadUsageTable;
   feed_versions: FeedVersionsTable;
   chat_versions: ChatVersionsTable;
+  audit_events: AuditEventsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -249,3 +272,5 @@ export type MedicalRecordRow = Selectable<MedicalRecordsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
 export type XrayReportRow = Selectable<XrayReportsTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type AuditEventRow = Selectable<AuditEventsTable>;
+export type NewAuditEvent = Insertable<AuditEventsTable>;

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, ReviewStatus, UserRow } from '../db/schema';
+import type { ClinicClock } from './clinicClock';
+import { queueNoticeMail } from './mailQueue';
 import { notify } from './notifications';
+import { addDays } from './time';
 
 /** The doctors patients may find, book and hear named by the assistant. */
 export const LISTED: ReviewStatus = 'approved';
@@ -47,43 +50,70 @@ export async function approveDoctor(db: Kysely<Database>, email: string, now: Da
 
 export interface Suspension {
   doctor: UserRow;
-  /** The pending bookings that were cancelled, each patient told. */
-  cancelled: { id: number; patient_id: number; appointment_date: string; time_slot: string }[];
+  /** The pending bookings and confirmed visits still to come that were cancelled, each patient told. */
+  cancelled: { id: number; patient_id: number; appointment_date: string; time_slot: string; status: string }[];
+  /** How many sessions of the doctor were ended. */
+  sessionsEnded: number;
 }
 
 /**
- * Hides the doctor from patients again and cancels their pending bookings, with a notice to each patient,
- * in one transaction.
+ * Hides the doctor from patients again and ends the doctor's access at once, in one transaction: every session
+ * ends, and the pending bookings and the confirmed visits still to come are cancelled, each patient told in the
+ * feed and by mail. A cancelled visit gets no reminder. Visits already past are left for the record.
  */
-export async function suspendDoctor(db: Kysely<Database>, email: string, now: Date): Promise<Suspension> {
+export async function suspendDoctor(
+  db: Kysely<Database>,
+  email: string,
+  now: Date,
+  clinic: ClinicClock,
+): Promise<Suspension> {
   const doctor = await doctorByEmail(db, email);
   const stamp = now.toISOString();
-  const cancelled = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({ review_status: 'suspended', updated_at: stamp })
       .where('id', '=', doctor.id)
       .execute();
-    const rows = await trx
-      .updateTable('appointments')
-      .set({ status: 'cancelled', updated_at: stamp })
+    const ended = await trx.deleteFrom('sessions').where('user_id', '=', doctor.id).executeTakeFirst();
+    const open = await trx
+      .selectFrom('appointments')
+      .select(['id', 'patient_id', 'appointment_date', 'time_slot', 'status'])
       .where('doctor_id', '=', doctor.id)
-      .where('status', '=', 'pending')
-      .returning(['id', 'patient_id', 'appointment_date', 'time_slot'])
+      .where('status', 'in', ['pending', 'confirmed'])
+      .where('appointment_date', '>=', addDays(clinic.today(now), -1))
       .execute();
-    for (const a of rows)
+    // A slot the clock cannot place stays in the list: better told twice than kept booked with no doctor.
+    const ahead = open.filter((a) => {
+      if (a.status === 'pending') return true;
+      const start = clinic.slotStart(a.appointment_date, a.time_slot);
+      return !start || start.getTime() > now.getTime();
+    });
+    const cancelled: Suspension['cancelled'] = [];
+    for (const a of ahead) {
+      const res = await trx
+        .updateTable('appointments')
+        .set({ status: 'cancelled', updated_at: stamp })
+        .where('id', '=', a.id)
+        .where('status', '=', a.status)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) continue;
+      cancelled.push(a);
+      const what = a.status === 'pending' ? 'appointment request' : 'appointment';
+      const message = `Your ${what} with Dr. ${doctor.full_name} on ${a.appointment_date} at ${a.time_slot} was cancelled: the doctor is not taking bookings at the moment.`;
       await notify(
         trx,
         a.patient_id,
-        {
-          title: 'Appointment cancelled',
-          message: `Your appointment request with Dr. ${doctor.full_name} on ${a.appointment_date} at ${a.time_slot} was cancelled: the doctor is not taking bookings at the moment.`,
-          type: 'warning',
-          action_url: '/patient/appointments',
-        },
+        { title: 'Appointment cancelled', message, type: 'warning', action_url: '/patient/appointments' },
         now,
       );
-    return rows;
+      await queueNoticeMail(
+        trx,
+        a.patient_id,
+        { subject: 'Your appointment was cancelled', text: `${message} You can book another time in the app.` },
+        now,
+      );
+    }
+    return { doctor, cancelled, sessionsEnded: Number(ended.numDeletedRows) };
   });
-  return { doctor, cancelled };
 }

@@ -20,6 +20,9 @@ export interface SessionRead {
 }
 
 export interface ChatRead extends SessionRead {
+  /** The caller's role and the clinic's review of it: a doctor not approved reads no chat. */
+  role: 'patient' | 'doctor';
+  review_status: 'pending' | 'approved' | 'suspended';
   /** Null when there is no such appointment. */
   patient_id: number | null;
   doctor_id: number | null;

@@ -67,9 +67,9 @@ export function portablePolls(db: Kysely<Database>): Polls {
       // A list of (hash, appointment) rows: VALUES names its columns column1, column2 on both databases.
       const wanted = sql.join(asks.map(([hash, id]) => sql`(${hash}, CAST(${id} AS integer))`));
       const { rows } = await sql<ChatRead & { key: string }>`
-        SELECT q.column2 || ' ' || q.column1 AS key, s.user_id, s.expires_at, a.patient_id, a.doctor_id,
-               coalesce(v.version, 0) AS version
-        FROM (VALUES ${wanted}) q JOIN sessions s ON s.token_hash = q.column1
+        SELECT q.column2 || ' ' || q.column1 AS key, s.user_id, s.expires_at, u.role, u.review_status,
+               a.patient_id, a.doctor_id, coalesce(v.version, 0) AS version
+        FROM (VALUES ${wanted}) q JOIN sessions s ON s.token_hash = q.column1 JOIN users u ON u.id = s.user_id
           LEFT JOIN appointments a ON a.id = q.column2 LEFT JOIN chat_versions v ON v.appointment_id = a.id`.execute(
         db,
       );

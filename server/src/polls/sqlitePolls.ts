@@ -32,11 +32,14 @@ const HISTORY_SQL = `
         ORDER BY id)`;
 
 // One statement, so one read transaction, per poll decision: the session (by its unique hash) and the version
-// (by its primary key). Sessions go with their user (on delete cascade), so the user row is not read.
+// (by its primary key). Sessions go with their user (on delete cascade), so the feed reads no user row; the chat
+// reads the caller's role and review by primary key.
 const FEED_SESSION_SQL = `SELECT s.user_id, s.expires_at, coalesce(v.version, 0) AS version FROM sessions s
   LEFT JOIN feed_versions v ON v.user_id = s.user_id WHERE s.token_hash = ?`;
-const CHAT_SESSION_SQL = `SELECT s.user_id, s.expires_at, a.patient_id, a.doctor_id, coalesce(v.version, 0) AS version
-  FROM sessions s LEFT JOIN appointments a ON a.id = ? LEFT JOIN chat_versions v ON v.appointment_id = a.id
+const CHAT_SESSION_SQL = `SELECT s.user_id, s.expires_at, u.role, u.review_status, a.patient_id, a.doctor_id,
+  coalesce(v.version, 0) AS version
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN appointments a ON a.id = ?
+  LEFT JOIN chat_versions v ON v.appointment_id = a.id
   WHERE s.token_hash = ?`;
 
 /** Address space for reading the file through memory: a scattered feed page then costs no read call per page. */

@@ -7,7 +7,8 @@ import { badGateway } from '../errors';
 import { decodeUpload, imageParts, readImageUpload } from './imageUpload';
 import { multipart, operation } from './contract';
 import { Str } from './schemas';
-import { detectionFailure, uploadUrl } from './xray';
+import { imageLink } from './imageLinks';
+import { detectionFailure } from './xray';
 
 const Detection = Type.Object({
   detections: Type.Array(Type.String()),
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/detect',
     {
+      config: { audit: 'scan.write' },
       schema: operation(
         {
           id: 'detectPhoto',
@@ -50,7 +52,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return { result, image: result.image ?? clean };
       });
       const name = await s.uploads.saveFor(patient.id, image.bytes, image.kind);
-      return { detections: result.findings, image_url: uploadUrl(app, request, name), recommendations: result.report };
+      return { detections: result.findings, image_url: imageLink(request, name), recommendations: result.report };
     },
   );
 

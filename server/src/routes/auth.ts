@@ -19,6 +19,7 @@ import {
 } from '../domain/users';
 import { operation } from './contract';
 import { Email, Enum, Message, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const LOGIN_FAILED = 'Invalid email or password';
 const VERIFY_FIRST = 'Please verify your email address first.';
@@ -83,6 +84,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login-json',
     {
+      config: { audit: 'auth.sign-in' },
       schema: operation(
         {
           id: 'signIn',
@@ -99,8 +101,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // Every try is counted before the password is checked, so a burst gets at most the limit evaluated.
       // A right password gives its count back: a busy shared address (a clinic, a test run) is never
       // locked out by successes, and the client is its owner's from then on.
+      noteAudit(request, { actorEmail: email });
       await limitGuess(request, 'login', email, limits.login, 5);
       const user = await findUserByEmail(s.db, email);
+      if (user) noteAudit(request, { actorId: user.id, actorRole: user.role });
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized(LOGIN_FAILED);
       await guessProven(request, 'login', email);
@@ -117,6 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/request-verification',
     {
+      config: { audit: 'auth.code-request' },
       schema: operation(
         {
           id: 'requestVerification',
@@ -134,6 +139,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
+      noteAudit(request, { actorEmail: email, object: 'verify' });
       await limitGuess(request, 'codes', email, limits.codes, 3);
       // The same answer, code and limits whether or not the address has an account: its owner is told by
       // mail instead, and the code made for it is never sent.
@@ -150,6 +156,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/verify-email',
     {
+      config: { audit: 'auth.code-check' },
       schema: operation(
         {
           id: 'verifyEmail',
@@ -168,6 +175,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
+      noteAudit(request, { actorEmail: email, object: 'verify' });
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       await consumeCode(s, email, 'verify', request.body.code.trim());
       await s.trusted.add(email, request.ip);
@@ -179,6 +187,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/register',
     {
+      config: { audit: 'auth.register' },
       schema: operation(
         {
           id: 'register',
@@ -197,6 +206,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await rateLimit(request, 'register-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       const b = request.body;
       const email = normaliseEmail(b.email);
+      noteAudit(request, { actorEmail: email, actorRole: b.role });
       if (!looksLikeEmail(email)) throw invalid('email', 'Please enter a valid e-mail address');
       for (const field of ['full_name', 'city', 'phone'] as const)
         if (!b[field].trim()) throw invalid(field, `${field} must not be empty`);
@@ -235,6 +245,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           },
           token,
         );
+        noteAudit(request, { actorId: user.id });
         reply.code(201);
         return { message: 'Account created successfully.', user: userRecord(user) };
       } catch (error) {
@@ -248,6 +259,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/forgot-password',
     {
+      config: { audit: 'auth.code-request' },
       schema: operation(
         {
           id: 'forgotPassword',
@@ -262,6 +274,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!email) throw invalid('email', 'Please enter your email address');
+      noteAudit(request, { actorEmail: email, object: 'reset' });
       await limitGuess(request, 'codes', email, limits.codes, 3);
       // The same answer whether or not the address has an account.
       const user = await accountExists(s.db, email);
@@ -276,6 +289,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset-password',
     {
+      config: { audit: 'auth.password-reset' },
       schema: operation(
         {
           id: 'resetPassword',
@@ -292,6 +306,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
+      noteAudit(request, { actorEmail: email });
       await rateLimit(request, 'codes-ip', request.ip, { ...limits.codes, limit: limits.codes.limit * 3 });
       // Before the code is spent, so a refused password leaves the code for a second try.
       const owner = await findUserByEmail(s.db, email);
@@ -303,6 +318,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await consumeCode(s, email, 'reset', request.body.code.trim());
       const user = await accountExists(s.db, email);
       if (!user) throw badRequest('The code is invalid or has expired. Please request a new one.');
+      noteAudit(request, { actorId: user.id });
       await setPasswordHash(s.db, user.id, await hashPassword(request.body.new_password), s.now());
       await revokeAllSessions(s, user.id);
       // The mailbox's owner: strangers' guesses at the old password no longer slow this client.
@@ -316,13 +332,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/logout',
     {
+      config: { audit: 'auth.sign-out' },
       schema: operation(
         { id: 'signOut', summary: 'End the session of the bearer token', tag: 'auth', caller: 'user' },
         { response: { 200: Message } },
       ),
     },
     async (request) => {
-      await endSession(s, bearer(request));
+      const ended = await endSession(s, bearer(request));
+      if (ended) noteAudit(request, { actorId: ended.user_id });
       return { message: 'Signed out.' };
     },
   );

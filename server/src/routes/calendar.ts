@@ -4,6 +4,7 @@ import { currentUser, requireUser } from '../auth/guard';
 import { appointmentCalendar } from '../domain/calendar';
 import { mediaAnswer, operation } from './contract';
 import { IdParams } from './schemas';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -12,6 +13,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/calendar.ics',
     {
       preHandler: requireUser(),
+      config: { audit: 'appointments.read' },
       schema: operation(
         {
           id: 'appointmentCalendarFile',
@@ -27,6 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       ),
     },
     async (request, reply) => {
+      noteAudit(request, { object: `appointment ${request.params.id}` });
       const text = await appointmentCalendar(
         s.db,
         currentUser(request).id,

@@ -9,6 +9,7 @@ import type { Parties } from '../polls/polls';
 import { conflict, forbidden, invalid } from '../errors';
 import { notModified, operation, pollHeaders, withHeaders } from './contract';
 import { IdText, IdValue, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/history/:appointmentId',
     {
+      config: { audit: 'chat.read' },
       schema: operation(
         {
           id: 'chatHistory',
@@ -52,6 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/send',
     {
+      config: { audit: 'chat.write' },
       schema: operation(
         {
           id: 'sendMessage',
@@ -72,7 +75,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const content = request.body.content.trim();
       if (!content) throw invalid('content', 'content must not be empty');
       if (content.length > 2000) throw invalid('content', 'content must be at most 2000 characters');
+      noteAudit(request, { object: `appointment ${Number(request.body.appointment_id)}` });
       const appt = await participantAppointment(me.id, Number(request.body.appointment_id));
+      noteAudit(request, { patientId: appt.patient_id });
       const other = appt.patient_id === me.id ? appt.doctor_id : appt.patient_id;
       if (Number(request.body.receiver_id) !== other)
         throw forbidden('The receiver must be the other participant of this appointment');

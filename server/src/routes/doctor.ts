@@ -9,6 +9,7 @@ import { appointmentPlace, pageAsked, pagedAnswer, sendPage } from './paging';
 import { operation } from './contract';
 import { Enum, IdParams, StatusQuery } from './schemas';
 import { registerXrayRoutes } from './xray';
+import { noteAudit } from './auditing';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/appointments',
     {
+      config: { audit: 'appointments.read' },
       schema: operation(
         {
           id: 'doctorAppointments',
@@ -48,6 +50,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/appointments/:id/status',
     {
+      config: { audit: 'appointments.write' },
       schema: operation(
         {
           id: 'setAppointmentStatus',
@@ -65,7 +68,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const id = Number(request.params.id);
+      noteAudit(request, { object: `appointment ${id}` });
       const changed = await setStatusByDoctor(s.db, currentUser(request), id, request.body.status, s.now());
+      noteAudit(request, { patientId: changed.patient_id });
       await s.mail.deliver();
       return appointmentRecord(changed);
     },
@@ -75,6 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/days-off/conflicts',
     {
+      config: { audit: 'appointments.read' },
       schema: operation(
         {
           id: 'daysOffConflicts',

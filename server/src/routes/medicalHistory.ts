@@ -6,7 +6,8 @@ import { isCalendarDate } from '../domain/time';
 import { forbidden, HttpError, invalid } from '../errors';
 import { operation } from './contract';
 import { IdText, IdValue, Str } from './schemas';
-import { uploadUrl } from './xray';
+import { noteAudit } from './auditing';
+import { imageLink } from './imageLinks';
 
 const RecordBody = Type.Object({
   patient_id: IdValue,
@@ -35,6 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
+      config: { audit: 'records.read' },
       schema: operation(
         {
           id: 'listMedicalRecords',
@@ -53,6 +55,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const asked = request.query.patientId ? Number(request.query.patientId) : undefined;
       let patientId: number;
+      noteAudit(request, { patientId: asked ?? (me.role === 'patient' ? me.id : null) });
       if (me.role === 'patient') {
         if (asked !== undefined && asked !== me.id) throw forbidden('You can only read your own records');
         patientId = me.id;
@@ -63,13 +66,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         patientId = asked;
       }
       const rows = await recordsOfPatient(s.db, patientId);
-      return rows.map((r) => medicalRecord(r, (name) => uploadUrl(app, request, name)));
+      return rows.map((r) => medicalRecord(r, (name) => imageLink(request, name)));
     },
   );
 
   app.post(
     '/',
     {
+      config: { audit: 'records.write' },
       schema: operation(
         {
           id: 'addMedicalRecord',
@@ -98,10 +102,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const patientId = Number(patient_id);
+      noteAudit(request, { patientId });
       await assertDoctorOfPatient(s.db, me.id, patientId, true);
       const row = await addRecord(s.db, me, { ...b, patientId }, s.now());
+      noteAudit(request, { object: `record ${row.id}` });
       reply.code(201);
-      return medicalRecord(row, (name) => uploadUrl(app, request, name));
+      return medicalRecord(row, (name) => imageLink(request, name));
     },
   );
 };

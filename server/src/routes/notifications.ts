@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentCaller, requireUser } from '../auth/guard';
+import { currentCaller, requireAccount } from '../auth/guard';
 import { markAllRead, markRead, NotificationRecord } from '../domain/notifications';
 import { answerFeedPoll } from '../polls/conditional';
 import { notModified, operation, pollHeaders, withHeaders } from './contract';
@@ -46,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
         { params: IdParams, response: { 200: NotificationRecord } },
       ),
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
     },
     async (request) => markRead(s.db, currentCaller(request).id, Number(request.params.id)),
   );
@@ -58,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         { id: 'markAllNotificationsRead', summary: 'Mark every notice read', tag: 'notifications', caller: 'user' },
         { response: { 200: Type.Object({ updated: Type.Integer() }) } },
       ),
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
     },
     async (request) => ({
       updated: await markAllRead(s.db, currentCaller(request).id),

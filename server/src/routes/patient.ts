@@ -16,6 +16,7 @@ import { DoctorCard, searchDoctors } from '../domain/users';
 import { appointmentPlace, pageAsked, pagedAnswer, sendPage } from './paging';
 import { operation } from './contract';
 import { DateText, Enum, IdParams, IdValue, StatusQuery, Str } from './schemas';
+import { noteAudit } from './auditing';
 
 const BookingBody = Type.Object({
   doctor_id: IdValue,
@@ -42,6 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/dashboard',
     {
+      config: { audit: 'appointments.read' },
       schema: operation(
         {
           id: 'patientDashboard',
@@ -100,6 +102,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/book-appointment',
     {
+      config: { audit: 'appointments.write' },
       schema: operation(
         {
           id: 'bookAppointment',
@@ -123,6 +126,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         s.clinic,
         s.config.booking,
       );
+      noteAudit(request, { object: `appointment ${appt.id}` });
       reply.code(201);
       return appointmentRecord(appt);
     },
@@ -131,6 +135,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/my-appointments',
     {
+      config: { audit: 'appointments.read' },
       schema: operation(
         {
           id: 'patientAppointments',
@@ -151,6 +156,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/appointments/:id',
     {
+      config: { audit: 'appointments.write' },
       schema: operation(
         {
           id: 'changeAppointment',
@@ -169,6 +175,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { status, appointment_date: date, time_slot: slot } = request.body;
       const id = Number(request.params.id);
+      noteAudit(request, { object: `appointment ${id}` });
       if (status !== undefined) {
         if (date !== undefined || slot !== undefined)
           throw new HttpError(422, [

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { bearer, currentUser, rateLimit, requireUser } from '../auth/guard';
+import { bearer, currentUser, rateLimit, requireAccount } from '../auth/guard';
 import { assertPasswordNotCommon } from '../auth/passwordPolicy';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { endOtherSessions } from '../auth/sessions';
@@ -60,7 +60,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/me',
     {
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
       schema: operation(
         { id: 'getMe', summary: 'The signed-in account', tag: 'users', caller: 'user' },
         { response: { 200: UserRecord } },
@@ -72,7 +72,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/me',
     {
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
       schema: operation(
         {
           id: 'updateMe',
@@ -137,7 +137,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/change-password',
     {
-      preHandler: requireUser(),
+      preHandler: requireAccount(),
+      config: { audit: 'auth.password-change' },
       schema: operation(
         {
           id: 'changePassword',

@@ -14,19 +14,13 @@ import {
   xrayReportsOf,
 } from '../domain/xrayReports';
 import { badGateway, HttpError } from '../errors';
+import { noteAudit } from './auditing';
+import { imageLink } from './imageLinks';
 import { decodeUpload, imageParts, readImageUpload } from './imageUpload';
 import { plainLine } from './plainText';
 import { pageAsked, pagedAnswer, PageQuery, sendPage } from './paging';
 import { multipart, operation } from './contract';
 import { IdParams } from './schemas';
-
-export function uploadUrl(
-  app: FastifyInstance,
-  request: Parameters<FastifyInstance['publicBase']>[0],
-  name: string,
-): string {
-  return `${app.publicBase(request)}/api/v1/uploads/${name}`;
-}
 
 export function detectionFailure(error: unknown): never {
   if (error instanceof ImageDecodeError)
@@ -48,6 +42,7 @@ export function registerXrayRoutes(base: FastifyInstance): void {
   app.post(
     '/detect-xray',
     {
+      config: { audit: 'xray.write' },
       schema: operation(
         {
           id: 'detectXray',
@@ -84,14 +79,16 @@ export function registerXrayRoutes(base: FastifyInstance): void {
         { doctorId: doctor.id, patientName, imageName: name, findings: result.findings, explanation },
         s.now(),
       );
+      noteAudit(request, { object: `xray report ${row.id}` });
       reply.code(201);
-      return xrayReportRecord(row, (file) => uploadUrl(app, request, file));
+      return xrayReportRecord(row, (file) => imageLink(request, file));
     },
   );
 
   app.get(
     '/xray-reports',
     {
+      config: { audit: 'xray.read' },
       schema: operation(
         {
           id: 'xrayReports',
@@ -108,13 +105,14 @@ export function registerXrayRoutes(base: FastifyInstance): void {
         key: '',
         id: r.id,
       }));
-      return rows.map((r) => xrayReportRecord(r, (file) => uploadUrl(app, request, file)));
+      return rows.map((r) => xrayReportRecord(r, (file) => imageLink(request, file)));
     },
   );
 
   app.delete(
     '/xray-reports/:id',
     {
+      config: { audit: 'xray.delete' },
       schema: operation(
         {
           id: 'deleteXrayReport',
@@ -130,6 +128,7 @@ export function registerXrayRoutes(base: FastifyInstance): void {
       ),
     },
     async (request) => {
+      noteAudit(request, { object: `xray report ${Number(request.params.id)}` });
       const row = await deleteXrayReport(s.db, currentUser(request).id, Number(request.params.id));
       await s.uploads.remove(row.image_name);
       return { message: 'Report deleted', id: row.id };

@@ -10,6 +10,8 @@ import pollVersionsPostgres from './008_poll_versions_postgres';
 import analysisTurns from './009_analysis_turns';
 import guessLimits from './010_guess_limits';
 import noticeTokens from './011_notice_tokens';
+import auditTrail from './012_audit_trail';
+import serviceSecrets from './013_service_secrets';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -28,6 +30,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '009_analysis_turns': analysisTurns(kind),
     '010_guess_limits': guessLimits(kind),
     '011_notice_tokens': noticeTokens(kind),
+    '012_audit_trail': auditTrail(kind),
+    '013_service_secrets': serviceSecrets(kind),
   };
 }
 
