@@ -11,7 +11,6 @@ import { openDatabase } from './db/connection';
 import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
-import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
 import { createOutboxMailer } from './adapters/mailer';
 import { createSmtpMailer } from './adapters/smtp';
@@ -22,9 +21,9 @@ import { createPolls } from './polls/createPolls';
 import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
-import { sendDueReminders } from './domain/reminders';
 import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
+import { createScans } from './runtime/scans';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -267,51 +266,12 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   if (config.seedDemo) await seedDemoClinic(services);
 
-  const housekeeping = async () => {
-    await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
-    const keep = new Set([
-      ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
-      ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
-        try {
-          return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);
-        } catch {
-          return [];
-        }
-      }),
-    ]);
-    await services.uploads
-      .sweep(config.uploadRetentionDays * 86_400_000, keep, services.now())
-      .catch((e) => app.log.warn(e, 'upload sweep failed'));
-  };
-  // Reminders, and mails a failed or stopped send left in the queue; one scan at a time per instance.
-  let scanning: Promise<void> | undefined;
-  const scan = () =>
-    (scanning ??= (async () => {
-      try {
-        await sendDueReminders(db, services.clinic, config.reminderHours, services.now());
-        await services.mail.deliver();
-      } catch (error) {
-        app.log.warn(error, 'reminder scan failed');
-      } finally {
-        scanning = undefined;
-      }
-    })());
-  let timer: NodeJS.Timeout | undefined;
-  let scanTimer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await housekeeping();
-    timer = setInterval(() => void housekeeping(), 6 * 3600_000);
-    timer.unref();
-    // What fell due while no instance ran goes out now.
-    await scan();
-    scanTimer = setInterval(() => void scan(), config.reminderScanMs);
-    scanTimer.unref();
-  });
+  const scans = createScans(services, app.log);
+  app.decorate('scans', scans);
+  // After the start, never before it: a stalled mail relay must not hold up listening.
+  app.addHook('onReady', async () => scans.start());
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    if (scanTimer) clearInterval(scanTimer);
-    await scanning;
-    await services.mail.idle();
+    await scans.stop();
     await services.detector.close?.();
     await services.mailer.close?.();
     services.polls.close();

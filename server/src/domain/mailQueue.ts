@@ -11,6 +11,10 @@ export interface NoticeMail {
 const HOLD_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 8;
 const BATCH = 50;
+/** A relay that takes longer than this for one mail counts as failed; the mail waits and is tried again. */
+export const SEND_LIMIT_MS = 30_000;
+/** On close, how long a mail already handed to the relay may take before the service stops without waiting. */
+const STOP_WAIT_MS = 2_000;
 
 /**
  * Queues a notice mail to a user, in the caller's transaction, unless the user turned notice mails off.
@@ -29,11 +33,32 @@ export async function queueNoticeMail(db: Kysely<Database>, userId: number, mail
     .execute();
 }
 
+export interface MailCounts {
+  sent: number;
+  /** Attempts the relay refused or did not finish in time. */
+  failed: number;
+  /** Mails given up after their last attempt. */
+  dropped: number;
+}
+
 export interface MailDelivery {
   /** Sends what is queued and not held by another sender; resolves when the queue was worked through. */
   deliver(): Promise<void>;
+  /** Starts a delivery in the background: a route that queued a mail answers without waiting for the relay. */
+  kick(): void;
   /** Resolves when no delivery is running. */
   idle(): Promise<void>;
+  /** Claims no further mail; waits briefly for one in the relay's hands (a held mail is retried later anyway). */
+  stop(): Promise<void>;
+  readonly counts: Readonly<MailCounts>;
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the mail server did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -48,8 +73,11 @@ export function createMailDelivery(
 ): MailDelivery {
   let running: Promise<void> | undefined;
   let again = false;
+  let stopped = false;
+  const counts: MailCounts = { sent: 0, failed: 0, dropped: 0 };
 
   async function sendOne(id: number): Promise<void> {
+    if (stopped) return;
     const t = now();
     const claimed = await db
       .updateTable('mail_queue')
@@ -60,13 +88,21 @@ export function createMailDelivery(
       .executeTakeFirst();
     if (!claimed) return;
     try {
-      await mailer.send({ to: claimed.to_address, subject: claimed.subject, text: claimed.body });
+      await withinLimit(
+        mailer.send({ to: claimed.to_address, subject: claimed.subject, text: claimed.body }),
+        SEND_LIMIT_MS,
+      );
     } catch (error) {
+      counts.failed++;
       if (claimed.attempts >= MAX_ATTEMPTS) {
+        counts.dropped++;
         warn(`mail ${id} dropped after ${claimed.attempts} failed attempts: ${(error as Error).message}`);
         await db.deleteFrom('mail_queue').where('id', '=', id).execute();
       } else {
         const wait = Math.min(60, 2 ** claimed.attempts) * 60_000;
+        warn(
+          `mail ${id} not sent (attempt ${claimed.attempts}), tried again in ${wait / 60_000} min: ${(error as Error).message}`,
+        );
         await db
           .updateTable('mail_queue')
           .set({ held_until: new Date(now().getTime() + wait).toISOString() })
@@ -75,6 +111,7 @@ export function createMailDelivery(
       }
       return;
     }
+    counts.sent++;
     await db.deleteFrom('mail_queue').where('id', '=', id).execute();
   }
 
@@ -91,13 +128,15 @@ export function createMailDelivery(
         .limit(BATCH)
         .execute();
       for (const { id } of ids) await sendOne(id);
-      if (ids.length < BATCH) return;
+      if (ids.length < BATCH || stopped) return;
       after = ids[ids.length - 1].id;
     }
   }
 
   return {
+    counts,
     deliver() {
+      if (stopped) return Promise.resolve();
       if (running) {
         again = true;
         return running;
@@ -117,8 +156,18 @@ export function createMailDelivery(
       })();
       return running;
     },
+    kick() {
+      // deliver() reports its own failures.
+      void this.deliver();
+    },
     async idle() {
       await running;
+    },
+    async stop() {
+      stopped = true;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([running, new Promise((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
+      clearTimeout(timer);
     },
   };
 }

@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = Number(request.params.id);
       const changed = await setStatusByDoctor(s.db, currentUser(request), id, request.body.status, s.now());
-      await s.mail.deliver();
+      s.mail.kick();
       return appointmentRecord(changed);
     },
   );
