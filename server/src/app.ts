@@ -1,14 +1,13 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { Services } from './context';
-import { openDatabase } from './db/connection';
-import { HttpError } from './errors';
+import { isDatabaseAway, isDiskFull, openDatabase } from './db/connection';
+import { HttpError, insufficientStorage, unavailable } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { AnalysisTurns } from './auth/analysisTurns';
@@ -24,6 +23,8 @@ import { createMailDelivery } from './domain/mailQueue';
 import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
 import { createScans } from './runtime/scans';
+import { healthRoutes } from './runtime/health';
+import { registerOperations } from './runtime/operations';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -125,6 +126,15 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+/** A database fault the caller can act on: wait for it to come back (503), or for space to be freed (507). */
+function storeFault(error: unknown): HttpError | undefined {
+  if (isDatabaseAway(error))
+    return unavailable('The database cannot be reached right now. Please try again shortly.', 5);
+  if (isDiskFull(error))
+    return insufficientStorage('The service has run out of storage space; nothing was saved. Please try again later.');
+  return undefined;
+}
+
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -179,6 +189,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // Requests that arrive while the service drains are answered by the drain's own 503, with a detail.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   logRef.log = app.log;
@@ -190,6 +202,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.decorate('publicBase', function (request: FastifyRequest) {
     return publicBase(config, request);
   });
+  await registerOperations(app, handle);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError)
@@ -212,6 +225,11 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
             ? 'The request body is empty'
             : error.message;
       return reply.code(status).send({ detail });
+    }
+    const fault = storeFault(error);
+    if (fault) {
+      request.log.warn({ err: error.message }, fault.message);
+      return reply.code(fault.statusCode).headers(fault.headers).send({ detail: fault.detail });
     }
     request.log.error(error);
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
@@ -245,9 +263,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   await app.register(
     async (api) => {
-      api.get('/health', { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async () => ({
-        status: 'ok' as const,
-      }));
+      await api.register(healthRoutes, { prefix: '/health' });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(patientRoutes, { prefix: '/patient' });

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { createOutboxMailer } from '../src/adapters/mailer';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { createSmtpMailer } from '../src/adapters/smtp';
+import { buildApp } from '../src/app';
+import { testConfig } from '../src/config';
 import { account, call, startApp, type TestApp } from './helpers';
 import { scratchDatabase, testPostgresUrl } from './testDatabase';
 
@@ -211,7 +213,7 @@ describe('a relay that never answers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'cuspira-stall-'));
     const scratch = testPostgresUrl ? await scratchDatabase(testPostgresUrl) : undefined;
     const databaseUrl = scratch?.url ?? join(dir, 'cuspira.db');
-    const queueLength = async (t: TestApp) =>
+    const queueLength = async (t: Pick<TestApp, 'app'>) =>
       Number(
         (
           await t.app.services.db
@@ -242,8 +244,12 @@ describe('a relay that never answers', () => {
       await before.app.services.db.insertInto('mail_queue').values(mails).execute();
       await before.close();
 
-      const t = await startApp({ databaseUrl, smtpUrl: `smtp://127.0.0.1:${relay.port}`, smtpInsecure: true });
+      // Built here rather than by startApp, which waits for the first scan: this one never ends by itself.
+      const config = testConfig(dir, { databaseUrl, smtpUrl: `smtp://127.0.0.1:${relay.port}`, smtpInsecure: true });
+      const app = await buildApp({ ...config, now: before.clock.now });
+      const t = { app };
       try {
+        await app.ready();
         // Started and answering while the relay holds the first mail.
         await expect.poll(() => relay.connections()).toBeGreaterThan(0);
         const confirmed = await call(t.app, 'PATCH', `/doctor/appointments/${booked.body.id}/status`, {
@@ -255,7 +261,7 @@ describe('a relay that never answers', () => {
         // The confirmation's mail joined the queue; none left it, since the relay took none.
         expect(await queueLength(t)).toBe(201);
       } finally {
-        await t.close();
+        await app.close();
       }
     } finally {
       await relay.close();

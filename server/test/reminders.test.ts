@@ -266,7 +266,6 @@ describe('across restarts', () => {
     mailer.down = false;
     // Down across the 24-hour mark: the scan right after the start sends it.
     first = await start(START - 20 * HOUR, mailer);
-    await first.app.scans.idle();
     expect(await reminders(first, patient)).toHaveLength(1);
     expect(mailer.sent.map((m) => m.to).sort()).toEqual([doctor.email, patient.email].sort());
     await first.close();
@@ -293,7 +292,6 @@ describe('across restarts', () => {
 
     mailer.down = false;
     const later = await start(Date.parse('2030-03-04T10:00:00Z'), mailer);
-    await later.app.scans.idle();
     expect(mailer.sent.filter((m) => m.to === patient.email).map((m) => m.subject)).toEqual([
       'Your appointment is confirmed',
     ]);

@@ -1,0 +1,51 @@
+// Past saturation a request is better refused at once than answered seconds late: the client (or the balancer)
+// tries again elsewhere or later, and the requests already taken keep their pace.
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config';
+
+const RETRY_AFTER_S = 2;
+const DETAIL = 'The service is too busy to answer right now. Please try again in a moment.';
+
+/** Sets the refusal's status and headers; the caller sends the body (under-pressure sends what it is handed). */
+function refuse(reply: FastifyReply) {
+  reply.code(503).header('Retry-After', String(RETRY_AFTER_S));
+  return { detail: DETAIL };
+}
+
+/** The number of requests this process is answering now, for the queued-work bound and the metrics. */
+export interface Load {
+  inFlight: number;
+  shed: number;
+}
+
+export async function registerShedding(app: FastifyInstance, limits: Config['shedding']): Promise<Load> {
+  const load: Load = { inFlight: 0, shed: 0 };
+  app.addHook('onRequest', async (request, reply) => {
+    // Liveness opts out the same way as from the event-loop bound.
+    if (limits.maxInFlight > 0 && load.inFlight >= limits.maxInFlight && !request.routeOptions.config.pressureHandler) {
+      load.shed++;
+      return reply.send(refuse(reply));
+    }
+    load.inFlight++;
+    reply.raw.once('close', () => load.inFlight--);
+  });
+  if (limits.maxEventLoopDelayMs > 0)
+    await app.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      sampleInterval: 250,
+      // under-pressure sends a returned body itself, and lets the request through on undefined.
+      pressureHandler: ((_request: unknown, reply: FastifyReply) => {
+        load.shed++;
+        return refuse(reply);
+      }) as unknown as () => void,
+    });
+  return load;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on a route that must answer whatever the load (liveness): it is never shed. */
+    pressureHandler?: () => undefined;
+  }
+}
