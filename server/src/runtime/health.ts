@@ -38,14 +38,19 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     '/',
     {
       schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } },
-      // Liveness is never shed: a busy process is alive, and restarting it would only lose its work.
-      config: { pressureHandler: () => undefined },
+      // Liveness is never shed nor refused while draining: a busy or stopping process is alive, and restarting
+      // it would only lose its work.
+      config: { probe: true, pressureHandler: () => undefined },
     },
     async () => ({ status: 'ok' as const }),
   );
   app.get(
     '/ready',
-    { schema: { response: { 200: Type.Object({ status: Type.Literal('ready') }), 503: Problem } } },
+    // Answered while draining too, to say so; shed under load like any request, which tells the balancer as much.
+    {
+      schema: { response: { 200: Type.Object({ status: Type.Literal('ready') }), 503: Problem } },
+      config: { probe: true },
+    },
     async (_request, reply) => {
       const reason = await notReadyBecause(app);
       if (reason) return reply.code(503).header('Retry-After', '5').send({ detail: reason });

@@ -9,8 +9,8 @@ export interface Lifecycle {
 export function registerLifecycle(app: FastifyInstance): void {
   const state: Lifecycle = { draining: false };
   app.decorate('lifecycle', state);
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!state.draining) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!state.draining || request.routeOptions.config.probe) return;
     reply.header('Connection', 'close').header('Retry-After', '1');
     return reply.code(503).send({ detail: 'The service is restarting. Please try again.' });
   });
@@ -23,5 +23,9 @@ export function registerLifecycle(app: FastifyInstance): void {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+  }
+  interface FastifyContextConfig {
+    /** The health routes: they answer for themselves while the service drains. */
+    probe?: boolean;
   }
 }
