@@ -1,13 +1,57 @@
-// The clinic's review of doctor accounts, on the database the service uses (CUSPIRA_DATA_DIR, DATABASE_URL).
-// Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL
-import { loadConfig } from '../src/config';
+// The clinic's review of doctor accounts, and backups, on the database the service uses (CUSPIRA_DATA_DIR,
+// DATABASE_URL).
+// Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL | backup FILE | restore FILE
+//                         | new-epoch
+import { resolve } from 'node:path';
+import { loadConfig, type Config } from '../src/config';
+import { BackupError, backupSqlite, isPostgres, postgresBackupGuidance, restoreSqlite } from '../src/db/backup';
 import { openDatabase } from '../src/db/connection';
+import { renewEpoch } from '../src/db/epoch';
 import { approveDoctor, NoSuchDoctorError, pendingDoctors, suspendDoctor } from '../src/domain/doctorReview';
 
-const USAGE = 'Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL';
+const USAGE =
+  'Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL | backup FILE | restore FILE | new-epoch';
+
+async function backups(config: Config, command: string, file: string): Promise<number> {
+  try {
+    if (command === 'backup') {
+      if (isPostgres(config)) {
+        console.log(postgresBackupGuidance(config, file));
+        return 0;
+      }
+      const { bytes, uploads } = backupSqlite(config, file);
+      console.log(
+        `Backed up the database to ${file} (${bytes} bytes)${uploads ? `, the scan images to ${uploads}` : ''}.`,
+      );
+      return 0;
+    }
+    if (isPostgres(config)) {
+      console.log(postgresBackupGuidance(config, file));
+      return 0;
+    }
+    await restoreSqlite(config, file);
+    console.log(`Restored ${file} into ${config.dataDir}; start the service on it.`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, email] = args;
+  if ((command === 'backup' || command === 'restore') && email) return backups(loadConfig(), command, resolve(email));
+  if (command === 'new-epoch') {
+    const { db } = await openDatabase(loadConfig());
+    try {
+      await renewEpoch(db);
+      console.log('New database epoch: poll tags handed out before it no longer match.');
+      return 0;
+    } finally {
+      await db.destroy();
+    }
+  }
   const needsEmail = command === 'approve-doctor' || command === 'suspend-doctor';
   if (!['pending-doctors', 'approve-doctor', 'suspend-doctor'].includes(command ?? '') || (needsEmail && !email)) {
     console.error(USAGE);

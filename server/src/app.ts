@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { Services } from './context';
 import { isDatabaseAway, isDiskFull, openDatabase } from './db/connection';
+import { readEpoch } from './db/epoch';
 import { HttpError, insufficientStorage, unavailable } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
@@ -160,6 +161,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     mailer,
     mail: createMailDelivery(db, mailer, config.now, (message) => logRef.log?.warn(message)),
     clinic: clinicClock(config.clinicTimeZone),
+    epoch: await readEpoch(db),
     detector,
     assistant:
       replace.assistant ??

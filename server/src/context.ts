@@ -27,6 +27,8 @@ export interface Services {
   uploads: OwnedUploadStore;
   /** Sends the notice mails queued in the database. */
   mail: MailDelivery;
+  /** The database's epoch, read at start: part of every poll tag, new after a restore. */
+  epoch: string;
   /** The clinic's zone: its today, its slot times. */
   clinic: ClinicClock;
   now(): Date;

@@ -195,6 +195,12 @@ export interface ChatVersionsTable {
   version: number;
 }
 
+/** One row: the database's epoch, which poll tags carry (db/epoch.ts). */
+export interface DatabaseEpochTable {
+  id: number;
+  epoch: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -208,6 +214,7 @@ export interface Database {
   xray_reports: XrayReportsTable;
   rate_windows: RateWindowsTable;
   analysis_turns: AnalysisTurnsTable;
+  database_epoch: DatabaseEpochTable;
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;

@@ -48,13 +48,17 @@ function answer(request: FastifyRequest, reply: FastifyReply, tag: string, page:
   });
 }
 
-/** The caller's feed; the tag names the caller, so no other user's tag can match it. */
+/**
+ * The caller's feed; the tag names the caller, so no other user's tag can match it, and the database's epoch, so
+ * no tag from before a restore can.
+ */
 export function answerFeedPoll(request: FastifyRequest, reply: FastifyReply): Maybe<void> {
   const polls = request.server.services.polls;
   return after(polls.feedSession(hashOf(request)), (row) => {
     liveUser(request, row);
     const { user_id, version } = row;
-    return answer(request, reply, `"n${PAGE_FORMAT}-${user_id}-${version}"`, () => polls.feedPage(user_id, version));
+    const tag = `"n${PAGE_FORMAT}-${request.server.services.epoch}-${user_id}-${version}"`;
+    return answer(request, reply, tag, () => polls.feedPage(user_id, version));
   });
 }
 
@@ -67,8 +71,7 @@ export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, 
     if (row.patient_id === null || row.doctor_id === null) throw notFound('Appointment not found');
     if (row.patient_id !== user_id && row.doctor_id !== user_id)
       throw forbidden('You are not part of this appointment');
-    return answer(request, reply, `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}"`, () =>
-      polls.historyPage(appointmentId, version),
-    );
+    const tag = `"c${PAGE_FORMAT}-${request.server.services.epoch}-${appointmentId}-${user_id}-${version}"`;
+    return answer(request, reply, tag, () => polls.historyPage(appointmentId, version));
   });
 }
