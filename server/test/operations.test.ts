@@ -87,6 +87,8 @@ describe('load shedding', () => {
 
   it('while the event loop lags past its bound answers 503, and recovers by itself', async () => {
     const t = await started({ shedding: { maxInFlight: 0, maxEventLoopDelayMs: 20 } });
+    // Past the start, whose own samples are not counted.
+    await new Promise((r) => setTimeout(r, 600));
     const until = Date.now() + 600;
     while (Date.now() < until) {
       // a stall of the event loop, as a saturated process has
@@ -172,7 +174,10 @@ describe('metrics', () => {
     children.push(child);
     try {
       const asked = 20;
-      for (let i = 0; i < asked; i++) expect((await fetch(`${child.base}/health/ready`)).status).toBe(200);
+      for (let i = 0; i < asked; i++) {
+        const ready = await fetch(`${child.base}/health/ready`);
+        expect(ready.status, await ready.text()).toBe(200);
+      }
       expect((await fetch(child.base.replace('/api/v1', '/metrics'))).status).not.toBe(200);
       const families = parsePrometheusText(await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text());
       const count = valueOf(families, 'cuspira_http_request_duration_seconds_count', {

@@ -58,6 +58,8 @@ async function confirmedVisit(t: TestApp, date = DAY, slot = '10:00') {
       })
     ).status,
   ).toBe(200);
+  // The confirmation's own mail goes out behind the answer; the reminders are what the tests count.
+  await t.app.services.mail.idle();
   return { doctor, patient, id };
 }
 

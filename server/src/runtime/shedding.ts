@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 
 const RETRY_AFTER_S = 2;
+const SAMPLE_MS = 250;
 const DETAIL = 'The service is too busy to answer right now. Please try again in a moment.';
 
 /** Sets the refusal's status and headers; the caller sends the body (under-pressure sends what it is handed). */
@@ -30,12 +31,18 @@ export async function registerShedding(app: FastifyInstance, limits: Config['she
     load.inFlight++;
     reply.raw.once('close', () => load.inFlight--);
   });
+  // The first samples measure the start (modules, migrations), not load: shedding begins a moment after it.
+  let from = Infinity;
+  app.addHook('onReady', async () => {
+    from = Date.now() + 2 * SAMPLE_MS;
+  });
   if (limits.maxEventLoopDelayMs > 0)
     await app.register(underPressure, {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
-      sampleInterval: 250,
+      sampleInterval: SAMPLE_MS,
       // under-pressure sends a returned body itself, and lets the request through on undefined.
       pressureHandler: ((_request: unknown, reply: FastifyReply) => {
+        if (Date.now() < from) return undefined;
         load.shed++;
         return refuse(reply);
       }) as unknown as () => void,
