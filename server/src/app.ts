@@ -6,9 +6,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { Services } from './context';
-import { isDatabaseAway, isDiskFull, openDatabase } from './db/connection';
+import { openDatabase } from './db/connection';
 import { readEpoch } from './db/epoch';
-import { HttpError, insufficientStorage, unavailable } from './errors';
+import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
 import { AnalysisTurns } from './auth/analysisTurns';
@@ -25,7 +25,7 @@ import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
 import { createScans } from './runtime/scans';
 import { healthRoutes } from './runtime/health';
-import { registerOperations } from './runtime/operations';
+import { registerOperations, storeFault } from './runtime/operations';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -127,15 +127,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
-/** A database fault the caller can act on: wait for it to come back (503), or for space to be freed (507). */
-function storeFault(error: unknown): HttpError | undefined {
-  if (isDatabaseAway(error))
-    return unavailable('The database cannot be reached right now. Please try again shortly.', 5);
-  if (isDiskFull(error))
-    return insufficientStorage('The service has run out of storage space; nothing was saved. Please try again later.');
-  return undefined;
-}
-
 export async function buildApp(config: Config, replace: Replaceable = {}): Promise<FastifyInstance> {
   // First, so that a model file that cannot serve stops the start before anything is opened.
   const detector = replace.detector ?? (await createDetector(config));
@@ -228,7 +219,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
             : error.message;
       return reply.code(status).send({ detail });
     }
-    const fault = storeFault(error);
+    const fault = storeFault(error, kind);
     if (fault) {
       request.log.warn({ err: error.message }, fault.message);
       return reply.code(fault.statusCode).headers(fault.headers).send({ detail: fault.detail });
