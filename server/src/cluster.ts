@@ -35,8 +35,15 @@ export function startupLine(config: Config, workers = 1): string {
  * the grace and the process was stopped with requests still open.
  */
 function closeOnSignals(app: FastifyInstance, graceMs: number, before: () => void) {
+  // Ctrl-C in a terminal reaches the primary and its workers at once, and the primary then sends SIGTERM: a
+  // worker takes its stop from the primary only, since a second signal would end its drain at once.
+  if (cluster.isWorker) process.on('SIGINT', () => undefined);
   closeWithGrace(
-    { delay: graceMs, logger: { error: (message: unknown) => console.error(message) } },
+    {
+      delay: graceMs,
+      logger: { error: (message: unknown) => console.error(message) },
+      skip: cluster.isWorker ? ['SIGINT'] : [],
+    },
     async ({ signal, err }) => {
       if (err) console.error('stopping after an unexpected error:', err);
       else app.log.info(`${signal ?? 'exit'}: draining`);
@@ -95,8 +102,8 @@ async function primary(config: Config, workers: number): Promise<void> {
       process.exit(1);
     }, config.shutdownGraceMs + 2000).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   for (let i = 0; i < workers; i++) fork();
   if (config.metricsPort) metrics = await serveMetrics(clusterMetrics(), config.metricsPort, config.metricsHost);
   console.log(startupLine(config, workers));
