@@ -9,10 +9,11 @@ export interface Lifecycle {
 export function registerLifecycle(app: FastifyInstance): void {
   const state: Lifecycle = { draining: false };
   app.decorate('lifecycle', state);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!state.draining || request.routeOptions.config.probe) return;
+  // Callback hooks: every request passes them, and they cost no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!state.draining || request.routeOptions.config.probe) return done();
     reply.header('Connection', 'close').header('Retry-After', '1');
-    return reply.code(503).send({ detail: 'The service is restarting. Please try again.' });
+    reply.code(503).send({ detail: 'The service is restarting. Please try again.' });
   });
   // Draining is set before Fastify closes, so this hook, not Fastify's own 503, answers late arrivals.
   app.addHook('preClose', async () => {

@@ -53,11 +53,12 @@ export function registerMetrics(app: FastifyInstance, handle: DatabaseHandle, lo
     labelNames: ['route'],
     registers: [registry],
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
     if (status === 304 && route.startsWith('/api/')) notModified.inc({ route });
+    done();
   });
 
   new Gauge({

@@ -22,14 +22,18 @@ export interface Load {
 
 export async function registerShedding(app: FastifyInstance, limits: Config['shedding']): Promise<Load> {
   const load: Load = { inFlight: 0, shed: 0 };
-  app.addHook('onRequest', async (request, reply) => {
+  const finished = () => load.inFlight--;
+  app.addHook('onRequest', (request, reply, done) => {
     // Liveness opts out the same way as from the event-loop bound.
     if (limits.maxInFlight > 0 && load.inFlight >= limits.maxInFlight && !request.routeOptions.config.pressureHandler) {
       load.shed++;
-      return reply.send(refuse(reply));
+      reply.send(refuse(reply));
+      return;
     }
     load.inFlight++;
-    reply.raw.once('close', () => load.inFlight--);
+    // 'close' comes for an answered request and for one the client gave up on alike.
+    reply.raw.once('close', finished);
+    done();
   });
   // The first samples measure the start (modules, migrations), not load: shedding begins a moment after it.
   let from = Infinity;
