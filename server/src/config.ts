@@ -265,7 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reminderScanMs: positive('REMINDER_SCAN_S', int(env.REMINDER_SCAN_S, 60)) * 1000,
     shutdownGraceMs: positive('SHUTDOWN_GRACE_S', int(env.SHUTDOWN_GRACE_S, 25)) * 1000,
     shedding: {
-      maxEventLoopDelayMs: int(env.SHED_EVENT_LOOP_DELAY_MS, 200),
+      maxEventLoopDelayMs: int(env.SHED_EVENT_LOOP_DELAY_MS, 500),
       maxInFlight: int(env.SHED_MAX_IN_FLIGHT, 1000),
     },
     metricsPort: metricsPort(env.METRICS_PORT, port),
