@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config';
+import { postgresBackupGuidance } from '../src/db/backup';
 import { DEMO_DOCTOR_EMAIL, DEMO_PATIENT_EMAIL } from '../src/seed';
 import { request, startChild, type Child } from './childService';
 import { testPostgresUrl } from './testDatabase';
@@ -133,4 +135,16 @@ describe.skipIf(testPostgresUrl)('backup and restore (SQLite)', () => {
     expect(poll.status).toBe(200);
     expect(poll.headers.get('etag')).not.toBe(oldTag);
   }, 60_000);
+});
+
+describe('backup on PostgreSQL', () => {
+  it('prints the pg_dump and pg_restore way, never the password', () => {
+    const config = testConfig(root, { databaseUrl: 'postgres://clinic:s3cret-pw@db.internal:5432/cuspira' });
+    const text = postgresBackupGuidance(config, '/backups/cuspira.dump');
+    expect(text).toContain('pg_dump --format=custom');
+    expect(text).toContain('pg_restore');
+    expect(text).toContain('new-epoch');
+    expect(text).toContain('db.internal:5432/cuspira');
+    expect(text).not.toContain('s3cret-pw');
+  });
 });

@@ -81,7 +81,9 @@ describe('SIGTERM during load', () => {
     const tick = () => {
       if (!signalled && acked() >= STOP_AFTER) {
         signalled = true;
-        first.proc.kill('SIGTERM');
+        // To the service itself: the tsx launcher in front of it kills a child that is slow to take a relayed
+        // signal, which a busy test machine can be.
+        process.kill(first.pid, 'SIGTERM');
       }
     };
     // After the signal a request is either answered as usual, refused 503 (not acknowledged), or finds the
