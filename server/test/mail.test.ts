@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createOutboxMailer } from '../src/adapters/mailer';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { createSmtpMailer } from '../src/adapters/smtp';
+import { createMailDelivery } from '../src/domain/mailQueue';
 import { buildApp } from '../src/app';
 import { testConfig } from '../src/config';
 import { account, call, startApp, type TestApp } from './helpers';
@@ -267,6 +268,44 @@ describe('a relay that never answers', () => {
       await relay.close();
       await scratch?.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a relay that refuses', () => {
+  it('is tried once per round; every mail stays queued, the failed one held back, the failure counted', async () => {
+    const t = await startApp();
+    try {
+      let tries = 0;
+      const delivery = createMailDelivery(
+        t.app.services.db,
+        {
+          send: async () => {
+            tries++;
+            throw new Error('relay down');
+          },
+        },
+        t.clock.now,
+        () => undefined,
+      );
+      const at = t.clock.now().toISOString();
+      await t.app.services.db
+        .insertInto('mail_queue')
+        .values(
+          [1, 2, 3, 4, 5].map((i) => ({ to_address: `q${i}@example.com`, subject: 's', body: 'b', created_at: at })),
+        )
+        .execute();
+      await delivery.deliver();
+      expect(tries).toBe(1);
+      expect(delivery.counts).toEqual({ sent: 0, failed: 1, dropped: 0 });
+      const rows = await t.app.services.db.selectFrom('mail_queue').select(['attempts', 'held_until']).execute();
+      expect(rows).toHaveLength(5);
+      expect(rows.filter((r) => r.attempts === 1 && r.held_until! > at)).toHaveLength(1);
+      // The next round tries the next mail, not the held one.
+      await delivery.deliver();
+      expect(tries).toBe(2);
+    } finally {
+      await t.close();
     }
   });
 });

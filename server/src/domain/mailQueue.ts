@@ -76,8 +76,9 @@ export function createMailDelivery(
   let stopped = false;
   const counts: MailCounts = { sent: 0, failed: 0, dropped: 0 };
 
-  async function sendOne(id: number): Promise<void> {
-    if (stopped) return;
+  /** False when the relay failed: the rest of the round waits for the next scan instead of for it. */
+  async function sendOne(id: number): Promise<boolean> {
+    if (stopped) return false;
     const t = now();
     const claimed = await db
       .updateTable('mail_queue')
@@ -86,7 +87,7 @@ export function createMailDelivery(
       .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<', t.toISOString())]))
       .returningAll()
       .executeTakeFirst();
-    if (!claimed) return;
+    if (!claimed) return true;
     try {
       await withinLimit(
         mailer.send({ to: claimed.to_address, subject: claimed.subject, text: claimed.body }),
@@ -109,10 +110,11 @@ export function createMailDelivery(
           .where('id', '=', id)
           .execute();
       }
-      return;
+      return false;
     }
     counts.sent++;
     await db.deleteFrom('mail_queue').where('id', '=', id).execute();
+    return true;
   }
 
   async function round(): Promise<void> {
@@ -127,8 +129,8 @@ export function createMailDelivery(
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      for (const { id } of ids) await sendOne(id);
-      if (ids.length < BATCH || stopped) return;
+      for (const { id } of ids) if (!(await sendOne(id))) return;
+      if (ids.length < BATCH) return;
       after = ids[ids.length - 1].id;
     }
   }
