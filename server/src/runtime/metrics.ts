@@ -35,9 +35,19 @@ function databaseGauge(registry: Registry, name: string, help: string, read: () 
   });
 }
 
+let processMetrics: Registry | undefined;
+
+/** Node's own figures (memory, CPU, event-loop lag, GC), watched once per process however many apps it builds. */
+function processRegistry(): Registry {
+  if (!processMetrics) {
+    processMetrics = new Registry();
+    collectDefaultMetrics({ register: processMetrics });
+  }
+  return processMetrics;
+}
+
 export function registerMetrics(app: FastifyInstance, handle: DatabaseHandle, load: Load): Registry {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
   const s = app.services;
 
   const requests = new Histogram({
@@ -130,12 +140,13 @@ export function registerMetrics(app: FastifyInstance, handle: DatabaseHandle, lo
       },
     });
 
+  const all = Registry.merge([processRegistry(), registry]);
   // A worker hands its figures to the primary when that is scraped.
   if (cluster.isWorker) {
     new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([registry]);
+    AggregatorRegistry.setRegistries([all]);
   }
-  return registry;
+  return all;
 }
 
 /** The metrics listener: GET /metrics only, on its own address and port. */
