@@ -41,7 +41,9 @@ async function backups(config: Config, command: string, file: string): Promise<n
 
 async function main(args: string[]): Promise<number> {
   const [command, email] = args;
-  if ((command === 'backup' || command === 'restore') && email) return backups(loadConfig(), command, resolve(email));
+  // npm runs the script from the package folder; a relative FILE is meant from where the command was typed.
+  if ((command === 'backup' || command === 'restore') && email)
+    return backups(loadConfig(), command, resolve(process.env.INIT_CWD ?? process.cwd(), email));
   if (command === 'new-epoch') {
     const { db } = await openDatabase(loadConfig());
     try {
