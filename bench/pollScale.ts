@@ -286,6 +286,9 @@ export async function loadPostgres(base: string, sqliteFile: string, dir: string
       if (cols.includes('id') && table !== 'feed_versions')
         await pg.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
     }
+    // The same epoch too, so that the same rows give the same tags.
+    const { epoch } = src.prepare('SELECT epoch FROM database_epoch').get() as { epoch: string };
+    await pg.query('UPDATE database_epoch SET epoch = $1', [epoch]);
     await pg.query('SET session_replication_role = DEFAULT');
     await pg.query('ANALYZE');
   } finally {

@@ -31,6 +31,7 @@ export const ANSWER_KINDS: Record<OperationId, AnswerKind> = {
   openApiDocument: 'record',
   patientAppointments: 'list',
   patientDashboard: 'record',
+  ready: 'record',
   register: 'record',
   requestVerification: 'record',
   resetPassword: 'record',

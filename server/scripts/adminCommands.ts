@@ -9,7 +9,7 @@ import { approveDoctor, NoSuchDoctorError, pendingDoctors, suspendDoctor } from 
 import { visible } from './visible';
 
 export const USAGE =
-  'Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL | audit --patient EMAIL | audit --user EMAIL';
+  'Usage: npm run admin -- pending-doctors | approve-doctor EMAIL | suspend-doctor EMAIL | audit --patient EMAIL | audit --user EMAIL | backup FILE | restore FILE | new-epoch';
 
 export interface AdminContext {
   db: Kysely<Database>;

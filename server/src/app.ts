@@ -16,10 +16,10 @@ import swagger from '@fastify/swagger';
 import type { Config } from './config';
 import type { Services } from './context';
 import { openDatabase } from './db/connection';
+import { readEpoch } from './db/epoch';
 import { HttpError } from './errors';
 import { createMemoryRateLimiter } from './auth/rateLimit';
 import { createDatabaseRateLimiter } from './auth/databaseRateLimit';
-import { pruneExpiredSessions } from './auth/sessions';
 import { AnalysisTurns } from './auth/analysisTurns';
 import { GuessBackoff, TrustedClients } from './auth/guessLimits';
 import { ImageLinks, imageLinkSecret } from './auth/imageLinks';
@@ -33,10 +33,11 @@ import { createPolls } from './polls/createPolls';
 import { seedDemoClinic } from './seed';
 import { clinicClock } from './domain/clinicClock';
 import { createMailDelivery } from './domain/mailQueue';
-import { sendDueReminders } from './domain/reminders';
-import { pruneAuditTrail } from './domain/audit';
 import { makePrivateDir } from './privateFiles';
 import { registerWebBuild } from './web';
+import { createScans } from './runtime/scans';
+import { healthRoutes } from './runtime/health';
+import { registerOperations, storeFault } from './runtime/operations';
 import authRoutes from './routes/auth';
 import userRoutes from './routes/users';
 import patientRoutes from './routes/patient';
@@ -211,6 +212,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     ),
     clinic: clinicClock(config.clinicTimeZone),
     links: new ImageLinks(await imageLinkSecret(db, config.linkSecret, config.now())),
+    epoch: await readEpoch(db),
     detector,
     decoder: new UploadDecoder({ timeoutMs: config.imageDecodeTimeoutMs }),
     assistant:
@@ -257,6 +259,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // Requests that arrive while the service drains are answered by the drain's own 503, with a detail.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   logRef.log = app.log;
@@ -270,6 +274,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
   app.decorate('publicBase', function (request: FastifyRequest) {
     return publicBase(config, request);
   });
+  await registerOperations(app, handle);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError)
@@ -292,6 +297,11 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
             ? 'The request body is empty'
             : error.message;
       return reply.code(status).send({ detail });
+    }
+    const fault = storeFault(error, kind);
+    if (fault) {
+      request.log.warn({ err: error.message }, fault.message);
+      return reply.code(fault.statusCode).headers(fault.headers).send({ detail: fault.detail });
     }
     request.log.error(error);
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
@@ -349,16 +359,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   await app.register(
     async (api) => {
-      api.get(
-        '/health',
-        {
-          schema: operation(
-            { id: 'health', summary: 'Whether the service answers', tag: 'service', caller: 'public' },
-            { response: { 200: Type.Object({ status: Type.Literal('ok') }) } },
-          ),
-        },
-        async () => ({ status: 'ok' as const }),
-      );
+      await api.register(healthRoutes, { prefix: '/health' });
       let documentText: string | undefined;
       api.get(
         '/openapi.json',
@@ -396,54 +397,12 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   if (config.seedDemo) await seedDemoClinic(services);
 
-  const housekeeping = async () => {
-    await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
-    await pruneAuditTrail(db, config.auditRetentionDays, services.now()).catch((e) =>
-      app.log.warn(e, 'audit prune failed'),
-    );
-    const keep = new Set([
-      ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
-      ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
-        try {
-          return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);
-        } catch {
-          return [];
-        }
-      }),
-    ]);
-    await services.uploads
-      .sweep(config.uploadRetentionDays * 86_400_000, keep, services.now())
-      .catch((e) => app.log.warn(e, 'upload sweep failed'));
-  };
-  // Reminders, and mails a failed or stopped send left in the queue; one scan at a time per instance.
-  let scanning: Promise<void> | undefined;
-  const scan = () =>
-    (scanning ??= (async () => {
-      try {
-        await sendDueReminders(db, services.clinic, config.reminderHours, services.now());
-        await services.mail.deliver();
-      } catch (error) {
-        app.log.warn(error, 'reminder scan failed');
-      } finally {
-        scanning = undefined;
-      }
-    })());
-  let timer: NodeJS.Timeout | undefined;
-  let scanTimer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await housekeeping();
-    timer = setInterval(() => void housekeeping(), 6 * 3600_000);
-    timer.unref();
-    // What fell due while no instance ran goes out now.
-    await scan();
-    scanTimer = setInterval(() => void scan(), config.reminderScanMs);
-    scanTimer.unref();
-  });
+  const scans = createScans(services, app.log);
+  app.decorate('scans', scans);
+  // After the start, never before it: a stalled mail relay must not hold up listening.
+  app.addHook('onReady', async () => scans.start());
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    if (scanTimer) clearInterval(scanTimer);
-    await scanning;
-    await services.mail.idle();
+    await scans.stop();
     await services.detector.close?.();
     await services.decoder.close();
     await services.mailer.close?.();

@@ -1,9 +1,12 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createSqliteRateLimiter } from './auth/sharedRateLimit';
 import { isLoopback, loadConfig, type Config } from './config';
+import { clusterMetrics, ownMetrics, serveMetrics } from './runtime/metrics';
 
 export const MAX_WORKERS = 64;
 
@@ -26,14 +29,28 @@ export function startupLine(config: Config, workers = 1): string {
   return `${where}; SEED_DEMO=1: demo accounts with the documented password are seeded into an empty database on an address others can reach. Never use this for real patients.`;
 }
 
-function closeOnSignals(app: FastifyInstance) {
-  const close = async (signal: string) => {
-    app.log.info(`${signal}: shutting down`);
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+/**
+ * On SIGTERM (or SIGINT, or an error nothing caught) the service stops taking connections, answers what is in
+ * flight and stops its scans, then exits: 0 after a clean drain; 1 after an error, or when the drain outlasted
+ * the grace and the process was stopped with requests still open.
+ */
+function closeOnSignals(app: FastifyInstance, graceMs: number, before: () => void) {
+  // Ctrl-C in a terminal reaches the primary and its workers at once, and the primary then sends SIGTERM: a
+  // worker takes its stop from the primary only, since a second signal would end its drain at once.
+  if (cluster.isWorker) process.on('SIGINT', () => undefined);
+  closeWithGrace(
+    {
+      delay: graceMs,
+      logger: { error: (message: unknown) => console.error(message) },
+      skip: cluster.isWorker ? ['SIGINT'] : [],
+    },
+    async ({ signal, err }) => {
+      if (err) console.error('stopping after an unexpected error:', err);
+      else app.log.info(`${signal ?? 'exit'}: draining`);
+      before();
+      await app.close();
+    },
+  );
 }
 
 async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
@@ -46,8 +63,12 @@ async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
       : undefined;
   const app = await buildApp(config, limiter ? { limiter } : {});
   if (limiter) app.addHook('onClose', async () => limiter.close());
-  closeOnSignals(app);
+  let metrics: Server | undefined;
+  closeOnSignals(app, config.shutdownGraceMs, () => metrics?.close());
   await app.listen({ port: config.port, host: config.host });
+  // Several workers are scraped through the primary, which adds up their figures.
+  if (config.metricsPort && !cluster.isWorker)
+    metrics = await serveMetrics(ownMetrics(app.metrics), config.metricsPort, config.metricsHost);
   if (!cluster.isWorker) console.log(startupLine(config));
 }
 
@@ -58,23 +79,33 @@ async function primary(config: Config, workers: number): Promise<void> {
   await setup.close();
 
   let stopping = false;
+  let clean = true;
+  let metrics: Server | undefined;
   const fork = () => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      clean &&= code === 0;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(clean ? 0 : 1);
       return;
     }
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     setTimeout(fork, 1000).unref();
   });
+  // Each worker drains within the grace; one still running a moment after it is killed.
   const stop = () => {
+    if (stopping) return;
     stopping = true;
+    void metrics?.close();
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 10_000).unref();
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }, config.shutdownGraceMs + 2000).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   for (let i = 0; i < workers; i++) fork();
+  if (config.metricsPort) metrics = await serveMetrics(clusterMetrics(), config.metricsPort, config.metricsHost);
   console.log(startupLine(config, workers));
 }
 

@@ -108,6 +108,20 @@ export interface Config {
   reminderHours: number[];
   /** How often due reminders and queued mails are looked for. */
   reminderScanMs: number;
+  /** After SIGTERM, how long requests in flight may take before the process stops anyway. */
+  shutdownGraceMs: number;
+  /** Past these bounds a request is answered 503 with Retry-After at once (0: no bound). */
+  shedding: {
+    /** Mean delay of the event loop over a quarter second. */
+    maxEventLoopDelayMs: number;
+    /** Requests this process is answering at once. */
+    maxInFlight: number;
+  };
+  /** A port of its own for GET /metrics (Prometheus text), on `metricsHost`; unset: no metrics listener. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** Readiness answers 503 while the data folder's disk has less free space than this. */
+  diskFloorBytes: number;
   /** The clock; tests replace it to move time without waiting. */
   now: () => Date;
 }
@@ -240,6 +254,16 @@ function coversEveryAddress(ranges: string[], family: 4 | 6): boolean {
   return reached >= 1n << width;
 }
 
+function metricsPort(value: string | undefined, publicPort: number): number | undefined {
+  const v = value?.trim();
+  if (!v || v === '0') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`METRICS_PORT must be a port number, not "${v}"`);
+  // The figures tell an outsider how busy the clinic is and what fails: they never share the public port.
+  if (n === publicPort) throw new Error(`METRICS_PORT must differ from PORT (${publicPort})`);
+  return n;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -321,11 +345,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clinicTimeZone: checkTimeZone(optional(env.CLINIC_TIME_ZONE) ?? hostTimeZone()),
     reminderHours: reminderHours(env.REMINDER_HOURS),
     reminderScanMs: positive('REMINDER_SCAN_S', int(env.REMINDER_SCAN_S, 60)) * 1000,
+    shutdownGraceMs: positive('SHUTDOWN_GRACE_S', int(env.SHUTDOWN_GRACE_S, 25)) * 1000,
+    shedding: {
+      maxEventLoopDelayMs: int(env.SHED_EVENT_LOOP_DELAY_MS, 500),
+      maxInFlight: int(env.SHED_MAX_IN_FLIGHT, 1000),
+    },
+    metricsPort: metricsPort(env.METRICS_PORT, port),
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    diskFloorBytes: int(env.DISK_FLOOR_MB, 100) * 1024 * 1024,
     now: () => new Date(),
   };
 }
 
 /** A config for tests and tools: defaults, a given data folder, overrides on top. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({} as NodeJS.ProcessEnv), dataDir, seedDemo: false, logLevel: false, ...overrides };
+  // No shedding unless a test asks: a loaded test machine must not turn into 503s in unrelated suites.
+  const shedding = { maxEventLoopDelayMs: 0, maxInFlight: 0 };
+  return { ...loadConfig({} as NodeJS.ProcessEnv), dataDir, seedDemo: false, logLevel: false, shedding, ...overrides };
 }

@@ -37,6 +37,8 @@ export interface Services {
   mail: MailDelivery;
   /** Signs and checks the links to stored images. */
   links: ImageLinks;
+  /** The database's epoch, read at start: part of every poll tag, new after a restore. */
+  epoch: string;
   /** The clinic's zone: its today, its slot times. */
   clinic: ClinicClock;
   now(): Date;

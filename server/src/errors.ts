@@ -21,3 +21,6 @@ export const invalid = (field: string, msg: string) => new HttpError(422, [{ msg
 export const tooMany = (detail: string, retryAfterSec: number) =>
   new HttpError(429, detail, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSec))) });
 export const badGateway = (detail: string) => new HttpError(502, detail);
+export const unavailable = (detail: string, retryAfterSec: number) =>
+  new HttpError(503, detail, { 'Retry-After': String(retryAfterSec) });
+export const insufficientStorage = (detail: string) => new HttpError(507, detail);

@@ -97,6 +97,22 @@ describe('analysis threads', () => {
     expect(await waiting).toBeInstanceOf(AnalysisBusyError);
   });
 
+  it('drained before a stop, finishes the analysis on its thread and refuses the waiting and new ones', async () => {
+    const slowStart = { entry: join(__dirname, 'slowStartAnalyser.ts'), loader: defaultEntry().loader };
+    const pool = new AnalysisPool(inline, { ...DEFAULT_LIMITS, threads: 1 }, slowStart);
+    try {
+      const running = pool.run(input(9));
+      const waiting = pool.run(input(9)).catch((e: Error) => e);
+      expect(pool.load()).toEqual({ threads: 1, busy: 1, queued: 1 });
+      pool.drain();
+      expect(await waiting).toBeInstanceOf(AnalysisBusyError);
+      await expect(pool.run(input(9))).rejects.toBeInstanceOf(AnalysisBusyError);
+      expect((await running).findings).toEqual(['analysed 5 bytes']);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('analyses in line, and says so, where no thread can load the analyser', async () => {
     const warnings: string[] = [];
     const pool = new AnalysisPool(inline, DEFAULT_LIMITS, { entry: standIn.entry }, (m) => warnings.push(m));

@@ -77,6 +77,8 @@ async function startOnce(
         CUSPIRA_DATA_DIR: dataDir,
         SEED_DEMO: '1',
         LOG_LEVEL: 'silent',
+        // The test machine is shared: a crowded moment must not turn into 503s in suites about other things.
+        SHED_EVENT_LOOP_DELAY_MS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

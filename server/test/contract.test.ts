@@ -81,6 +81,7 @@ describe('the published contract', () => {
     expect(open.sort()).toEqual(
       [
         'GET /api/v1/health',
+        'GET /api/v1/health/ready',
         'GET /api/v1/openapi.json',
         'GET /api/v1/uploads/{name}',
         'POST /api/v1/auth/forgot-password',

@@ -52,6 +52,8 @@ export async function startApp(
   try {
     app = await buildApp(config, replace);
     await app.ready();
+    // The scan right after the start writes reminders and sends mail; tests begin from what it left.
+    await app.scans.idle();
   } catch (error) {
     await scratch?.drop();
     throw error;

@@ -7,7 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { createOutboxMailer } from '../src/adapters/mailer';
 import { readOutbox } from '../src/adapters/outboxReader';
 import { createSmtpMailer } from '../src/adapters/smtp';
-import { call, startApp } from './helpers';
+import { createMailDelivery } from '../src/domain/mailQueue';
+import { buildApp } from '../src/app';
+import { testConfig } from '../src/config';
+import { account, call, startApp, type TestApp } from './helpers';
+import { scratchDatabase, testPostgresUrl } from './testDatabase';
 
 describe('outbox mailer', () => {
   it('writes mails that the outbox reader gives back newest first, with non-ASCII subjects intact', async () => {
@@ -179,6 +183,128 @@ describe('a mail that cannot be sent', () => {
         (await call(t.app, 'POST', '/auth/request-verification', { body: { email: 'retry@example.com' } })).status,
       ).toBe(200);
       expect(sent).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** A relay that takes connections and never says a word, as a hung mail server does. */
+async function stalledRelay() {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => sockets.size,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
+describe('a relay that never answers', () => {
+  it('holds up neither the start nor a confirmation nor the stop, and the queued mails stay queued', async () => {
+    const relay = await stalledRelay();
+    const dir = mkdtempSync(join(tmpdir(), 'cuspira-stall-'));
+    const scratch = testPostgresUrl ? await scratchDatabase(testPostgresUrl) : undefined;
+    const databaseUrl = scratch?.url ?? join(dir, 'cuspira.db');
+    const queueLength = async (t: Pick<TestApp, 'app'>) =>
+      Number(
+        (
+          await t.app.services.db
+            .selectFrom('mail_queue')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    try {
+      const before = await startApp({ databaseUrl });
+      const week = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+      const doctor = await account(before.app, 'doctor', {
+        availability: week.map((day) => ({ day, slots: ['10:00'] })),
+      });
+      const patient = await account(before.app, 'patient');
+      const booked = await call(before.app, 'POST', '/patient/book-appointment', {
+        token: patient.token,
+        body: { doctor_id: doctor.id, appointment_date: '2030-03-06', time_slot: '10:00' },
+      });
+      expect(booked.status).toBe(201);
+      const at = before.clock.now().toISOString();
+      const mails = Array.from({ length: 200 }, (_, i) => ({
+        to_address: `waiting${i}@example.com`,
+        subject: 'Queued',
+        body: 'Sent while the relay was up.',
+        created_at: at,
+      }));
+      await before.app.services.db.insertInto('mail_queue').values(mails).execute();
+      await before.close();
+
+      // Built here rather than by startApp, which waits for the first scan: this one never ends by itself.
+      const config = testConfig(dir, { databaseUrl, smtpUrl: `smtp://127.0.0.1:${relay.port}`, smtpInsecure: true });
+      const app = await buildApp({ ...config, now: before.clock.now });
+      const t = { app };
+      try {
+        await app.ready();
+        // Started and answering while the relay holds the first mail.
+        await expect.poll(() => relay.connections()).toBeGreaterThan(0);
+        const confirmed = await call(t.app, 'PATCH', `/doctor/appointments/${booked.body.id}/status`, {
+          token: doctor.token,
+          body: { status: 'confirmed' },
+        });
+        expect(confirmed.status).toBe(200);
+        expect(confirmed.body.status).toBe('confirmed');
+        // The confirmation's mail joined the queue; none left it, since the relay took none.
+        expect(await queueLength(t)).toBe(201);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await relay.close();
+      await scratch?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a relay that refuses', () => {
+  it('is tried once per round; every mail stays queued, the failed one held back, the failure counted', async () => {
+    const t = await startApp();
+    try {
+      let tries = 0;
+      const delivery = createMailDelivery(
+        t.app.services.db,
+        {
+          send: async () => {
+            tries++;
+            throw new Error('relay down');
+          },
+        },
+        t.clock.now,
+        () => undefined,
+        (token) => `<mailto:stop@example.test?subject=${token}>`,
+      );
+      const at = t.clock.now().toISOString();
+      await t.app.services.db
+        .insertInto('mail_queue')
+        .values(
+          [1, 2, 3, 4, 5].map((i) => ({ to_address: `q${i}@example.com`, subject: 's', body: 'b', created_at: at })),
+        )
+        .execute();
+      await delivery.deliver();
+      expect(tries).toBe(1);
+      expect(delivery.counts).toEqual({ sent: 0, failed: 1, dropped: 0 });
+      const rows = await t.app.services.db.selectFrom('mail_queue').select(['attempts', 'held_until']).execute();
+      expect(rows).toHaveLength(5);
+      expect(rows.filter((r) => r.attempts === 1 && r.held_until! > at)).toHaveLength(1);
+      // The next round tries the next mail, not the held one.
+      await delivery.deliver();
+      expect(tries).toBe(2);
     } finally {
       await t.close();
     }

@@ -28,6 +28,8 @@ function listing(dir: string): string[] {
 
 /** Row count and a digest of every row of every table, plus the stored files and mails. */
 export async function snapshot(app: FastifyInstance, dataDir: string): Promise<Record<string, string>> {
+  // Mails go out behind the answers: let any already queued reach the outbox, so only new ones count.
+  await app.services.mail.deliver();
   const out: Record<string, string> = {};
   for (const table of TABLES) {
     const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(app.services.db)).rows;

@@ -36,8 +36,11 @@ async function feed(t: TestApp, user: Account) {
 }
 const reminders = async (t: TestApp, user: Account) =>
   (await feed(t, user)).filter((n) => n.title === 'Appointment reminder');
-const mailsTo = (t: TestApp, user: Account, subject = 'Appointment reminder') =>
-  readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === user.email && m.subject === subject);
+/** The mails a user was sent, once the delivery a route started behind its answer is done. */
+async function mailsTo(t: TestApp, user: Account, subject = 'Appointment reminder') {
+  await t.app.services.mail.idle();
+  return readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === user.email && m.subject === subject);
+}
 
 async function confirmedVisit(t: TestApp, date = DAY, slot = '10:00') {
   const doctor = await account(t.app, 'doctor', { availability: ALL_WEEK, name: 'Iqra Shah' });
@@ -56,6 +59,8 @@ async function confirmedVisit(t: TestApp, date = DAY, slot = '10:00') {
       })
     ).status,
   ).toBe(200);
+  // The confirmation's own mail goes out behind the answer; the reminders are what the tests count.
+  await t.app.services.mail.idle();
   return { doctor, patient, id };
 }
 
@@ -82,8 +87,8 @@ describe('reminders', () => {
     expect(await reminders(t, doctor)).toEqual([
       expect.objectContaining({ message: `Your appointment with Adeel Butt is on ${DAY} at 10:00.` }),
     ]);
-    expect(mailsTo(t, patient)).toHaveLength(1);
-    expect(mailsTo(t, doctor)).toHaveLength(1);
+    expect(await mailsTo(t, patient)).toHaveLength(1);
+    expect(await mailsTo(t, doctor)).toHaveLength(1);
     t.clock.t = START - 2 * HOUR;
     expect(await scan(t)).toBe(1);
     expect(await scan(t)).toBe(0);
@@ -91,7 +96,7 @@ describe('reminders', () => {
     expect(await scan(t)).toBe(0);
     expect(await reminders(t, patient)).toHaveLength(2);
     expect(await reminders(t, doctor)).toHaveLength(2);
-    expect(mailsTo(t, patient)).toHaveLength(2);
+    expect(await mailsTo(t, patient)).toHaveLength(2);
   });
 
   it('send only the nearest window when several are due at once (a visit confirmed late)', async () => {
@@ -119,7 +124,7 @@ describe('reminders', () => {
       body: { appointment_date: '2030-03-07', time_slot: '11:00' },
     });
     expect(moveTo.status).toBe(200);
-    expect(mailsTo(t, moved.patient, 'Your appointment was moved')).toHaveLength(1);
+    expect(await mailsTo(t, moved.patient, 'Your appointment was moved')).toHaveLength(1);
     // Pending again: its old time passes without a reminder.
     t.clock.t = START - 2 * HOUR;
     expect(await scan(t)).toBe(0);
@@ -156,7 +161,7 @@ describe('reminders', () => {
     expect(await scan(t)).toBe(1);
     expect(await reminders(t, patient)).toHaveLength(1);
     expect(readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === patient.email)).toEqual([]);
-    expect(mailsTo(t, doctor)).toHaveLength(1);
+    expect(await mailsTo(t, doctor)).toHaveLength(1);
   });
 });
 
@@ -205,17 +210,18 @@ describe('notice mails', () => {
       token: doctor.token,
       body: { status: 'cancelled' },
     });
-    const [confirmed] = mailsTo(t, patient, 'Your appointment is confirmed');
+    const [confirmed] = await mailsTo(t, patient, 'Your appointment is confirmed');
     expect(confirmed.text).toBe(`Dr. Iqra Shah confirmed your appointment on ${DAY} at 09:00.${NOTICE_FOOTER}`);
     expect(confirmed.text).toMatch(/To stop them, turn off "Mail Notices" in your profile/);
     // Without PUBLIC_URL there is no public address to unsubscribe at: a mail to the sender asks instead.
     expect(confirmed.listUnsubscribe).toBe('<mailto:no-reply@cuspira.ai?subject=unsubscribe>');
-    expect(mailsTo(t, patient, 'Your appointment was cancelled')).toHaveLength(1);
+    expect(await mailsTo(t, patient, 'Your appointment was cancelled')).toHaveLength(1);
     // Completing a visit is not mailed.
     await call(t.app, 'PATCH', `/doctor/appointments/${a}/status`, {
       token: doctor.token,
       body: { status: 'completed' },
     });
+    await t.app.services.mail.idle();
     expect(readOutbox(join(t.dir, 'outbox'), 1000).filter((m) => m.to === patient.email)).toHaveLength(2);
   });
 });
@@ -302,7 +308,7 @@ describe('across restarts', () => {
     await first.close();
     const mailer = flakyMailer();
     mailer.down = false;
-    // Down across the 24-hour mark: the start-up scan sends it.
+    // Down across the 24-hour mark: the scan right after the start sends it.
     first = await start(START - 20 * HOUR, mailer);
     expect(await reminders(first, patient)).toHaveLength(1);
     expect(mailer.sent.map((m) => m.to).sort()).toEqual([doctor.email, patient.email].sort());
@@ -320,6 +326,7 @@ describe('across restarts', () => {
     const { patient } = await confirmedVisit(t, '2030-03-08');
     const queued = () =>
       t.app.services.db.selectFrom('mail_queue').selectAll().where('to_address', '=', patient.email).execute();
+    await t.app.services.mail.idle();
     expect(await queued()).toHaveLength(1);
     expect((await queued())[0].attempts).toBe(1);
     // Held back after a failure: a scan right away does not hammer the server.

@@ -277,6 +277,8 @@ describe('rescheduling', () => {
       message: `${p.name} moved the appointment on ${date} at 09:00 to ${later} at 14:00.`,
       action_url: '/doctor/appointments',
     });
+    // The route answers before the mail is handed over; the delivery runs behind it.
+    await t.app.services.mail.idle();
     const mail = readOutbox(join(t.dir, 'outbox'), 50).find(
       (m) => m.to === p.email && m.subject === 'Your appointment was moved',
     );

@@ -17,6 +17,12 @@ export interface PoolLimits {
   queue: number;
 }
 
+export interface AnalysisLoad {
+  threads: number;
+  busy: number;
+  queued: number;
+}
+
 /** How long a new thread may take to load before its job fails. */
 const BOOT_LIMIT_MS = 15_000;
 
@@ -130,12 +136,22 @@ export class AnalysisPool {
     });
   }
 
-  async close(): Promise<void> {
+  /** Threads, those analysing now, and analyses waiting for one. */
+  load(): AnalysisLoad {
+    return { threads: this.threads.length, busy: this.threads.filter((t) => t.job).length, queued: this.queue.length };
+  }
+
+  /** Refuses new and waiting analyses; those already on a thread run to their end. */
+  drain(): void {
     this.closed = true;
     for (const job of this.queue.splice(0)) {
       clearTimeout(job.waiting);
       job.reject(new AnalysisBusyError('the analyser is shutting down'));
     }
+  }
+
+  async close(): Promise<void> {
+    this.drain();
     await Promise.all(
       this.threads.splice(0).map((t) => this.end(t, new AnalysisBusyError('the analyser is shutting down'))),
     );

@@ -19,6 +19,10 @@ export interface DetectionOutput {
 /** The port every image analyser implements: the built-in one, a clinic's model file, an external service. */
 export interface Detector {
   analyse(input: DetectionInput): Promise<DetectionOutput>;
+  /** Before a stop: refuses new and waiting analyses, lets running ones finish. */
+  drain?(): void;
+  /** Threads and queue, where the analyser runs its own. */
+  load?(): { threads: number; busy: number; queued: number };
   close?(): Promise<void>;
 }
 

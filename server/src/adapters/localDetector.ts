@@ -27,6 +27,14 @@ export class LocalDetector implements Detector {
     return this.pool.runsInThread;
   }
 
+  drain(): void {
+    this.pool.drain();
+  }
+
+  load() {
+    return this.pool.load();
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }

@@ -238,6 +238,12 @@ export interface ServiceSecretsTable {
   created_at: string;
 }
 
+/** One row: the database's epoch, which poll tags carry (db/epoch.ts). */
+export interface DatabaseEpochTable {
+  id: number;
+  epoch: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,6 +259,7 @@ export interface Database {
   analysis_turns: AnalysisTurnsTable;
   guess_locks: GuessLocksTable;
   trusted_clients: TrustedClientsTable;
+  database_epoch: DatabaseEpochTable;
   stored_files: StoredFilesTable;
   reminders_sent: RemindersSentTable;
   mail_queue: MailQueueTable;

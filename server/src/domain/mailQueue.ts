@@ -12,6 +12,10 @@ export interface NoticeMail {
 const HOLD_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 8;
 const BATCH = 50;
+/** A relay that takes longer than this for one mail counts as failed; the mail waits and is tried again. */
+export const SEND_LIMIT_MS = 30_000;
+/** On close, how long a mail already handed to the relay may take before the service stops without waiting. */
+const STOP_WAIT_MS = 2_000;
 
 /** Every notice mail ends saying how to stop them. */
 export const NOTICE_FOOTER =
@@ -75,11 +79,32 @@ function unsubscribeHeaders(target: string): Record<string, string> {
     : { 'List-Unsubscribe': target };
 }
 
+export interface MailCounts {
+  sent: number;
+  /** Attempts the relay refused or did not finish in time. */
+  failed: number;
+  /** Mails given up after their last attempt. */
+  dropped: number;
+}
+
 export interface MailDelivery {
   /** Sends what is queued and not held by another sender; resolves when the queue was worked through. */
   deliver(): Promise<void>;
+  /** Starts a delivery in the background: a route that queued a mail answers without waiting for the relay. */
+  kick(): void;
   /** Resolves when no delivery is running. */
   idle(): Promise<void>;
+  /** Claims no further mail; waits briefly for one in the relay's hands (a held mail is retried later anyway). */
+  stop(): Promise<void>;
+  readonly counts: Readonly<MailCounts>;
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the mail server did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -96,8 +121,12 @@ export function createMailDelivery(
 ): MailDelivery {
   let running: Promise<void> | undefined;
   let again = false;
+  let stopped = false;
+  const counts: MailCounts = { sent: 0, failed: 0, dropped: 0 };
 
-  async function sendOne(id: number): Promise<void> {
+  /** False when the relay failed: the rest of the round waits for the next scan instead of for it. */
+  async function sendOne(id: number): Promise<boolean> {
+    if (stopped) return false;
     const t = now();
     const claimed = await db
       .updateTable('mail_queue')
@@ -106,29 +135,39 @@ export function createMailDelivery(
       .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<', t.toISOString())]))
       .returningAll()
       .executeTakeFirst();
-    if (!claimed) return;
+    if (!claimed) return true;
     try {
-      await mailer.send({
-        to: claimed.to_address,
-        subject: claimed.subject,
-        text: claimed.body,
-        ...(claimed.unsubscribe_token ? { headers: unsubscribeHeaders(unsubscribe(claimed.unsubscribe_token)) } : {}),
-      });
+      await withinLimit(
+        mailer.send({
+          to: claimed.to_address,
+          subject: claimed.subject,
+          text: claimed.body,
+          ...(claimed.unsubscribe_token ? { headers: unsubscribeHeaders(unsubscribe(claimed.unsubscribe_token)) } : {}),
+        }),
+        SEND_LIMIT_MS,
+      );
     } catch (error) {
+      counts.failed++;
       if (claimed.attempts >= MAX_ATTEMPTS) {
+        counts.dropped++;
         warn(`mail ${id} dropped after ${claimed.attempts} failed attempts: ${(error as Error).message}`);
         await db.deleteFrom('mail_queue').where('id', '=', id).execute();
       } else {
         const wait = Math.min(60, 2 ** claimed.attempts) * 60_000;
+        warn(
+          `mail ${id} not sent (attempt ${claimed.attempts}), tried again in ${wait / 60_000} min: ${(error as Error).message}`,
+        );
         await db
           .updateTable('mail_queue')
           .set({ held_until: new Date(now().getTime() + wait).toISOString() })
           .where('id', '=', id)
           .execute();
       }
-      return;
+      return false;
     }
+    counts.sent++;
     await db.deleteFrom('mail_queue').where('id', '=', id).execute();
+    return true;
   }
 
   async function round(): Promise<void> {
@@ -143,14 +182,16 @@ export function createMailDelivery(
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      for (const { id } of ids) await sendOne(id);
+      for (const { id } of ids) if (!(await sendOne(id))) return;
       if (ids.length < BATCH) return;
       after = ids[ids.length - 1].id;
     }
   }
 
   return {
+    counts,
     deliver() {
+      if (stopped) return Promise.resolve();
       if (running) {
         again = true;
         return running;
@@ -170,8 +211,18 @@ export function createMailDelivery(
       })();
       return running;
     },
+    kick() {
+      // deliver() reports its own failures.
+      void this.deliver();
+    },
     async idle() {
       await running;
+    },
+    async stop() {
+      stopped = true;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([running, new Promise((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
+      clearTimeout(timer);
     },
   };
 }

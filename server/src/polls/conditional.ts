@@ -57,14 +57,19 @@ function answer(
   return after(page(), (body) => reply.type(JSON_TEXT).send(body));
 }
 
-/** The caller's feed; the tag names the caller, so no other user's tag can match it. */
+/**
+ * The caller's feed; the tag names the caller, so no other user's tag can match it, and the database's epoch, so
+ * no tag from before a restore can.
+ */
 export function answerFeedPoll(request: FastifyRequest, reply: FastifyReply): Maybe<void> {
   const polls = request.server.services.polls;
   return sent(
     after(polls.feedSession(hashOf(request)), (row) => {
       liveUser(request, row);
       const { user_id, version } = row;
-      return answer(request, reply, `"n${PAGE_FORMAT}-${user_id}-${version}"`, () => polls.feedPage(user_id, version));
+      return answer(request, reply, `"n${PAGE_FORMAT}-${request.server.services.epoch}-${user_id}-${version}"`, () =>
+        polls.feedPage(user_id, version),
+      );
     }),
   );
 }
@@ -90,8 +95,11 @@ export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, 
         throw forbidden('You are not part of this appointment');
       // The link window too: a page that carries image links is answered afresh once its links would be renewed.
       const window = request.server.services.links.window(request.server.services.now());
-      return answer(request, reply, `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}-${window}"`, () =>
-        polls.historyPage(appointmentId, version),
+      return answer(
+        request,
+        reply,
+        `"c${PAGE_FORMAT}-${request.server.services.epoch}-${appointmentId}-${user_id}-${version}-${window}"`,
+        () => polls.historyPage(appointmentId, version),
       );
     }),
   );

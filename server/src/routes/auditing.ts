@@ -59,7 +59,7 @@ export function installAuditTrail(app: FastifyInstance): void {
     const once = refusedBurst || (note.once && `${note.once} ${reply.statusCode}`);
     if (once && recent.has(once, now.getTime())) return payload;
     const role = note.actorRole ?? caller?.role ?? null;
-    await recordAuditEvent(s.db, {
+    const row = {
       at: now.toISOString(),
       actor_id: note.actorId ?? caller?.id ?? null,
       actor_role: role,
@@ -70,7 +70,16 @@ export function installAuditTrail(app: FastifyInstance): void {
       status: reply.statusCode,
       client_address: request.ip,
       request_id: request.id,
-    });
+    };
+    try {
+      await recordAuditEvent(s.db, row);
+    } catch (error) {
+      // An answer that already failed (the database away, say) showed nothing; its own refusal stands, with
+      // its detail, instead of a second failure in its place.
+      if (reply.statusCode < 500) throw error;
+      request.log.warn({ err: (error as Error).message }, 'audit row of a failed request not written');
+      return payload;
+    }
     if (once) recent.add(once, now.getTime());
     return payload;
   };

@@ -71,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       noteAudit(request, { object: `appointment ${id}` });
       const changed = await setStatusByDoctor(s.db, currentUser(request), id, request.body.status, s.now());
       noteAudit(request, { patientId: changed.patient_id });
-      await s.mail.deliver();
+      s.mail.kick();
       return appointmentRecord(changed);
     },
   );

@@ -197,7 +197,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         s.now(),
         s.config.booking,
       );
-      await s.mail.deliver();
+      s.mail.kick();
       return appointmentRecord(moved);
     },
   );

@@ -12,6 +12,7 @@ import guessLimits from './010_guess_limits';
 import noticeTokens from './011_notice_tokens';
 import auditTrail from './012_audit_trail';
 import serviceSecrets from './013_service_secrets';
+import databaseEpoch from './014_database_epoch';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -32,6 +33,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '011_notice_tokens': noticeTokens(kind),
     '012_audit_trail': auditTrail(kind),
     '013_service_secrets': serviceSecrets(kind),
+    '014_database_epoch': databaseEpoch(kind),
   };
 }
 
