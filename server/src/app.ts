@@ -35,6 +35,7 @@ import recordRoutes from './routes/medicalHistory';
 import aiRoutes from './routes/ai';
 import uploadRoutes from './routes/uploads';
 import calendarRoutes from './routes/calendar';
+import verifyRoutes from './routes/verify';
 import { requireAnswerSchemas } from './routes/schemas';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
@@ -241,7 +242,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     maxAge: 600,
   });
   await app.register(multipart, {
-    limits: { fileSize: config.maxImageBytes, files: 1, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 50 },
+    limits: { fileSize: config.maxImageBytes, files: 1, fields: 4, fieldSize: 8000, parts: 6, headerPairs: 50 },
   });
 
   await app.register(
@@ -259,6 +260,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(uploadRoutes, { prefix: '/uploads' });
       await api.register(calendarRoutes, { prefix: '/appointments' });
+      await api.register(verifyRoutes, { prefix: '/verify' });
     },
     { prefix: API_PREFIX },
   );
@@ -271,6 +273,13 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
     const keep = new Set([
       ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
+      ...(
+        await db
+          .selectFrom('chat_messages')
+          .select('attachment_name')
+          .where('attachment_name', 'is not', null)
+          .execute()
+      ).map((r) => r.attachment_name!),
       ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
         try {
           return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);

@@ -65,6 +65,10 @@ export interface Config {
     codes: RateLimitRule;
     ai: RateLimitRule;
   };
+  /** Checks of printed documents' codes, per address. */
+  verifyRateLimit: RateLimitRule;
+  /** The name printed at the head of a record's document. */
+  clinicName: string;
   /** New doctor accounts wait for the clinic's approval before patients see them. */
   doctorReview: boolean;
   booking: BookingRules;
@@ -220,6 +224,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codes: { limit: int(env.CODE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
       ai: { limit: int(env.AI_RATE_LIMIT, 30), windowMs: 60_000 },
     },
+    verifyRateLimit: { limit: int(env.VERIFY_RATE_LIMIT, 60), windowMs: 15 * 60_000 },
+    clinicName: env.CLINIC_NAME?.trim() || 'Cuspira AI',
     doctorReview: reviewSetting(env.DOCTOR_REVIEW),
     booking: {
       horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),

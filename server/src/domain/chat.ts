@@ -3,18 +3,47 @@ import type { Kysely } from 'kysely';
 import type { ChatMessageRow, Database, UserRow } from '../db/schema';
 import { notify } from './notifications';
 
+export const MessageAttachment = Type.Object({
+  url: Type.String(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  content_type: Type.String(),
+});
+
 export const MessageRecord = Type.Object({
   id: Type.Integer(),
   appointment_id: Type.Integer(),
   sender_id: Type.Integer(),
   receiver_id: Type.Integer(),
+  /** The text, or for a picture its caption (or "Image"), so a client that shows no pictures still reads it. */
   content: Type.String(),
   timestamp: Type.String(),
   is_read: Type.Boolean(),
+  attachment: Type.Union([MessageAttachment, Type.Null()]),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 
-export function messageRecord(m: ChatMessageRow): MessageRecord {
+/** What an image message says in place of a caption. */
+export const IMAGE_TEXT = 'Image';
+
+/**
+ * A chat page is built once per version and kept, so it names each picture by a mark; the link itself, which
+ * depends on the caller, is put in as the page is answered (`linkPictures`).
+ */
+const MARK = 'upload:';
+const MARKED = /"url":"upload:([a-f0-9]{32}\.(?:jpg|png|webp))"/g;
+
+export const pictureMark = (name: string) => `${MARK}${name}`;
+
+/** Puts the caller's links in place of the marks of a page; a page without pictures is answered as it is. */
+export function linkPictures(page: Buffer, link: (name: string) => string): Buffer {
+  if (!page.includes('"url":"upload:')) return page;
+  return Buffer.from(
+    page.toString('utf8').replace(MARKED, (_m, name: string) => `"url":${JSON.stringify(link(name))}`),
+  );
+}
+
+export function messageRecord(m: ChatMessageRow, fileUrl: (name: string) => string): MessageRecord {
   return {
     id: m.id,
     appointment_id: m.appointment_id,
@@ -23,17 +52,33 @@ export function messageRecord(m: ChatMessageRow): MessageRecord {
     content: m.content,
     timestamp: m.created_at,
     is_read: m.is_read === 1,
+    attachment: m.attachment_name
+      ? {
+          url: fileUrl(m.attachment_name),
+          width: m.attachment_width ?? 0,
+          height: m.attachment_height ?? 0,
+          content_type: m.attachment_type ?? '',
+        }
+      : null,
   };
+}
+
+export interface Picture {
+  name: string;
+  contentType: string;
+  width: number;
+  height: number;
 }
 
 /** Stores a message and tells its receiver, in one transaction. The caller has checked both parties. */
 export async function sendMessage(
   db: Kysely<Database>,
   sender: UserRow,
-  message: { appointmentId: number; receiverId: number; content: string },
+  message: { appointmentId: number; receiverId: number; content: string; picture?: Picture },
   now: Date,
+  fileUrl: (name: string) => string,
 ): Promise<MessageRecord> {
-  const { appointmentId, receiverId, content } = message;
+  const { appointmentId, receiverId, content, picture } = message;
   const row = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('chat_messages')
@@ -43,6 +88,10 @@ export async function sendMessage(
         receiver_id: receiverId,
         content,
         created_at: now.toISOString(),
+        attachment_name: picture?.name ?? null,
+        attachment_type: picture?.contentType ?? null,
+        attachment_width: picture?.width ?? null,
+        attachment_height: picture?.height ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -52,7 +101,12 @@ export async function sendMessage(
       receiverId,
       {
         title: `New message from ${from}`,
-        message: content.length > 120 ? `${content.slice(0, 117)}...` : content,
+        message:
+          picture && content === IMAGE_TEXT
+            ? 'Sent you a picture'
+            : content.length > 120
+              ? `${content.slice(0, 117)}...`
+              : content,
         type: 'info',
         action_url: `/chat/${appointmentId}`,
       },
@@ -60,5 +114,5 @@ export async function sendMessage(
     );
     return inserted;
   });
-  return messageRecord(row);
+  return messageRecord(row, fileUrl);
 }

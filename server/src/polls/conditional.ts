@@ -4,12 +4,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearer, sessionExpired } from '../auth/guard';
 import { sessionHash } from '../auth/sessions';
 import { forbidden, notFound } from '../errors';
+import { linkPictures } from '../domain/chat';
 import type { Maybe, SessionRead } from './polls';
 
 const JSON_TEXT = 'application/json; charset=utf-8';
 
 /** Part of every tag: raise it when a page's fields change, so that no tag from before matches afterwards. */
-const PAGE_FORMAT = 1;
+const PAGE_FORMAT = 2;
 
 /** Runs next on the value now when it is there (SQLite), after it settles when it is a promise. */
 function after<T>(value: Maybe<T>, next: (v: T) => Maybe<void>): Maybe<void> {
@@ -37,14 +38,20 @@ function liveUser<T extends SessionRead>(request: FastifyRequest, row: T | undef
   if (!row || row.expires_at <= request.server.services.now().toISOString()) throw sessionExpired();
 }
 
-function answer(request: FastifyRequest, reply: FastifyReply, tag: string, page: () => Maybe<Buffer>): Maybe<void> {
+function answer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tag: string,
+  page: () => Maybe<Buffer>,
+  finish: (page: Buffer) => Buffer = (p) => p,
+): Maybe<void> {
   reply.header('etag', tag);
   if (tagMatches(request.headers['if-none-match'], tag)) {
     reply.code(304).send();
     return;
   }
   return after(page(), (body) => {
-    reply.type(JSON_TEXT).send(body);
+    reply.type(JSON_TEXT).send(finish(body));
   });
 }
 
@@ -58,8 +65,16 @@ export function answerFeedPoll(request: FastifyRequest, reply: FastifyReply): Ma
   });
 }
 
-/** An appointment's chat, for its two participants only: refusals come before any tag is looked at. */
-export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, appointmentId: number): Maybe<void> {
+/**
+ * An appointment's chat, for its two participants only: refusals come before any tag is looked at, so only they
+ * ever receive a picture's link (`link` builds it for this caller).
+ */
+export function answerHistoryPoll(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  appointmentId: number,
+  link: (name: string) => string,
+): Maybe<void> {
   const polls = request.server.services.polls;
   return after(polls.chatSession(hashOf(request), appointmentId), (row) => {
     liveUser(request, row);
@@ -67,8 +82,12 @@ export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, 
     if (row.patient_id === null || row.doctor_id === null) throw notFound('Appointment not found');
     if (row.patient_id !== user_id && row.doctor_id !== user_id)
       throw forbidden('You are not part of this appointment');
-    return answer(request, reply, `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}"`, () =>
-      polls.historyPage(appointmentId, version),
+    return answer(
+      request,
+      reply,
+      `"c${PAGE_FORMAT}-${appointmentId}-${user_id}-${version}"`,
+      () => polls.historyPage(appointmentId, version),
+      (page) => linkPictures(page, link),
     );
   });
 }

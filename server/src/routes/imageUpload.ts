@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid, tooLarge, unsupported } from '../errors';
+import { checkPdf, PdfCheckError, sniffPdf } from '../adapters/documents';
 import {
   checkImage,
   ImageDecodeError,
@@ -7,6 +8,7 @@ import {
   MAX_PIXELS,
   normaliseImage,
   sniffImage,
+  type CleanImage,
   type ImageKind,
 } from '../adapters/images';
 
@@ -14,19 +16,32 @@ export interface ImageUpload {
   bytes: Buffer;
   kind: ImageKind;
   fields: Record<string, string>;
+  /** The name the sender's device gave the file ('' when none). */
+  filename: string;
 }
 
-/** Reads one image part "file" and any text fields; the image is checked by content, not by its label. */
-export async function readImageUpload(request: FastifyRequest, maxBytes: number): Promise<ImageUpload> {
-  if (!request.isMultipart()) throw unsupported('Send the image as multipart/form-data in a part named "file".');
+interface Parts {
+  bytes: Buffer;
+  fields: Record<string, string>;
+  filename: string;
+}
+
+async function readParts(request: FastifyRequest, maxBytes: number, what: string): Promise<Parts> {
+  if (!request.isMultipart()) throw unsupported(`Send the ${what} as multipart/form-data in a part named "file".`);
   let bytes: Buffer | undefined;
+  let filename = '';
   const fields: Record<string, string> = {};
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
-        if (part.fieldname === 'file' && !bytes) bytes = data;
+        if (part.fieldname === 'file' && !bytes) {
+          bytes = data;
+          filename = part.filename ?? '';
+        }
       } else if (typeof part.value === 'string') {
+        // A text field cut at the part limit would be kept as half of what was sent.
+        if (part.valueTruncated) throw invalid(part.fieldname, `${part.fieldname} is too long`);
         fields[part.fieldname] = part.value;
       }
     }
@@ -43,12 +58,41 @@ export async function readImageUpload(request: FastifyRequest, maxBytes: number)
     if (error instanceof HttpError) throw error;
     throw new HttpError(400, 'The upload could not be read. Please try again.');
   }
-  if (!bytes || bytes.length === 0) throw invalid('file', 'An image file is required in the part "file"');
-  if (bytes.length > maxBytes) throw tooLarge(`The image must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
-  const kind = sniffImage(bytes);
+  if (!bytes || bytes.length === 0) throw invalid('file', `A file is required in the part "file"`);
+  if (bytes.length > maxBytes) throw tooLarge(`The ${what} must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+  return { bytes, fields, filename };
+}
+
+async function checkedImage(parts: Parts): Promise<ImageUpload> {
+  const kind = sniffImage(parts.bytes);
   if (!kind) throw unsupported('Only JPEG, PNG or WebP images are accepted.');
-  await checkImage(bytes, kind).catch(unreadable);
-  return { bytes, kind, fields };
+  await checkImage(parts.bytes, kind).catch(unreadable);
+  return { bytes: parts.bytes, kind, fields: parts.fields, filename: parts.filename };
+}
+
+/** Reads one image part "file" and any text fields; the image is checked by content, not by its label. */
+export async function readImageUpload(request: FastifyRequest, maxBytes: number): Promise<ImageUpload> {
+  return checkedImage(await readParts(request, maxBytes, 'image'));
+}
+
+export type RecordFile =
+  ({ type: 'image' } & ImageUpload) | { type: 'pdf'; bytes: Buffer; fields: Record<string, string>; filename: string };
+
+/** Reads an image or a PDF document in the part "file", each checked by its content. */
+export async function readRecordFile(request: FastifyRequest, maxBytes: number): Promise<RecordFile> {
+  const parts = await readParts(request, maxBytes, 'file');
+  if (!sniffPdf(parts.bytes)) {
+    if (!sniffImage(parts.bytes)) throw unsupported('Only JPEG, PNG or WebP images and PDF documents are accepted.');
+    return { type: 'image', ...(await checkedImage(parts)) };
+  }
+  try {
+    checkPdf(parts.bytes);
+  } catch (error) {
+    if (error instanceof PdfCheckError)
+      throw new HttpError(422, `The PDF could not be accepted: ${error.message}. Please upload another file.`);
+    throw error;
+  }
+  return { type: 'pdf', bytes: parts.bytes, fields: parts.fields, filename: parts.filename };
 }
 
 function unreadable(error: unknown): never {
@@ -62,10 +106,15 @@ function unreadable(error: unknown): never {
   throw error;
 }
 
-/** What is kept of an upload: the analyser's own copy, or the upload decoded and encoded afresh (pixels only). */
+/** The upload decoded and encoded afresh: pixels only, with their size. */
+export function cleanCopy(upload: { bytes: Buffer; kind: ImageKind }): Promise<CleanImage> {
+  return normaliseImage(upload.bytes, upload.kind).catch(unreadable);
+}
+
+/** What is kept of an upload: the analyser's own copy, or a clean copy of the upload. */
 export async function storedCopy(
   upload: ImageUpload,
   analysed: { bytes: Buffer; kind: ImageKind } | undefined,
 ): Promise<{ bytes: Buffer; kind: ImageKind }> {
-  return analysed ?? (await normaliseImage(upload.bytes, upload.kind).catch(unreadable));
+  return analysed ?? (await cleanCopy(upload));
 }

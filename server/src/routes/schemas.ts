@@ -43,3 +43,11 @@ export function requireAnswerSchemas(app: FastifyInstance): void {
       throw new Error(`${methods.join(',')} ${route.url} declares no answer schema`);
   });
 }
+
+/** Every refusal: a sentence, or for bad fields one line per field with where it is. */
+export const ErrorAnswer = Type.Object({
+  detail: Type.Union([
+    Type.String(),
+    Type.Array(Type.Object({ msg: Type.String(), loc: Type.Optional(Type.Array(Type.String())) })),
+  ]),
+});

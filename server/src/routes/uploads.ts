@@ -3,19 +3,22 @@ import { Type } from '@sinclair/typebox';
 import { Bytes } from './schemas';
 import { notFound } from '../errors';
 
-// Stored images are reached by their unguessable names alone, so <Image> tags can load them.
+// Stored files are reached by their unguessable names alone, so <Image> tags can load them.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/:name',
     { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Bytes } } },
     async (request, reply) => {
       const file = await app.services.uploads.read(request.params.name);
-      if (!file) throw notFound('Image not found');
+      if (!file) throw notFound('File not found');
       reply.header('Content-Type', file.contentType);
       reply.header('Cache-Control', 'private, max-age=86400, immutable');
       // Opened on its own, an image can run nothing; other sites cannot embed it.
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
       reply.header('Cross-Origin-Resource-Policy', 'same-site');
+      // A document is saved, never shown in the service's own pages.
+      if (file.contentType === 'application/pdf')
+        reply.header('Content-Disposition', 'attachment; filename="document.pdf"');
       return reply.send(file.bytes);
     },
   );

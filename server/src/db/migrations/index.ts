@@ -8,6 +8,7 @@ import accountTrust from './006_account_trust';
 import uploadUsage from './007_upload_usage';
 import pollVersionsPostgres from './008_poll_versions_postgres';
 import analysisTurns from './009_analysis_turns';
+import attachments from './010_attachments';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -24,6 +25,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '007_upload_usage': uploadUsage(kind),
     '008_poll_versions_postgres': pollVersionsPostgres(kind),
     '009_analysis_turns': analysisTurns(kind),
+    '010_attachments': attachments(kind),
   };
 }
 
