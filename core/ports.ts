@@ -109,6 +109,18 @@ export interface CalendarFiles {
   hand(file: CalendarFile): Promise<void>;
 }
 
+/** A document fetched from the service, as bytes. */
+export interface DocumentFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface DocumentFiles {
+  /** Hands the file to the device: a download on the web, the share sheet on a phone. */
+  hand(file: DocumentFile): Promise<void>;
+}
+
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
@@ -122,4 +134,5 @@ export interface Platform {
   linking: Linking;
   keyboard: Keyboard;
   calendarFiles: CalendarFiles;
+  documentFiles: DocumentFiles;
 }

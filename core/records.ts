@@ -130,6 +130,15 @@ export interface ChatMessage {
   content?: string;
   timestamp?: string;
   is_read?: boolean;
+  /** A picture sent with the message; `content` is then its caption. */
+  attachment?: MessageAttachment | null;
+}
+
+export interface MessageAttachment {
+  url?: string;
+  width?: number;
+  height?: number;
+  content_type?: string;
 }
 
 export interface PatientDashboard {

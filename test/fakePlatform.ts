@@ -3,6 +3,8 @@ import type {
   AlertButton,
   CalendarFile,
   CalendarFiles,
+  DocumentFile,
+  DocumentFiles,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -275,6 +277,15 @@ export class FakeCalendarFiles implements CalendarFiles {
   }
 }
 
+export class FakeDocumentFiles implements DocumentFiles {
+  readonly handed: DocumentFile[] = [];
+  fail = false;
+  async hand(file: DocumentFile) {
+    if (this.fail) throw new Error('cannot hand the file');
+    this.handed.push(file);
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   /** The typed API the models call, over `service` and `store`. */
@@ -289,6 +300,7 @@ export interface FakePlatform extends Platform {
   linking: FakeLinking;
   keyboard: FakeKeyboard;
   calendarFiles: FakeCalendarFiles;
+  documentFiles: FakeDocumentFiles;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -307,6 +319,7 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     linking: new FakeLinking(),
     keyboard: new FakeKeyboard(),
     calendarFiles: new FakeCalendarFiles(),
+    documentFiles: new FakeDocumentFiles(),
   };
 }
 

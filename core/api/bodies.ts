@@ -1,5 +1,6 @@
 // What the screens send, call by call (type aliases, so that each is a JSON record).
 import type { Id } from '../records';
+import type { FilePart } from '../serviceClient';
 
 export type Login = {
   email: string;
@@ -67,4 +68,12 @@ export type ChatMessage = {
   appointment_id: Id;
   receiver_id: Id | undefined;
   content: string;
+};
+
+export type ChatImage = {
+  appointment_id: Id;
+  receiver_id: Id | undefined;
+  /** The caption; none sends the picture alone. */
+  content: string;
+  file: FilePart;
 };

@@ -32,7 +32,12 @@ export interface ListOptions extends CallOptions {
   page?: Page;
 }
 
-export interface PollOptions extends CallOptions {
+export interface FileOptions extends CallOptions {
+  /** The answer is a file: its body comes back as bytes. */
+  binary?: boolean;
+}
+
+export interface PollOptions extends FileOptions {
   /** The tag of the list on show; an unchanged list answers `unchanged`. */
   etag?: string;
 }
@@ -70,6 +75,7 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     if (body !== undefined) req.body = body;
     if (options.timeoutMs !== undefined) req.timeoutMs = options.timeoutMs;
     if (options.etag !== undefined) req.ifNoneMatch = options.etag;
+    if (options.binary) req.binary = true;
     return answer(req);
   }
 
@@ -83,7 +89,7 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     return answer;
   }
 
-  const call = (method: Method, path: string, rule: TokenRule, body?: Payload, options?: CallOptions) =>
+  const call = (method: Method, path: string, rule: TokenRule, body?: Payload, options?: FileOptions) =>
     authorised(method, path, rule, body, options) as Promise<ApiResult>;
   const get = (path: string, rule: TokenRule, options?: CallOptions) => call('GET', path, rule, undefined, options);
   const account = (path: string, body: JsonBody) => answer({ method: 'POST', path, body }) as Promise<ApiResult>;
@@ -164,6 +170,19 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       /** A patient's records, for a doctor; the identifier is one encoded query value. */
       ofPatient: (patientId: Id) => get(`/medical-history/?patientId=${idSegment(patientId)}`, 'unchecked'),
       create: (body: Body.Prescription) => call('POST', '/medical-history/', 'unchecked', body),
+      /** Adds an image or a PDF to a record the doctor wrote; answers the record. */
+      attach: (recordId: Id, file: FilePart, name?: string) =>
+        call('POST', `/medical-history/${idSegment(recordId)}/attachments`, 'unchecked', {
+          multipart: [...(name ? [{ name: 'name', value: name }] : []), { name: 'file', file }],
+        }),
+      /** Adds a copy of one of the doctor's X-ray reports to a record, in one call. */
+      attachXrayReport: (recordId: Id, reportId: Id) =>
+        call('POST', `/medical-history/${idSegment(recordId)}/attachments/xray-report`, 'unchecked', {
+          report_id: reportId,
+        }),
+      /** The record as a one-page PDF (bytes). */
+      document: (recordId: Id) =>
+        call('GET', `/medical-history/${idSegment(recordId)}/document.pdf`, 'unchecked', undefined, { binary: true }),
     },
     ai: {
       chat: (body: Body.AssistantMessage) => call('POST', '/ai/chat', 'unchecked', body),
@@ -173,6 +192,16 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       history: (appointmentId: Id, options?: PollOptions) =>
         authorised('GET', `/chat/history/${idSegment(appointmentId)}`, 'unchecked', undefined, options),
       send: (body: Body.ChatMessage) => call('POST', '/chat/send', 'unchecked', body),
+      /** A picture with an optional caption; the fields go before the file so the service reads them first. */
+      sendImage: (body: Body.ChatImage) =>
+        call('POST', '/chat/send-image', 'unchecked', {
+          multipart: [
+            { name: 'appointment_id', value: String(body.appointment_id) },
+            { name: 'receiver_id', value: String(body.receiver_id ?? '') },
+            ...(body.content ? [{ name: 'content', value: body.content }] : []),
+            { name: 'file', file: body.file },
+          ],
+        }),
     },
     notifications: {
       /** The feed; pollers need a usable token, else nothing is asked. */

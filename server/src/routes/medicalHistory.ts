@@ -38,9 +38,9 @@ const Refusals = {
 /** A file's name as a person reads it: no path, no control characters, at most 120 characters. */
 function displayName(raw: string | undefined, fallback: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  const clean = [...base]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== '\u007f')
+    .join('')
     .trim()
     .slice(0, 120);
   return clean || fallback;
