@@ -99,7 +99,7 @@ export function DoctorAppointmentsScreen() {
         />
       )}
 
-      <ClinicalHistorySheet state={state} onClose={model.closeHistory} />
+      <ClinicalHistorySheet state={state} onClose={model.closeHistory} onDownload={model.downloadPdf} />
       <PrescriptionSheet state={state} model={model} />
     </View>
   );

@@ -1,6 +1,6 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import { appointmentIdOf, listOf, textOf, type Appointment, type Id, type MedicalRecord } from '../../core/records';
 import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
@@ -142,6 +142,8 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
   closeHistory = (): void => {
     this.history.closeHistory();
   };
+
+  downloadPdf = (record: MedicalRecord): Promise<void> => this.history.downloadPdf(record);
 
   // ---- The prescription sheet ----
 
