@@ -13,9 +13,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!file) throw notFound('File not found');
       reply.header('Content-Type', file.contentType);
       reply.header('Cache-Control', 'private, max-age=86400, immutable');
-      // Opened on its own, an image can run nothing; other sites cannot embed it.
+      // Opened on its own, a file can run nothing.
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      reply.header('Cross-Origin-Resource-Policy', 'same-site');
+      // The web client may be served from another origin than the service (for Chromium two ports of one address
+      // are two sites), so its <img> tags must be allowed to load. The link is the only key and no cookie goes
+      // with it: a page that embeds a file learns nothing it could not fetch with the link itself.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       // A document is saved, never shown in the service's own pages.
       if (file.contentType === 'application/pdf')
         reply.header('Content-Disposition', 'attachment; filename="document.pdf"');
