@@ -5,6 +5,7 @@ import { createServiceClient } from '../core/serviceClient';
 import { alerts } from './adapters/alerts';
 import { calendarFiles } from './adapters/calendarFiles';
 import { documentFiles } from './adapters/documentFiles';
+import { filePicker } from './adapters/filePicker';
 import { debugLog, keyboard, linking } from './adapters/device';
 import { deviceNotifications } from './adapters/deviceNotifications';
 import { buildFormData } from './adapters/formData';
@@ -24,4 +25,5 @@ export const devicePlatform: Omit<Platform, 'navigator'> = {
   keyboard,
   calendarFiles,
   documentFiles,
+  filePicker,
 };

@@ -109,6 +109,18 @@ export interface CalendarFiles {
   hand(file: CalendarFile): Promise<void>;
 }
 
+/** A file picked on the device: its local address, its name and what it says it is. */
+export interface PickedFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export interface FilePicker {
+  /** One file of the given content types (e.g. "application/pdf"); undefined when cancelled. */
+  pickFile(types: string[]): Promise<PickedFile | undefined>;
+}
+
 /** A document fetched from the service, as bytes. */
 export interface DocumentFile {
   name: string;
@@ -135,4 +147,5 @@ export interface Platform {
   keyboard: Keyboard;
   calendarFiles: CalendarFiles;
   documentFiles: DocumentFiles;
+  filePicker: FilePicker;
 }

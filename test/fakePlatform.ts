@@ -5,6 +5,7 @@ import type {
   CalendarFiles,
   DocumentFile,
   DocumentFiles,
+  FilePicker,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -13,6 +14,7 @@ import type {
   Navigator,
   NotificationChannel,
   PickResult,
+  PickedFile,
   Platform,
   SessionKey,
   SessionStore,
@@ -286,6 +288,16 @@ export class FakeDocumentFiles implements DocumentFiles {
   }
 }
 
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile | undefined | Error = { uri: 'file:///cache/lab.pdf', name: 'lab.pdf', type: 'application/pdf' };
+  readonly asked: string[][] = [];
+  async pickFile(types: string[]) {
+    this.asked.push(types);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   /** The typed API the models call, over `service` and `store`. */
@@ -301,6 +313,7 @@ export interface FakePlatform extends Platform {
   keyboard: FakeKeyboard;
   calendarFiles: FakeCalendarFiles;
   documentFiles: FakeDocumentFiles;
+  filePicker: FakeFilePicker;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -320,6 +333,7 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     keyboard: new FakeKeyboard(),
     calendarFiles: new FakeCalendarFiles(),
     documentFiles: new FakeDocumentFiles(),
+    filePicker: new FakeFilePicker(),
   };
 }
 

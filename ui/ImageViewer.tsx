@@ -1,6 +1,6 @@
 // A picture full screen over everything (give it `key={uri}`, so each picture opens unzoomed): a zoom control, and Close (Escape on the web, the back action on a phone).
-import { useState } from 'react';
-import { Image, Modal, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Modal, Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Colors } from '../core/theme';
 import { IconButton } from './Button';
 
@@ -10,8 +10,18 @@ export function ImageViewer({ uri, onClose }: { uri: string | undefined; onClose
   const [step, setStep] = useState(0);
   const window = useWindowDimensions();
   const zoom = STEPS[step];
+  const open = uri !== undefined;
+  // Escape closes the picture wherever the focus is; the modal's own Escape waits for its fade to end.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
   return (
-    <Modal visible={uri !== undefined} transparent animationType="fade" onRequestClose={onClose} aria-label="Picture">
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose} aria-label="Picture">
       <View style={styles.root}>
         <View style={styles.bar}>
           <IconButton
