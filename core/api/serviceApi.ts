@@ -170,6 +170,8 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       /** A patient's records, for a doctor; the identifier is one encoded query value. */
       ofPatient: (patientId: Id) => get(`/medical-history/?patientId=${idSegment(patientId)}`, 'unchecked'),
       create: (body: Body.Prescription) => call('POST', '/medical-history/', 'unchecked', body),
+      /** The records the signed-in doctor wrote, newest first (to pick one to add a file to). */
+      written: () => get('/medical-history/written', 'unchecked'),
       /** Adds an image or a PDF to a record the doctor wrote; answers the record. */
       attach: (recordId: Id, file: FilePart, name?: string) =>
         call('POST', `/medical-history/${idSegment(recordId)}/attachments`, 'unchecked', {

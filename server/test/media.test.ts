@@ -314,6 +314,19 @@ describe('files on a record', () => {
 
   it('attaches an X-ray report in one step, and the record keeps it when the report is deleted', async () => {
     const { patient, doctor, recordId } = await writtenRecord();
+    // The doctor picks the record among those they wrote; a patient has no such list.
+    const written = await call(t.app, 'GET', '/medical-history/written', { token: doctor.token });
+    expect(written.body).toEqual([
+      {
+        id: recordId,
+        title: 'Clinical Prescription',
+        patient_id: patient.id,
+        patient_name: patient.name,
+        date: expect.any(String),
+        attachments: 0,
+      },
+    ]);
+    expect((await call(t.app, 'GET', '/medical-history/written', { token: patient.token })).status).toBe(403);
     const report = await post('/doctor/detect-xray', doctor.token, [
       { name: 'file', value: await picture('png', 50, 50), filename: 'x.png', type: 'image/png' },
       { name: 'patient_name', value: 'Ayesha Khan' },

@@ -280,3 +280,35 @@ export async function isIssuedCode(db: Kysely<Database>, code: string): Promise<
     .executeTakeFirst();
   return !!row;
 }
+
+/** A record as a doctor picks it from those they wrote: enough to tell one from another. */
+export const WrittenRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  patient_id: Type.Integer(),
+  patient_name: Type.String(),
+  date: Type.String(),
+  attachments: Type.Integer(),
+});
+export type WrittenRecord = Static<typeof WrittenRecord>;
+
+/** The records a doctor wrote, newest first, at most 50. */
+export async function recordsWrittenBy(db: Kysely<Database>, doctorId: number): Promise<WrittenRecord[]> {
+  const rows = await db
+    .selectFrom('medical_records as r')
+    .innerJoin('users as p', 'p.id', 'r.patient_id')
+    .select(['r.id', 'r.title', 'r.category', 'r.patient_id', 'r.record_date', 'r.attachments', 'p.full_name'])
+    .where('r.doctor_id', '=', doctorId)
+    .orderBy('r.record_date', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title.trim() || r.category,
+    patient_id: r.patient_id,
+    patient_name: r.full_name,
+    date: r.record_date,
+    attachments: json<Attachment[]>(r.attachments, []).length,
+  }));
+}

@@ -14,6 +14,8 @@ import {
   MedicalRecord,
   medicalRecord,
   recordsOfPatient,
+  recordsWrittenBy,
+  WrittenRecord,
 } from '../domain/records';
 import { ownXrayReport } from '../domain/xrayReports';
 import { isCalendarDate } from '../domain/time';
@@ -116,6 +118,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     reply.code(201);
     return medicalRecord(row, (name) => uploadUrl(app, request, name));
   });
+
+  app.get(
+    '/written',
+    { schema: { response: { 200: Type.Array(WrittenRecord), 401: ErrorAnswer, 403: ErrorAnswer } } },
+    async (request) => {
+      const me = currentUser(request);
+      if (me.role !== 'doctor') throw forbidden('Only doctors can do this');
+      return recordsWrittenBy(s.db, me.id);
+    },
+  );
 
   /** The record, if the caller is the doctor who wrote it and may still write for its patient. */
   async function ownRecord(me: UserRow, id: number) {
