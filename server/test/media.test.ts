@@ -75,7 +75,7 @@ describe('pictures in the chat', () => {
     for (const who of [patient, doctor]) {
       const history = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: who.token });
       expect(history.status).toBe(200);
-      expect(history.body.map((m: { attachment: { url: string } | null }) => m.attachment?.url)).toEqual([
+      expect(history.body.map((m: { attachment?: { url: string } }) => m.attachment?.url)).toEqual([
         fromPatient.body.attachment.url,
         fromDoctor.body.attachment.url,
       ]);

@@ -207,14 +207,16 @@ describe('GET /chat/history/{id}', () => {
         content: m.content,
         timestamp: m.created_at,
         is_read: m.is_read === 1,
-        attachment: m.attachment_name
+        ...(m.attachment_name
           ? {
-              url: `http://localhost:80/api/v1/uploads/${m.attachment_name}`,
-              width: m.attachment_width,
-              height: m.attachment_height,
-              content_type: 'image/png',
+              attachment: {
+                url: `http://localhost:80/api/v1/uploads/${m.attachment_name}`,
+                width: m.attachment_width,
+                height: m.attachment_height,
+                content_type: 'image/png',
+              },
             }
-          : null,
+          : {}),
       }));
       expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
       expect(answered.map((m) => m.id)).toEqual([...answered.map((m) => m.id as number)].sort((a, b) => a - b));

@@ -19,7 +19,8 @@ export const MessageRecord = Type.Object({
   content: Type.String(),
   timestamp: Type.String(),
   is_read: Type.Boolean(),
-  attachment: Type.Union([MessageAttachment, Type.Null()]),
+  /** Only on a picture message. */
+  attachment: Type.Optional(MessageAttachment),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 
@@ -44,7 +45,7 @@ export function linkPictures(page: Buffer, link: (name: string) => string): Buff
 }
 
 export function messageRecord(m: ChatMessageRow, fileUrl: (name: string) => string): MessageRecord {
-  return {
+  const record: MessageRecord = {
     id: m.id,
     appointment_id: m.appointment_id,
     sender_id: m.sender_id,
@@ -52,15 +53,15 @@ export function messageRecord(m: ChatMessageRow, fileUrl: (name: string) => stri
     content: m.content,
     timestamp: m.created_at,
     is_read: m.is_read === 1,
-    attachment: m.attachment_name
-      ? {
-          url: fileUrl(m.attachment_name),
-          width: m.attachment_width ?? 0,
-          height: m.attachment_height ?? 0,
-          content_type: m.attachment_type ?? '',
-        }
-      : null,
   };
+  if (m.attachment_name)
+    record.attachment = {
+      url: fileUrl(m.attachment_name),
+      width: m.attachment_width ?? 0,
+      height: m.attachment_height ?? 0,
+      content_type: m.attachment_type ?? '',
+    };
+  return record;
 }
 
 export interface Picture {
