@@ -36,9 +36,17 @@ const MARKED = /"url":"upload:([a-f0-9]{32}\.(?:jpg|png|webp))"/g;
 
 export const pictureMark = (name: string) => `${MARK}${name}`;
 
+/** Whether a page names any picture; pages are kept and answered many times, so each is looked at once. */
+const hasPictures = new WeakMap<Buffer, boolean>();
+
 /** Puts the caller's links in place of the marks of a page; a page without pictures is answered as it is. */
 export function linkPictures(page: Buffer, link: (name: string) => string): Buffer {
-  if (!page.includes('"url":"upload:')) return page;
+  let marked = hasPictures.get(page);
+  if (marked === undefined) {
+    marked = page.includes('"url":"upload:');
+    hasPictures.set(page, marked);
+  }
+  if (!marked) return page;
   return Buffer.from(
     page.toString('utf8').replace(MARKED, (_m, name: string) => `"url":${JSON.stringify(link(name))}`),
   );
