@@ -273,7 +273,7 @@ function OutgoingBubble({
 }) {
   const failed = message.status === 'failed';
   return (
-    <View style={[styles.row, styles.rowOwn, !failed && styles.sending]}>
+    <View style={[styles.row, styles.rowOwn]}>
       <BubbleBody
         own
         text={message.content}
@@ -424,10 +424,9 @@ const styles = StyleSheet.create({
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   thumbnail: { borderRadius: 12, backgroundColor: Colors.slate100 },
   captionText: { marginTop: 8 },
-  sending: { opacity: 0.75 },
   failedRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, paddingHorizontal: 4 },
   failedText: { fontSize: 12, color: Colors.roseText, fontWeight: '700' },
-  retryText: { fontSize: 12, color: Colors.accent, fontWeight: '700', textDecorationLine: 'underline' },
+  retryText: { fontSize: 12, color: Colors.accentText, fontWeight: '700', textDecorationLine: 'underline' },
   discardText: { fontSize: 12, color: Colors.slate500, fontWeight: '600', textDecorationLine: 'underline' },
   draft: {
     flexDirection: 'row',

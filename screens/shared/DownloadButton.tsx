@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
     borderColor: Colors.accent,
   },
   pressed: { opacity: 0.7 },
-  label: { color: Colors.accent, fontWeight: '700', fontSize: 14 },
+  label: { color: Colors.accentText, fontWeight: '700', fontSize: 14 },
 });
