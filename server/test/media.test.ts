@@ -407,6 +407,23 @@ describe("a record's document", () => {
     }
   });
 
+  it('answers code checks at a pace per address, so codes cannot be tried in bulk', async () => {
+    const paced = await startApp({ verifyRateLimit: { limit: 3, windowMs: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push(
+          (await call(paced.app, 'GET', `/verify/AAAA-BBBB-CCCC-DDD${i}`, { remoteAddress: '10.0.0.7' })).status,
+        );
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await call(paced.app, 'GET', '/verify/AAAA-BBBB-CCCC-DDDD', { remoteAddress: '10.0.0.8' })).status).toBe(
+        200,
+      );
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('is refused to outsiders and to a signed-out caller', async () => {
     const { patient, recordId } = await writtenRecord();
     const otherPatient = await account(t.app, 'patient');
