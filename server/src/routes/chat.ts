@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import type { UserRow } from '../db/schema';
 import { currentUser, requireUser } from '../auth/guard';
 import { CONTENT_TYPES } from '../adapters/images';
@@ -8,8 +7,8 @@ import { loadAppointment } from '../domain/appointments';
 import { IMAGE_TEXT, MessageRecord, sendMessage } from '../domain/chat';
 import { answerHistoryPoll } from '../polls/conditional';
 import type { Parties } from '../polls/polls';
-import { conflict, forbidden, HttpError, invalid } from '../errors';
-import { cleanCopy, readImageUpload } from './imageUpload';
+import { conflict, forbidden, invalid } from '../errors';
+import { checkedFields, cleanCopy, readImageUpload } from './imageUpload';
 import { ErrorAnswer, IdText, IdValue, Str } from './schemas';
 import { uploadUrl } from './xray';
 
@@ -106,12 +105,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const me = currentUser(request);
       const upload = await readImageUpload(request, s.config.maxImageBytes);
-      if (!Value.Check(SendImageFields, upload.fields)) {
-        const issue = [...Value.Errors(SendImageFields, upload.fields)][0];
-        const field = issue?.path.replace(/^\//, '') || 'body';
-        throw new HttpError(422, [{ msg: `${field} is missing or not valid`, loc: ['body', field] }]);
-      }
-      const fields = upload.fields as typeof SendImageFields.static;
+      const fields = checkedFields(SendImageFields, upload.fields);
       const content = checkedText(fields.content ?? '', 'content', IMAGE_TEXT);
       const to = await checkSend(me, Number(fields.appointment_id), Number(fields.receiver_id));
       // Only the pixels are kept: no camera metadata, nothing hidden after the picture.

@@ -1,3 +1,5 @@
+import type { Static, TObject } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid, tooLarge, unsupported } from '../errors';
 import { checkPdf, PdfCheckError, sniffPdf } from '../adapters/documents';
@@ -61,6 +63,14 @@ async function readParts(request: FastifyRequest, maxBytes: number, what: string
   if (!bytes || bytes.length === 0) throw invalid('file', `A file is required in the part "file"`);
   if (bytes.length > maxBytes) throw tooLarge(`The ${what} must be at most ${Math.round(maxBytes / 1024 / 1024)} MB.`);
   return { bytes, fields, filename };
+}
+
+/** The text parts of a multipart upload against their schema (a multipart body bypasses the route's own). */
+export function checkedFields<T extends TObject>(schema: T, fields: Record<string, string>): Static<T> {
+  if (Value.Check(schema, fields)) return fields as Static<T>;
+  const issue = [...Value.Errors(schema, fields)][0];
+  const field = issue?.path.replace(/^\//, '') || 'body';
+  throw new HttpError(422, [{ msg: `${field} is missing or not valid`, loc: ['body', field] }]);
 }
 
 async function checkedImage(parts: Parts): Promise<ImageUpload> {

@@ -20,7 +20,7 @@ import {
 import { ownXrayReport } from '../domain/xrayReports';
 import { isCalendarDate } from '../domain/time';
 import { forbidden, HttpError, invalid, notFound } from '../errors';
-import { cleanCopy, readRecordFile } from './imageUpload';
+import { checkedFields, cleanCopy, readRecordFile } from './imageUpload';
 import { Bytes, ErrorAnswer, IdParams, IdText, IdValue, Str } from './schemas';
 import { uploadUrl } from './xray';
 
@@ -164,8 +164,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const id = Number(request.params.id);
       await ownRecord(me, id);
       const upload = await readRecordFile(request, s.config.maxImageBytes);
+      const fields = checkedFields(AttachmentFields, upload.fields);
       const fallback = upload.type === 'pdf' ? 'Document.pdf' : 'Image';
-      const name = displayName(upload.fields.name || upload.filename, fallback);
+      const name = displayName(fields.name || upload.filename, fallback);
       if (upload.type === 'pdf') await attach({ id, me }, name, upload.bytes, 'pdf');
       else {
         const image = await cleanCopy(upload);
