@@ -4,6 +4,8 @@ import type { Platform } from '../core/ports';
 import { createServiceClient } from '../core/serviceClient';
 import { alerts } from './adapters/alerts';
 import { calendarFiles } from './adapters/calendarFiles';
+import { documentFiles } from './adapters/documentFiles';
+import { filePicker } from './adapters/filePicker';
 import { debugLog, keyboard, linking } from './adapters/device';
 import { deviceNotifications } from './adapters/deviceNotifications';
 import { buildFormData } from './adapters/formData';
@@ -22,4 +24,6 @@ export const devicePlatform: Omit<Platform, 'navigator'> = {
   linking,
   keyboard,
   calendarFiles,
+  documentFiles,
+  filePicker,
 };

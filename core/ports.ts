@@ -109,6 +109,30 @@ export interface CalendarFiles {
   hand(file: CalendarFile): Promise<void>;
 }
 
+/** A file picked on the device: its local address, its name and what it says it is. */
+export interface PickedFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export interface FilePicker {
+  /** One file of the given content types (e.g. "application/pdf"); undefined when cancelled. */
+  pickFile(types: string[]): Promise<PickedFile | undefined>;
+}
+
+/** A document fetched from the service, as bytes. */
+export interface DocumentFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface DocumentFiles {
+  /** Hands the file to the device: a download on the web, the share sheet on a phone. */
+  hand(file: DocumentFile): Promise<void>;
+}
+
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
@@ -122,4 +146,6 @@ export interface Platform {
   linking: Linking;
   keyboard: Keyboard;
   calendarFiles: CalendarFiles;
+  documentFiles: DocumentFiles;
+  filePicker: FilePicker;
 }

@@ -62,6 +62,9 @@ export type Review = Received<Contract.ReviewAnswer>;
 
 export type ChatMessage = Received<Contract.ChatMessageAnswer>;
 
+export type MessageAttachment = NonNullable<ChatMessage['attachment']>;
+export type WrittenRecord = Received<Contract.WrittenRecordAnswer>;
+
 export type PatientDashboard = Received<
   Omit<Contract.PatientDashboardAnswer, 'stats' | 'upcoming_appointments'>,
   { stats?: Received<Contract.PatientDashboardAnswer['stats']>; upcoming_appointments?: Appointment[] }

@@ -47,6 +47,21 @@ describe('service client', () => {
     expect(sent[0].init.body).toBe('{}');
   });
 
+  it('a file call answers the bytes as they came; its refusal is read as text like any other', async () => {
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0a, 0xff, 0x00]);
+    const file = client(() => new Response(bytes, { status: 200, headers: { 'Content-Type': 'application/pdf' } }));
+    const got = await file.api.request({
+      method: 'GET',
+      path: '/medical-history/1/document.pdf',
+      token: 't',
+      binary: true,
+    });
+    expect(got).toEqual({ ok: true, status: 200, body: bytes });
+    const refused = client(() => json(403, { detail: 'no' }));
+    const answer = await refused.api.request({ method: 'GET', path: '/x.pdf', token: 't', binary: true });
+    expect(answer).toMatchObject({ ok: false, failure: { status: 403, body: { detail: 'no' } } });
+  });
+
   it('sends no Authorization header for the account calls', async () => {
     const { api, sent } = client(() => json(200, {}));
     await api.request({

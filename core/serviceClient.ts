@@ -26,6 +26,8 @@ export interface ServiceRequest {
   timeoutMs?: number;
   /** The tag of the copy the caller holds; an unchanged answer comes back as `notModified`. */
   ifNoneMatch?: string;
+  /** A file is asked for: a successful answer's body is its bytes (a `Uint8Array`), not text. */
+  binary?: boolean;
 }
 
 export interface ServiceFailure {
@@ -115,6 +117,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           return etag === undefined
             ? { ok: true, status: 304, notModified: true }
             : { ok: true, status: 304, notModified: true, etag };
+        if (req.binary && response.status >= 200 && response.status <= 299)
+          return { ok: true, status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
         const parsed = parseBody(await response.text());
         if (response.status >= 200 && response.status <= 299) {
           const answer: ServiceResult = { ok: true, status: response.status, body: parsed };

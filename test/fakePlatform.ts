@@ -3,6 +3,9 @@ import type {
   AlertButton,
   CalendarFile,
   CalendarFiles,
+  DocumentFile,
+  DocumentFiles,
+  FilePicker,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -11,6 +14,7 @@ import type {
   Navigator,
   NotificationChannel,
   PickResult,
+  PickedFile,
   Platform,
   SessionKey,
   SessionStore,
@@ -275,6 +279,25 @@ export class FakeCalendarFiles implements CalendarFiles {
   }
 }
 
+export class FakeDocumentFiles implements DocumentFiles {
+  readonly handed: DocumentFile[] = [];
+  fail = false;
+  async hand(file: DocumentFile) {
+    if (this.fail) throw new Error('cannot hand the file');
+    this.handed.push(file);
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile | undefined | Error = { uri: 'file:///cache/lab.pdf', name: 'lab.pdf', type: 'application/pdf' };
+  readonly asked: string[][] = [];
+  async pickFile(types: string[]) {
+    this.asked.push(types);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   /** The typed API the models call, over `service` and `store`. */
@@ -289,6 +312,8 @@ export interface FakePlatform extends Platform {
   linking: FakeLinking;
   keyboard: FakeKeyboard;
   calendarFiles: FakeCalendarFiles;
+  documentFiles: FakeDocumentFiles;
+  filePicker: FakeFilePicker;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -307,6 +332,8 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     linking: new FakeLinking(),
     keyboard: new FakeKeyboard(),
     calendarFiles: new FakeCalendarFiles(),
+    documentFiles: new FakeDocumentFiles(),
+    filePicker: new FakeFilePicker(),
   };
 }
 

@@ -1,6 +1,7 @@
 // What the screens send, call by call: the request bodies the service's contract declares (core/api/contract.ts).
 import type { Id } from '../records';
 import type { RequestBody } from './types';
+import type { FilePart } from '../serviceClient';
 
 /** An identifier a screen read from a record may be missing; the body goes as it is and the service refuses it. */
 type MaybeId<T, K extends keyof T> = Omit<T, K> & { [P in K]: Id | undefined };
@@ -21,3 +22,11 @@ export type NewStatus = RequestBody<'setAppointmentStatus'>['status'];
 export type Prescription = RequestBody<'addMedicalRecord'>;
 export type AssistantMessage = RequestBody<'assistantChat'>;
 export type ChatMessage = MaybeId<RequestBody<'sendMessage'>, 'receiver_id'>;
+
+export type ChatImage = {
+  appointment_id: Id;
+  receiver_id: Id | undefined;
+  /** The caption; none sends the picture alone. */
+  content: string;
+  file: FilePart;
+};

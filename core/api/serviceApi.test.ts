@@ -75,6 +75,9 @@ describe('service API: paths', () => {
       p.api.patient.slots(id, '2026-06-01&x=1'),
       p.api.patient.reschedule(id, { appointment_date: '2026-06-01', time_slot: '09:00 AM' }),
       p.api.appointments.calendarFile(id),
+      p.api.records.attach(id, { uri: 'file:///a.pdf', name: 'a.pdf', type: 'application/pdf' }),
+      p.api.records.attachXrayReport(id, 4),
+      p.api.records.document(id),
     ]);
     const escaped = encodeURIComponent(id);
     expect(p.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -88,7 +91,12 @@ describe('service API: paths', () => {
       `GET /patient/doctors/${escaped}/slots?date=2026-06-01%26x%3D1`,
       `PATCH /patient/appointments/${escaped}`,
       `GET /appointments/${escaped}/calendar.ics`,
+      `POST /medical-history/${escaped}/attachments`,
+      `POST /medical-history/${escaped}/attachments/xray-report`,
+      `GET /medical-history/${escaped}/document.pdf`,
     ]);
+    // The document comes back as bytes; nothing else asks for them.
+    expect(p.service.requests.map((r) => r.binary === true)).toEqual([...Array(12).fill(false), true]);
     expect(p.service.requests[8].body).toEqual({ appointment_date: '2026-06-01', time_slot: '09:00 AM' });
   });
 

@@ -8,6 +8,7 @@ import {
   type DoctorStats,
   type Id,
   type MedicalRecord,
+  type WrittenRecord,
   type Notification,
   type PatientDashboard,
   type PatientDetectionResult,
@@ -49,7 +50,12 @@ export interface ListOptions extends CallOptions {
   page?: Page;
 }
 
-export interface PollOptions extends CallOptions {
+export interface FileOptions extends CallOptions {
+  /** The answer is a file: its body comes back as bytes. */
+  binary?: boolean;
+}
+
+export interface PollOptions extends FileOptions {
   /** The tag of the list on show; an unchanged list answers `unchanged`. */
   etag?: string;
 }
@@ -88,6 +94,7 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     if (body !== undefined) req.body = body;
     if (options.timeoutMs !== undefined) req.timeoutMs = options.timeoutMs;
     if (options.etag !== undefined) req.ifNoneMatch = options.etag;
+    if (options.binary) req.binary = true;
     return answer(op, req);
   }
 
@@ -99,7 +106,8 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     const result = await client.request(req);
     if (!result.ok) return { ok: false, problem: problemOf(result.failure) };
     if (result.notModified) return { ok: true, unchanged: true };
-    if (!fits(ANSWER_KINDS[op], result.body)) return { ok: false, problem: badData(result.status) };
+    // A file comes back as bytes, whatever form its media type names.
+    if (!req.binary && !fits(ANSWER_KINDS[op], result.body)) return { ok: false, problem: badData(result.status) };
     const answer: PollResult = { ok: true, unchanged: false, body: result.body };
     if (result.etag !== undefined) answer.etag = result.etag;
     if (result.nextCursor !== undefined) answer.nextCursor = result.nextCursor;
@@ -113,7 +121,7 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
     path: string,
     rule: TokenRule,
     body?: Payload,
-    options?: CallOptions,
+    options?: FileOptions,
   ) => authorised(op, method, path, rule, body, options) as Promise<ApiResult<T>>;
   const get = <T = unknown>(op: OperationId, path: string, rule: TokenRule, options?: CallOptions) =>
     call<T>(op, 'GET', path, rule, undefined, options);
@@ -232,6 +240,40 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
         get<MedicalRecord[]>('listMedicalRecords', `/medical-history/?patientId=${idSegment(patientId)}`, 'unchecked'),
       create: (body: Body.Prescription) =>
         call<MedicalRecord>('addMedicalRecord', 'POST', '/medical-history/', 'unchecked', body),
+      /** The records the signed-in doctor wrote, newest first (to pick one to add a file to). */
+      written: () => get<WrittenRecord[]>('writtenRecords', '/medical-history/written', 'unchecked'),
+      /** Adds an image or a PDF to a record the doctor wrote; answers the record. */
+      attach: (recordId: Id, file: FilePart, name?: string) =>
+        call<MedicalRecord>(
+          'attachRecordFile',
+          'POST',
+          `/medical-history/${idSegment(recordId)}/attachments`,
+          'unchecked',
+          {
+            multipart: [...(name ? [{ name: 'name', value: name }] : []), { name: 'file', file }],
+          },
+        ),
+      /** Adds a copy of one of the doctor's X-ray reports to a record, in one call. */
+      attachXrayReport: (recordId: Id, reportId: Id) =>
+        call<MedicalRecord>(
+          'attachXrayReport',
+          'POST',
+          `/medical-history/${idSegment(recordId)}/attachments/xray-report`,
+          'unchecked',
+          { report_id: reportId },
+        ),
+      /** The record as a one-page PDF (bytes). */
+      document: (recordId: Id) =>
+        call<Uint8Array>(
+          'recordDocument',
+          'GET',
+          `/medical-history/${idSegment(recordId)}/document.pdf`,
+          'unchecked',
+          undefined,
+          {
+            binary: true,
+          },
+        ),
     },
     ai: {
       chat: (body: Body.AssistantMessage) =>
@@ -245,6 +287,16 @@ export function createServiceApi(client: ServiceClient, store: TokenSource) {
       history: (appointmentId: Id, options?: PollOptions) =>
         poll<ChatMessage[]>('chatHistory', `/chat/history/${idSegment(appointmentId)}`, 'unchecked', options),
       send: (body: Body.ChatMessage) => call<ChatMessage>('sendMessage', 'POST', '/chat/send', 'unchecked', body),
+      /** A picture with an optional caption; the fields go before the file so the service reads them first. */
+      sendImage: (body: Body.ChatImage) =>
+        call<ChatMessage>('sendImageMessage', 'POST', '/chat/send-image', 'unchecked', {
+          multipart: [
+            { name: 'appointment_id', value: String(body.appointment_id) },
+            { name: 'receiver_id', value: String(body.receiver_id ?? '') },
+            ...(body.content ? [{ name: 'content', value: body.content }] : []),
+            { name: 'file', file: body.file },
+          ],
+        }),
     },
     notifications: {
       /** The feed; pollers need a usable token, else nothing is asked. */

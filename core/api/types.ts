@@ -37,3 +37,4 @@ export type DoctorStatsAnswer = Answer<'doctorStats'>;
 export type RevenueAnswer = Answer<'doctorRevenue'>;
 export type FreeSlotAnswer = Answer<'doctorSlots'>[number];
 export type PhotoCheckAnswer = Answer<'detectPhoto'>;
+export type WrittenRecordAnswer = Answer<'writtenRecords'>[number];

@@ -3,14 +3,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
+import { doctorRecordIdOf, type MedicalRecord } from '../../core/records';
+import { DownloadButton } from '../shared/DownloadButton';
 import { historyCard, type ClinicalHistoryState } from './clinicalHistory';
 
 export interface ClinicalHistorySheetProps {
   state: ClinicalHistoryState;
   onClose: () => void;
+  /** "Download PDF" of one record. */
+  onDownload: (record: MedicalRecord) => void;
 }
 
-export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetProps) {
+export function ClinicalHistorySheet({ state, onClose, onDownload }: ClinicalHistorySheetProps) {
   return (
     <Sheet
       visible={state.isHistoryOpen}
@@ -47,6 +51,10 @@ export function ClinicalHistorySheet({ state, onClose }: ClinicalHistorySheetPro
               {card.notes !== undefined ? (
                 <Text style={[styles.line, styles.notes]}>{`Notes: ${card.notes}`}</Text>
               ) : null}
+              <DownloadButton
+                busy={state.downloadingRecordId !== undefined && state.downloadingRecordId === doctorRecordIdOf(record)}
+                onPress={() => onDownload(record)}
+              />
             </View>
           );
         })

@@ -18,6 +18,7 @@ import { Glyph } from '../../ui/Glyph';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Sheet } from '../../ui/Sheet';
 import { ClinicalHistorySheet } from './ClinicalHistorySheet';
+import { MAX_RECORD_FILES, reportLabel } from './recordFiles';
 import {
   avatarLetter,
   cardActions,
@@ -99,7 +100,7 @@ export function DoctorAppointmentsScreen() {
         />
       )}
 
-      <ClinicalHistorySheet state={state} onClose={model.closeHistory} />
+      <ClinicalHistorySheet state={state} onClose={model.closeHistory} onDownload={model.downloadPdf} />
       <PrescriptionSheet state={state} model={model} />
     </View>
   );
@@ -338,6 +339,7 @@ function PrescriptionSheet({ state, model }: { state: DoctorAppointmentsState; m
           inputStyle={multiline ? styles.multiline : undefined}
         />
       ))}
+      <RecordFilesPicker state={state} model={model} />
       <Button
         label="Save Prescription"
         glyph="save"
@@ -346,11 +348,130 @@ function PrescriptionSheet({ state, model }: { state: DoctorAppointmentsState; m
         onPress={() => void model.handleCreateRecord()}
         style={styles.save}
       />
+      {state.attachProgress ? (
+        <Text style={styles.filesNote} accessibilityLiveRegion="polite">
+          {state.attachProgress}
+        </Text>
+      ) : null}
     </Sheet>
   );
 }
 
+function FileButton({
+  label,
+  glyph,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  glyph: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.fileButton, disabled && styles.fileButtonOff]}
+    >
+      <Glyph name={glyph} size={15} color={Colors.accentText} />
+      <Text style={styles.fileButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The files going with the record: pictures, PDFs and X-ray reports, at most five. */
+function RecordFilesPicker({ state, model }: { state: DoctorAppointmentsState; model: DoctorAppointmentsModel }) {
+  const full = state.recordFiles.length >= MAX_RECORD_FILES || state.isSavingPrescription;
+  return (
+    <View style={styles.files}>
+      <Text style={styles.filesTitle}>{`ATTACHMENTS (${state.recordFiles.length}/${MAX_RECORD_FILES})`}</Text>
+      {state.recordFiles.map((file, index) => (
+        <View key={`${index}-${file.name}`} style={styles.fileRow}>
+          <Glyph
+            name={file.kind === 'report' ? 'activity' : /\.pdf$/i.test(file.name) ? 'file-text' : 'image'}
+            size={16}
+            color={Colors.slate500}
+          />
+          <Text style={styles.fileName} numberOfLines={1}>
+            {file.name}
+          </Text>
+          <IconButton
+            glyph="x"
+            label={`Remove ${file.name}`}
+            onPress={() => model.removePrescriptionFile(index)}
+            disabled={state.isSavingPrescription}
+            color={Colors.slate500}
+            size={18}
+          />
+        </View>
+      ))}
+      <View style={styles.fileButtons}>
+        <FileButton label="Add image" glyph="image" onPress={() => void model.addPrescriptionImage()} disabled={full} />
+        <FileButton label="Add PDF" glyph="file-plus" onPress={() => void model.addPrescriptionPdf()} disabled={full} />
+        <FileButton
+          label="Add X-ray report"
+          glyph="activity"
+          onPress={() => void model.showXrayReports()}
+          disabled={full}
+        />
+      </View>
+      {state.reportChoices !== undefined ? (
+        <View style={styles.choices} aria-label="X-ray reports">
+          {state.reportChoices.length === 0 ? <Text style={styles.filesNote}>No X-ray reports yet.</Text> : null}
+          {state.reportChoices.map((report, index) => (
+            <Pressable
+              key={`${index}-${reportLabel(report)}`}
+              accessibilityRole="button"
+              onPress={() => model.addXrayReport(report)}
+              style={styles.choice}
+            >
+              <Text style={styles.choiceText}>{reportLabel(report)}</Text>
+            </Pressable>
+          ))}
+          <Pressable accessibilityRole="button" onPress={model.hideXrayReports} style={styles.choice}>
+            <Text style={[styles.choiceText, styles.choiceCancel]}>Cancel</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  files: { marginTop: 4, marginBottom: 8, gap: 8 },
+  filesTitle: { fontSize: 12, fontWeight: '800', color: Colors.slate600, letterSpacing: 0.6 },
+  fileRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: Colors.slate50,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+  },
+  fileName: { flex: 1, fontSize: 14, color: Colors.slate700 },
+  fileButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  fileButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: Colors.accent,
+  },
+  fileButtonOff: { opacity: 0.45 },
+  fileButtonText: { fontSize: 13, fontWeight: '700', color: Colors.accentText },
+  filesNote: { fontSize: 13, color: Colors.textMuted, textAlign: 'center', marginTop: 8 },
+  choices: { borderRadius: 12, borderWidth: 1, borderColor: Colors.slate200, overflow: 'hidden' },
+  choice: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: Colors.slate100 },
+  choiceText: { fontSize: 14, color: Colors.slate700 },
+  choiceCancel: { color: Colors.slate500, fontWeight: '700' },
   root: { flex: 1, backgroundColor: Colors.slate50 },
   banner: {
     flexDirection: 'row',

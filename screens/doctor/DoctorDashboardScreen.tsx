@@ -117,7 +117,7 @@ export function DoctorDashboardScreen() {
         <View style={styles.tabSpace} />
       </ScrollView>
 
-      <ClinicalHistorySheet state={state} onClose={model.closeHistory} />
+      <ClinicalHistorySheet state={state} onClose={model.closeHistory} onDownload={model.downloadPdf} />
       <NotificationPanel
         state={state}
         look={DOCTOR_FEED_LOOK}

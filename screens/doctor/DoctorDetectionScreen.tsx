@@ -11,7 +11,9 @@ import { Field } from '../../ui/Field';
 import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';
 import { ImagePreview } from '../../ui/ImagePreview';
+import { Sheet } from '../../ui/Sheet';
 import { DoctorDetectionModel, NO_FINDINGS_TEXT, NO_REPORTS_TEXT, type DetectionView } from './doctorDetectionModel';
+import { writtenRecordLabel } from './reportToRecord';
 
 export function DoctorDetectionScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDetectionModel(p));
@@ -52,7 +54,11 @@ export function DoctorDetectionScreen() {
             onEndReached={() => void model.loadMore()}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <ReportCard report={item} onDelete={() => model.handleDeleteReport(reportIdOf(item))} />
+              <ReportCard
+                report={item}
+                onDelete={() => model.handleDeleteReport(reportIdOf(item))}
+                onAttach={() => void model.chooseRecordFor(item)}
+              />
             )}
             ListEmptyComponent={
               <View style={styles.empty}>
@@ -63,6 +69,32 @@ export function DoctorDetectionScreen() {
             ListFooterComponent={<View style={styles.tabBarRoom} />}
           />
         )}
+        <Sheet
+          visible={state.attachingReport !== undefined}
+          onClose={model.cancelAttachReport}
+          title="Attach to Record"
+          subtitle={textOf(state.attachingReport?.patient_name) ?? ''}
+        >
+          {state.recordChoices === undefined ? (
+            <ActivityIndicator size="large" color={Colors.emerald} accessibilityLabel="Loading records" />
+          ) : state.recordChoices.length === 0 ? (
+            <Text style={styles.emptyText}>You have not written any records yet.</Text>
+          ) : (
+            state.recordChoices.map((record) => (
+              <Pressable
+                key={String(record.id)}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: state.isAttachingReport }}
+                disabled={state.isAttachingReport}
+                onPress={() => void model.attachReportTo(record)}
+                style={styles.recordChoice}
+              >
+                <Glyph name="file-text" size={16} color={Colors.emerald} />
+                <Text style={styles.recordChoiceText}>{writtenRecordLabel(record)}</Text>
+              </Pressable>
+            ))
+          )}
+        </Sheet>
       </View>
     );
   }
@@ -202,7 +234,15 @@ function PickButton({ label, glyph, onPress }: { label: string; glyph: string; o
   );
 }
 
-function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => void }) {
+function ReportCard({
+  report,
+  onDelete,
+  onAttach,
+}: {
+  report: XrayReport;
+  onDelete: () => void;
+  onAttach: () => void;
+}) {
   const image = textOf(report.image_url);
   const scanned = localShortDate(report.created_at);
   const canDelete = reportIdOf(report) !== undefined;
@@ -237,18 +277,38 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
         </View>
       </View>
       {canDelete ? (
-        <IconButton
-          glyph="trash-2"
-          label={name ? `Delete report of ${name}` : 'Delete report'}
-          color={Colors.rose}
-          onPress={onDelete}
-        />
+        <View>
+          <IconButton
+            glyph="paperclip"
+            label={name ? `Attach report of ${name} to a record` : 'Attach report to a record'}
+            color={Colors.emerald}
+            onPress={onAttach}
+          />
+          <IconButton
+            glyph="trash-2"
+            label={name ? `Delete report of ${name}` : 'Delete report'}
+            color={Colors.rose}
+            onPress={onDelete}
+          />
+        </View>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  recordChoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    marginBottom: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    backgroundColor: Colors.slate50,
+  },
+  recordChoiceText: { flex: 1, fontSize: 14, color: Colors.slate700, fontWeight: '600' },
   root: { flex: 1, backgroundColor: Colors.slate50 },
   switchWrap: { paddingHorizontal: 20, paddingBottom: 12 },
   switch: { flexDirection: 'row', backgroundColor: Colors.slate100, borderRadius: 16, padding: 4 },

@@ -210,3 +210,15 @@ describe('clinical history formatting', () => {
     expect(historyCard({}, 4).key).toBe('#4');
   });
 });
+
+describe('Download PDF from the history', () => {
+  it("hands the record's PDF, by `_id` when it has no `id`", async () => {
+    const { p, owner } = setup();
+    const bytes = new Uint8Array([1, 2, 3]);
+    p.service.on('GET /medical-history/r2/document.pdf', ok(bytes));
+    await owner.history.downloadPdf(records[1] as MedicalRecord);
+    expect(p.documentFiles.handed).toEqual([{ name: 'prescription-r2.pdf', type: 'application/pdf', bytes }]);
+    expect(owner.getState().other).toBe(1);
+    expect(owner.getState().downloadingRecordId).toBeUndefined();
+  });
+});

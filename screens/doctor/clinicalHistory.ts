@@ -3,9 +3,10 @@ import type { ApiResult } from '../../core/api/problem';
 import type { Platform } from '../../core/ports';
 import { doctorRecordIdOf, keyOf, listOf, textOf, type Id, type MedicalRecord } from '../../core/records';
 import type { ModelHost } from '../../core/screenModel';
+import { RecordDocument, type RecordDocumentState } from '../shared/recordDocument';
 
 /** The history fields of the owning model's state; the owner spreads them into its own state. */
-export interface ClinicalHistoryState {
+export interface ClinicalHistoryState extends RecordDocumentState {
   isHistoryOpen: boolean;
   /** The sheet's subtitle. */
   selectedPatientName: string;
@@ -18,6 +19,7 @@ export const INITIAL_CLINICAL_HISTORY: ClinicalHistoryState = Object.freeze({
   selectedPatientName: '',
   historyRecords: [],
   isHistoryLoading: false,
+  downloadingRecordId: undefined,
 });
 
 /**
@@ -26,11 +28,17 @@ export const INITIAL_CLINICAL_HISTORY: ClinicalHistoryState = Object.freeze({
  */
 export class ClinicalHistory {
   private ticket = 0;
+  private readonly document: RecordDocument;
 
   constructor(
     private readonly platform: Platform,
     private readonly host: ModelHost<ClinicalHistoryState>,
-  ) {}
+  ) {
+    this.document = new RecordDocument(platform, host);
+  }
+
+  /** "Download PDF" on a record of the sheet. */
+  downloadPdf = (record: MedicalRecord): Promise<void> => this.document.download(record);
 
   /** Opens the sheet for the patient and loads their records; an older load still in flight is dropped. */
   viewMedicalRecord = async (patientId: Id | undefined, patientName: string | undefined): Promise<void> => {

@@ -668,3 +668,95 @@ describe('add to calendar', () => {
     expect(p.calendarFiles.handed).toHaveLength(1);
   });
 });
+
+describe('files with a prescription', () => {
+  const REPORTS = 'GET /doctor/xray-reports?limit=20';
+  const ATTACH = 'POST /medical-history/9/attachments';
+  const ATTACH_REPORT = 'POST /medical-history/9/attachments/xray-report';
+
+  async function sheet(p: FakePlatform) {
+    p.service.on(ALL, ok([completed])).on(SAVE, ok({ id: 9 }));
+    const model = await open(p);
+    model.openPrescription(43, 'Patient 3');
+    return model;
+  }
+
+  it('a picture, a PDF and an X-ray report go to the saved record one after another, each as it was picked', async () => {
+    const p = fakePlatform(session);
+    p.service
+      .on(
+        REPORTS,
+        ok([{ _id: 71, patient_name: 'Ali Raza', created_at: '2026-05-02T09:00:00Z' }, { patient_name: 'no id' }]),
+      )
+      .on(ATTACH, ok({ id: 9 }, 201))
+      .on(ATTACH_REPORT, ok({ id: 9 }, 201));
+    const model = await sheet(p);
+    await model.addPrescriptionImage();
+    await model.addPrescriptionPdf();
+    await model.showXrayReports();
+    expect(model.getState().reportChoices).toHaveLength(1);
+    model.addXrayReport(model.getState().reportChoices![0]);
+    expect(model.getState().recordFiles.map((f) => f.name)).toEqual([
+      'photo.jpg',
+      'lab.pdf',
+      'X-ray report 2026-05-02 – Ali Raza',
+    ]);
+    expect(p.filePicker.asked).toEqual([['application/pdf']]);
+
+    await model.handleCreateRecord();
+    expect(p.service.requests.map((r) => `${r.method} ${r.path}`).slice(-4)).toEqual([
+      SAVE,
+      ATTACH,
+      ATTACH,
+      ATTACH_REPORT,
+    ]);
+    expect(p.service.calls(ATTACH).map((r) => r.body)).toEqual([
+      {
+        multipart: [
+          { name: 'name', value: 'photo.jpg' },
+          { name: 'file', file: { uri: 'file:///cache/photo.jpg', name: 'photo.jpg', type: 'image/jpeg' } },
+        ],
+      },
+      {
+        multipart: [
+          { name: 'name', value: 'lab.pdf' },
+          { name: 'file', file: { uri: 'file:///cache/lab.pdf', name: 'lab.pdf', type: 'application/pdf' } },
+        ],
+      },
+    ]);
+    expect(p.service.calls(ATTACH_REPORT)[0].body).toEqual({ report_id: 71 });
+    expect(p.alerts.last).toMatchObject({ title: 'Success', message: 'Prescription added successfully.' });
+    expect(model.getState()).toMatchObject({ recordFiles: [], attachProgress: '', isPrescriptionOpen: false });
+  });
+
+  it('a file the service refuses is named in the alert; the record and the other files are kept', async () => {
+    const p = fakePlatform(session);
+    p.service.on(ATTACH, fail(422, { detail: 'The PDF could not be accepted: not a PDF file.' }));
+    const model = await sheet(p);
+    await model.addPrescriptionPdf();
+    await model.handleCreateRecord();
+    expect(p.alerts.last).toEqual({
+      title: 'Prescription Saved',
+      message:
+        'The prescription was added, but not every file:\nlab.pdf: The PDF could not be accepted: not a PDF file.',
+      buttons: undefined,
+    });
+    expect(model.getState().isPrescriptionOpen).toBe(false);
+  });
+
+  it('takes at most five files, the same report once, and forgets a removed one', async () => {
+    const p = fakePlatform(session);
+    const model = await sheet(p);
+    for (let i = 0; i < 7; i++) await model.addPrescriptionPdf();
+    expect(model.getState().recordFiles).toHaveLength(5);
+    expect(p.filePicker.asked).toHaveLength(5);
+    model.removePrescriptionFile(0);
+    model.removePrescriptionFile(0);
+    model.addXrayReport({ _id: 3 });
+    model.addXrayReport({ _id: 3 });
+    expect(model.getState().recordFiles.map((f) => f.kind)).toEqual(['file', 'file', 'file', 'report']);
+    p.filePicker.next = undefined;
+    await model.addPrescriptionPdf();
+    expect(model.getState().recordFiles).toHaveLength(4);
+  });
+});

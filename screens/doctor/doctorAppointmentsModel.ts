@@ -1,6 +1,15 @@
 import { datePart } from '../../core/format';
 import type { Platform } from '../../core/ports';
-import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
+import {
+  appointmentIdOf,
+  listOf,
+  ownIdOf,
+  textOf,
+  type Appointment,
+  type Id,
+  type MedicalRecord,
+  type XrayReport,
+} from '../../core/records';
 import type { Prescription } from '../../core/api/bodies';
 import { ScreenModel } from '../../core/screenModel';
 import type { ColorName } from '../../core/theme';
@@ -10,6 +19,7 @@ import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
 import type { StatusChangeState } from './appointmentStatus';
+import { INITIAL_RECORD_FILES, RecordFiles, type RecordFilesState } from './recordFiles';
 
 export const STATUS_FILTERS = ['all', 'pending', 'confirmed', 'completed', 'cancelled'] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
@@ -29,7 +39,7 @@ export const INITIAL_PRESCRIPTION_FORM: PrescriptionForm = Object.freeze({
 });
 
 /** `selectedPatientName` (from the history fields) is shown in both sheets. */
-export interface DoctorAppointmentsState extends ClinicalHistoryState, StatusChangeState {
+export interface DoctorAppointmentsState extends ClinicalHistoryState, StatusChangeState, RecordFilesState {
   appointments: Appointment[];
   isLoading: boolean;
   isRefreshing: boolean;
@@ -46,6 +56,7 @@ const LIST = 'list';
 export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState> {
   private readonly history: ClinicalHistory;
   private readonly statuses: StatusChanges;
+  private readonly files: RecordFiles;
   private readonly pages = new PagedList();
 
   constructor(private readonly platform: Platform) {
@@ -60,7 +71,9 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
       prescriptionForm: INITIAL_PRESCRIPTION_FORM,
       isSavingPrescription: false,
       updatingKeys: [],
+      ...INITIAL_RECORD_FILES,
     });
+    this.files = new RecordFiles(platform, this.host());
     this.history = new ClinicalHistory(platform, this.host());
     this.statuses = new StatusChanges(platform, this.host(), () => void this.fetchAppointments());
   }
@@ -143,6 +156,8 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     this.history.closeHistory();
   };
 
+  downloadPdf = (record: MedicalRecord): Promise<void> => this.history.downloadPdf(record);
+
   // ---- The prescription sheet ----
 
   /** The form is kept as typed: only a successful save resets it. */
@@ -158,6 +173,13 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     this.setState((s) => ({ prescriptionForm: { ...s.prescriptionForm, [field]: text } }));
   };
 
+  addPrescriptionImage = (): Promise<void> => this.files.addImage();
+  addPrescriptionPdf = (): Promise<void> => this.files.addPdf();
+  showXrayReports = (): Promise<void> => this.files.showReports();
+  hideXrayReports = (): void => this.files.hideReports();
+  addXrayReport = (report: XrayReport): void => this.files.addReport(report);
+  removePrescriptionFile = (index: number): void => this.files.remove(index);
+
   handleCreateRecord = async (): Promise<void> => {
     const { selectedPatientId, prescriptionForm, isSavingPrescription } = this.getState();
     if (selectedPatientId === undefined || isSavingPrescription) return;
@@ -166,12 +188,17 @@ export class DoctorAppointmentsModel extends ScreenModel<DoctorAppointmentsState
     const result = await api.records.create(prescriptionBody(selectedPatientId, prescriptionForm));
     if (this.isDisposed) return;
     if (result.ok) {
+      const recordId = ownIdOf(result.body);
+      const failures = recordId === undefined ? [] : await this.files.attachTo(recordId);
+      if (this.isDisposed) return;
+      this.files.clear();
       this.setState({
         isSavingPrescription: false,
         isPrescriptionOpen: false,
         prescriptionForm: INITIAL_PRESCRIPTION_FORM,
       });
-      alerts.show('Success', 'Prescription added successfully.');
+      if (failures.length === 0) alerts.show('Success', 'Prescription added successfully.');
+      else alerts.show('Prescription Saved', `The prescription was added, but not every file:\n${failures.join('\n')}`);
     } else {
       this.setState({ isSavingPrescription: false });
       log.error('Create record error:', result.problem.message);

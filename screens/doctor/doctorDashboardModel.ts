@@ -8,6 +8,7 @@ import {
   type Appointment,
   type DoctorStats,
   type Id,
+  type MedicalRecord,
   type User,
 } from '../../core/records';
 import type { ApiResult, Problem } from '../../core/api/problem';
@@ -139,6 +140,8 @@ export class DoctorDashboardModel extends DashboardModel<DoctorDashboardState> {
     this.history.viewMedicalRecord(patientId, patientName);
 
   closeHistory = (): void => this.history.closeHistory();
+
+  downloadPdf = (record: MedicalRecord): Promise<void> => this.history.downloadPdf(record);
 
   openChat = (appointment: Appointment): void => openPatientChat(this.platform.navigator, appointment);
 

@@ -408,3 +408,43 @@ describe('X-ray report history', () => {
     expect(model.getState().reports).toEqual([]);
   });
 });
+
+describe('a report attached to a record', () => {
+  const WRITTEN = 'GET /medical-history/written';
+  const ATTACH = 'POST /medical-history/12/attachments/xray-report';
+  const report = { _id: 71, patient_name: 'Ali Raza' };
+  const record = { id: 12, title: 'Clinical Prescription', patient_name: 'Ali Raza', date: '2026-05-02T09:00:00Z' };
+
+  it('picks one of the records the doctor wrote and attaches the report in one call', async () => {
+    const p = fakePlatform({ auth_token: 'tok-d' });
+    p.service.on(WRITTEN, ok([record, { title: 'no id' }])).on(ATTACH, ok({ id: 12 }, 201));
+    const model = new DoctorDetectionModel(p);
+    await model.chooseRecordFor(report);
+    expect(model.getState()).toMatchObject({ attachingReport: report, recordChoices: [record] });
+    await model.attachReportTo(record);
+    expect(p.service.calls(ATTACH).map((r) => r.body)).toEqual([{ report_id: 71 }]);
+    expect(p.alerts.last).toMatchObject({
+      title: 'Report Attached',
+      message: 'The report was added to "Clinical Prescription · Ali Raza · 2026-05-02".',
+    });
+    expect(model.getState()).toMatchObject({ attachingReport: undefined, recordChoices: undefined });
+  });
+
+  it('a refusal keeps the picker open with the reason; a cancelled picker drops a late list', async () => {
+    const p = fakePlatform({ auth_token: 'tok-d' });
+    p.service.on(WRITTEN, ok([record])).on(ATTACH, fail(409, { detail: 'A record can carry at most 5 files.' }));
+    const model = new DoctorDetectionModel(p);
+    await model.chooseRecordFor(report);
+    await model.attachReportTo(record);
+    expect(p.alerts.last).toMatchObject({ title: 'Error', message: 'A record can carry at most 5 files.' });
+    expect(model.getState()).toMatchObject({ attachingReport: report, isAttachingReport: false });
+
+    p.service.hold(WRITTEN);
+    const loading = model.chooseRecordFor(report);
+    await flush();
+    model.cancelAttachReport();
+    p.service.release(ok([record]), WRITTEN);
+    await loading;
+    expect(model.getState()).toMatchObject({ attachingReport: undefined, recordChoices: undefined });
+  });
+});

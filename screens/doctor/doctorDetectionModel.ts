@@ -16,6 +16,12 @@ import {
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { appendPage, PagedList } from '../shared/pagedList';
+import {
+  INITIAL_REPORT_TO_RECORD,
+  ReportToRecord,
+  type ReportToRecordState,
+  type WrittenRecord,
+} from './reportToRecord';
 
 export const DEFAULT_XRAY_FILE_NAME = 'scan.jpg';
 export const ANONYMOUS_PATIENT = 'Anonymous Patient';
@@ -31,7 +37,7 @@ export const SELECTION_TEXTS: ImageSelectionTexts = {
 
 export type DetectionView = 'scan' | 'history';
 
-export interface DoctorDetectionState {
+export interface DoctorDetectionState extends ReportToRecordState {
   activeView: DetectionView;
   selectedImageUri: string | undefined;
   patientName: string;
@@ -48,6 +54,7 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
   /** Reports deleted here; a load that was answered before a delete must not bring one back. */
   private readonly deleted = new Set<Id>();
   private readonly pages = new PagedList();
+  private readonly toRecord: ReportToRecord;
 
   constructor(private readonly platform: Platform) {
     super({
@@ -58,8 +65,15 @@ export class DoctorDetectionModel extends ScreenModel<DoctorDetectionState> {
       detectionResult: undefined,
       reports: [],
       isLoadingHistory: false,
+      ...INITIAL_REPORT_TO_RECORD,
     });
+    this.toRecord = new ReportToRecord(platform, this.host());
   }
+
+  /** "Attach to record" on a report of the history. */
+  chooseRecordFor = (report: XrayReport): Promise<void> => this.toRecord.choose(report);
+  attachReportTo = (record: WrittenRecord): Promise<void> => this.toRecord.attach(record);
+  cancelAttachReport = (): void => this.toRecord.cancel();
 
   /** The findings of the last analysis, in the order received. */
   findings(): string[] {

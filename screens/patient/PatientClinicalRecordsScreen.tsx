@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
+import { DownloadButton } from '../shared/DownloadButton';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows, textShade } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
@@ -81,6 +82,8 @@ export function PatientClinicalRecordsScreen() {
         record={state.selectedRecord}
         onClose={model.closeRecord}
         onOpenAttachment={(a) => void model.openAttachment(a)}
+        downloading={state.downloadingRecordId !== undefined}
+        onDownload={(r) => void model.downloadPdf(r)}
       />
     </View>
   );
@@ -151,10 +154,14 @@ function RecordSheet({
   record,
   onClose,
   onOpenAttachment,
+  downloading,
+  onDownload,
 }: {
   record: MedicalRecord | undefined;
   onClose: () => void;
   onOpenAttachment: (attachment: NonNullable<MedicalRecord['attachments']>[number]) => void;
+  downloading: boolean;
+  onDownload: (record: MedicalRecord) => void;
 }) {
   const cat = record ? getCat(record.category) : undefined;
   return (
@@ -210,6 +217,7 @@ function RecordSheet({
                   <SectionBody section={section} onOpenAttachment={onOpenAttachment} />
                 </Section>
               ))}
+              <DownloadButton busy={downloading} onPress={() => onDownload(record)} />
             </ScrollView>
           </View>
         ) : null}

@@ -311,3 +311,59 @@ describe('attachments', () => {
     expect(p.alerts.shown).toEqual([]);
   });
 });
+
+describe('Download PDF', () => {
+  const PDF = 'GET /medical-history/5/document.pdf';
+  const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+
+  it('fetches the bytes once per press and hands them to the device under the record number', async () => {
+    const p = fakePlatform({ auth_token: 'tok-p' });
+    p.service.on(LIST, ok([{ id: 5 }])).hold(PDF);
+    const model = await openRecords(p);
+    const first = model.downloadPdf({ id: 5 });
+    void model.downloadPdf({ id: 5 });
+    expect(model.getState().downloadingRecordId).toBe(5);
+    await flush();
+    expect(p.service.calls(PDF)).toEqual([
+      { method: 'GET', path: '/medical-history/5/document.pdf', token: 'tok-p', binary: true },
+    ]);
+    p.service.release(ok(bytes), PDF);
+    await first;
+    expect(p.documentFiles.handed).toEqual([{ name: 'prescription-5.pdf', type: 'application/pdf', bytes }]);
+    expect(model.getState().downloadingRecordId).toBeUndefined();
+    expect(p.alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a refusal with its reason',
+      fail(403, { detail: 'You can only read your own records' }),
+      false,
+      'You can only read your own records',
+    ],
+    ['no connection', fail(undefined), false, 'Could not download the PDF. Please try again.'],
+    ['an answer that is not a file', ok({ detail: 'odd' }), false, 'Could not download the PDF. Please try again.'],
+    ['a device that cannot take the file', ok(bytes), true, 'The PDF could not be saved on this device.'],
+  ])('%s: one alert, the button usable again', async (_name, answer, handFails, message) => {
+    const p = fakePlatform({ auth_token: 'tok-p' });
+    p.service.on(LIST, ok([])).on(PDF, answer);
+    p.documentFiles.fail = handFails;
+    const model = await openRecords(p);
+    await model.downloadPdf({ id: 5 });
+    expect(p.alerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(model.getState().downloadingRecordId).toBeUndefined();
+  });
+
+  it('drops the answer when the screen went first', async () => {
+    const p = fakePlatform({ auth_token: 'tok-p' });
+    p.service.on(LIST, ok([])).hold(PDF);
+    const model = await openRecords(p);
+    const pending = model.downloadPdf({ id: 5 });
+    await flush();
+    model.dispose();
+    p.service.release(ok(bytes), PDF);
+    await pending;
+    expect(p.documentFiles.handed).toEqual([]);
+    expect(p.alerts.shown).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import {
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { Colors } from '../../core/theme';
+import { RecordDocument, type RecordDocumentState } from '../shared/recordDocument';
 
 export interface CategoryStyle {
   name: string;
@@ -219,7 +220,7 @@ export function openableUrl(url: unknown): string | undefined {
   return /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(text) ? text : undefined;
 }
 
-export interface ClinicalRecordsState {
+export interface ClinicalRecordsState extends RecordDocumentState {
   records: MedicalRecord[];
   isLoading: boolean;
   isRefreshing: boolean;
@@ -227,9 +228,21 @@ export interface ClinicalRecordsState {
 }
 
 export class ClinicalRecordsModel extends ScreenModel<ClinicalRecordsState> {
+  private readonly document: RecordDocument;
+
   constructor(private readonly platform: Platform) {
-    super({ records: [], isLoading: true, isRefreshing: false, selectedRecord: undefined });
+    super({
+      records: [],
+      isLoading: true,
+      isRefreshing: false,
+      selectedRecord: undefined,
+      downloadingRecordId: undefined,
+    });
+    this.document = new RecordDocument(platform, this.host());
   }
+
+  /** "Download PDF" on the record's sheet. */
+  downloadPdf = (record: MedicalRecord): Promise<void> => this.document.download(record);
 
   start(): void {
     void this.fetchRecords(false);

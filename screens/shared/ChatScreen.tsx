@@ -1,7 +1,17 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -11,7 +21,19 @@ import { IconButton } from '../../ui/Button';
 import { Glyph } from '../../ui/Glyph';
 import { TextArea } from '../../ui/TextArea';
 import { ScreenLoader } from '../../ui/ScreenLoader';
-import { avatarInitials, ChatModel, messageTimeLabel } from './chatModel';
+import { ImageViewer } from '../../ui/ImageViewer';
+import {
+  avatarInitials,
+  captionOf,
+  ChatModel,
+  formatMessageTime,
+  messageTimeLabel,
+  thumbnailSize,
+  type OutgoingMessage,
+} from './chatModel';
+
+/** One row of the list: a message the service holds, or one written here that it has not taken yet. */
+type Row = { kind: 'sent'; message: ChatMessage } | { kind: 'outgoing'; message: OutgoingMessage };
 
 const INPUT_MIN = 42;
 const INPUT_MAX = 120;
@@ -33,7 +55,7 @@ export function ChatScreen() {
         receiverName: params.receiverName,
       }),
   );
-  const list = useRef<FlatList<ChatMessage>>(null);
+  const list = useRef<FlatList<Row>>(null);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
 
   useEffect(() => {
@@ -44,6 +66,10 @@ export function ChatScreen() {
 
   const receiverName = params.receiverName ?? '';
   const canSend = state.inputText.trim() !== '';
+  const rows: Row[] = [
+    ...state.messages.map((message): Row => ({ kind: 'sent', message })),
+    ...state.outbox.map((message): Row => ({ kind: 'outgoing', message })),
+  ];
 
   return (
     <View style={styles.root}>
@@ -75,19 +101,65 @@ export function ChatScreen() {
           <FlatList
             ref={list}
             style={styles.flex}
-            data={state.messages}
-            keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
+            data={rows}
+            keyExtractor={(item, index) =>
+              item.kind === 'outgoing' ? item.message.localId : keyOf(ownIdOf(item.message), index)
+            }
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={<EmptyRoom receiverName={receiverName} />}
-            renderItem={({ item }) => <Bubble message={item} own={model.isOwn(item)} />}
+            renderItem={({ item }) =>
+              item.kind === 'sent' ? (
+                <Bubble message={item.message} own={model.isOwn(item.message)} onOpen={model.openImage} />
+              ) : (
+                <OutgoingBubble
+                  message={item.message}
+                  onRetry={() => void model.retry(item.message.localId)}
+                  onDiscard={() => model.discard(item.message.localId)}
+                  onOpen={model.openImage}
+                />
+              )
+            }
           />
         )}
+
+        {state.draftImageUri ? (
+          <View style={styles.draft} aria-label="Picture to send">
+            <Image
+              source={{ uri: state.draftImageUri }}
+              style={styles.draftImage}
+              resizeMode="cover"
+              accessibilityLabel="Picked picture"
+            />
+            <View style={styles.flex}>
+              <TextArea
+                style={styles.caption}
+                value={state.caption}
+                numberOfLines={2}
+                onChangeText={model.setCaption}
+                placeholder="Add a caption (optional)"
+                accessibilityLabel="Caption"
+              />
+              <View style={styles.draftButtons}>
+                <Pressable accessibilityRole="button" onPress={model.cancelImage} style={styles.linkButton}>
+                  <Text style={styles.linkText}>Cancel</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => void model.sendImage()}
+                  style={[styles.linkButton, styles.sendPicture]}
+                >
+                  <Text style={styles.sendPictureText}>Send picture</Text>
+                </Pressable>
+              </View>
+            </View>
+          </View>
+        ) : null}
 
         <View style={styles.inputBar}>
           <IconButton
             glyph="plus"
             label="Attach"
-            onPress={model.showAttachmentInfo}
+            onPress={model.handleAttach}
             color={Colors.slate500}
             style={styles.attach}
           />
@@ -122,24 +194,115 @@ export function ChatScreen() {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
+      <ImageViewer key={state.viewerUri ?? ''} uri={state.viewerUri} onClose={model.closeImage} />
     </View>
   );
 }
 
-function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+/** A picture's thumbnail; a press opens it full screen. */
+function Thumbnail({
+  uri,
+  size,
+  onOpen,
+}: {
+  uri: string;
+  size: { width: number; height: number };
+  onOpen: (uri: string) => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Open picture" onPress={() => onOpen(uri)}>
+      <Image source={{ uri }} style={[styles.thumbnail, size]} resizeMode="cover" accessibilityLabel="Picture" />
+    </Pressable>
+  );
+}
+
+function BubbleBody({
+  own,
+  text,
+  picture,
+  onOpen,
+}: {
+  own: boolean;
+  text: string;
+  picture?: { uri: string; size: { width: number; height: number } };
+  onOpen: (uri: string) => void;
+}) {
+  const inner = (
+    <>
+      {picture ? <Thumbnail uri={picture.uri} size={picture.size} onOpen={onOpen} /> : null}
+      {text !== '' ? (
+        <Text style={[own ? styles.textOwn : styles.textOther, picture && styles.captionText]}>{text}</Text>
+      ) : null}
+    </>
+  );
+  return own ? (
+    <LinearGradient colors={[Colors.accent, '#005bb5']} style={[styles.bubble, styles.bubbleOwn]}>
+      {inner}
+    </LinearGradient>
+  ) : (
+    <View style={[styles.bubble, styles.bubbleOther]}>{inner}</View>
+  );
+}
+
+function Bubble({ message, own, onOpen }: { message: ChatMessage; own: boolean; onOpen: (uri: string) => void }) {
   const time = messageTimeLabel(message);
+  const url = message.attachment?.url;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
-      {own ? (
-        <LinearGradient colors={[Colors.accent, '#005bb5']} style={[styles.bubble, styles.bubbleOwn]}>
-          <Text style={styles.textOwn}>{message.content ?? ''}</Text>
-        </LinearGradient>
+      <BubbleBody
+        own={own}
+        text={captionOf(message)}
+        picture={url ? { uri: url, size: thumbnailSize(message.attachment) } : undefined}
+        onOpen={onOpen}
+      />
+      <Text style={styles.time}>{time}</Text>
+    </View>
+  );
+}
+
+function OutgoingBubble({
+  message,
+  onRetry,
+  onDiscard,
+  onOpen,
+}: {
+  message: OutgoingMessage;
+  onRetry: () => void;
+  onDiscard: () => void;
+  onOpen: (uri: string) => void;
+}) {
+  const failed = message.status === 'failed';
+  return (
+    <View style={[styles.row, styles.rowOwn]}>
+      <BubbleBody
+        own
+        text={message.content}
+        picture={message.imageUri ? { uri: message.imageUri, size: thumbnailSize(undefined) } : undefined}
+        onOpen={onOpen}
+      />
+      {failed ? (
+        <View style={styles.failedRow}>
+          <Glyph name="alert-circle" size={13} color={Colors.roseText} />
+          <Text style={styles.failedText}>Not sent</Text>
+          <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={6}>
+            <Text style={styles.retryText}>Send again</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Remove unsent message"
+            onPress={onDiscard}
+            hitSlop={6}
+          >
+            <Text style={styles.discardText}>Remove</Text>
+          </Pressable>
+        </View>
       ) : (
-        <View style={[styles.bubble, styles.bubbleOther]}>
-          <Text style={styles.textOther}>{message.content ?? ''}</Text>
+        <View style={styles.failedRow} accessibilityLiveRegion="polite">
+          <ActivityIndicator size="small" color={Colors.accent} />
+          <Text style={styles.time}>{message.imageUri ? 'Sending picture...' : 'Sending...'}</Text>
         </View>
       )}
-      <Text style={styles.time}>{time}</Text>
+      {failed ? <Text style={styles.time}>{formatMessageTime(message.timestamp)}</Text> : null}
     </View>
   );
 }
@@ -259,5 +422,36 @@ const styles = StyleSheet.create({
     color: Colors.slate900,
   },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  thumbnail: { borderRadius: 12, backgroundColor: Colors.slate100 },
+  captionText: { marginTop: 8 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, paddingHorizontal: 4 },
+  failedText: { fontSize: 12, color: Colors.roseText, fontWeight: '700' },
+  retryText: { fontSize: 12, color: Colors.accentText, fontWeight: '700', textDecorationLine: 'underline' },
+  discardText: { fontSize: 12, color: Colors.slate500, fontWeight: '600', textDecorationLine: 'underline' },
+  draft: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    backgroundColor: Colors.white,
+    borderTopWidth: 1,
+    borderTopColor: Colors.slate100,
+  },
+  draftImage: { width: 72, height: 72, borderRadius: 12, backgroundColor: Colors.slate100 },
+  caption: {
+    borderRadius: 12,
+    backgroundColor: Colors.slate50,
+    borderWidth: 1,
+    borderColor: Colors.slate200,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 14,
+    minHeight: 40,
+    color: Colors.slate900,
+  },
+  draftButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  linkButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 10 },
+  linkText: { color: Colors.slate600, fontWeight: '700' },
+  sendPicture: { backgroundColor: Colors.accent },
+  sendPictureText: { color: Colors.white, fontWeight: '700' },
   sendOff: { backgroundColor: Colors.slate100 },
 });

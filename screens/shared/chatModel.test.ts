@@ -6,12 +6,14 @@ import type { ChatParams } from '../../core/ports';
 import { fail, fakePlatform, flush, notModified, ok, tagged, type FakePlatform } from '../../test/fakePlatform';
 import {
   avatarInitials,
+  captionOf,
   CHAT_LOAD_TIMEOUT_MS,
   CHAT_REFRESH_MS,
   ChatModel,
   formatMessageTime,
   isOwnMessage,
   messageTimeLabel,
+  thumbnailSize,
   uniqueById,
 } from './chatModel';
 
@@ -241,7 +243,7 @@ describe('sending', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('adds the local copy at once, clears the field, sends the trimmed text and reloads', async () => {
+  it('shows the message at once as being sent, clears the field, sends the trimmed text, then shows the service copy', async () => {
     vi.setSystemTime(new Date('2026-05-01T08:07:30.250Z'));
     const p = fakePlatform(session);
     p.service.on(HISTORY, ok([msg(1, 9)]));
@@ -250,19 +252,15 @@ describe('sending', () => {
     model.setInputText('  Hello doctor  ');
     const sending = model.handleSendMessage();
     expect(model.getState().inputText).toBe('');
-    expect(model.getState().messages).toEqual([
-      msg(1, 9),
+    expect(model.getState().messages).toEqual([msg(1, 9)]);
+    expect(model.getState().outbox).toEqual([
       {
-        id: `temp-${Date.parse('2026-05-01T08:07:30.250Z')}`,
-        appointment_id: 12,
-        sender_id: 7,
-        receiver_id: 9,
+        localId: expect.stringMatching(/^temp-/),
         content: 'Hello doctor',
         timestamp: '2026-05-01T08:07:30.250Z',
-        is_read: false,
+        status: 'sending',
       },
     ]);
-    expect(model.isOwn(model.getState().messages[1])).toBe(true);
     await flush();
     expect(p.service.calls(SEND)).toEqual([
       {
@@ -273,8 +271,10 @@ describe('sending', () => {
       },
     ]);
     expect(p.service.calls(HISTORY)).toHaveLength(1);
-    p.service.release(ok({ id: 2 }), SEND);
+    p.service.release(ok(msg(2, 7, 'Hello doctor')), SEND);
     await sending;
+    expect(model.getState().outbox).toEqual([]);
+    expect(model.getState().messages).toEqual([msg(1, 9), msg(2, 7, 'Hello doctor')]);
     await flush();
     expect(p.service.calls(HISTORY)).toHaveLength(2);
   });
@@ -286,7 +286,7 @@ describe('sending', () => {
     model.setInputText(text);
     await model.handleSendMessage();
     expect(p.service.calls(SEND)).toEqual([]);
-    expect(model.getState().messages).toEqual([]);
+    expect(model.getState().outbox).toEqual([]);
   });
 
   it('sends nothing before the user is known', async () => {
@@ -300,22 +300,58 @@ describe('sending', () => {
   it.each([
     [403, 'Not your appointment'],
     [429, 'You are sending messages too quickly. Please wait 12 seconds.'],
-  ])('a failed send (%i) logs, alerts, keeps the local copy and does not put the text back', async (status, detail) => {
+  ])(
+    'a failed send (%i) logs, alerts, and stays in the list marked as not sent, through refreshes, until it is sent again',
+    async (status, detail) => {
+      const p = fakePlatform(session);
+      p.service.on(HISTORY, ok([])).on(SEND, fail(status, { detail }));
+      const model = await openChat(p);
+      model.setInputText('Hello');
+      await model.handleSendMessage();
+      expect(p.log.lines).toEqual([
+        { level: 'error', text: `Error sending message: Request failed with status code ${status}` },
+      ]);
+      expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
+      expect(model.getState().outbox.map((m) => [m.content, m.status])).toEqual([['Hello', 'failed']]);
+      expect(model.getState().inputText).toBe('');
+
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(p.service.calls(HISTORY)).toHaveLength(2);
+      expect(model.getState().outbox.map((m) => m.status)).toEqual(['failed']);
+
+      p.service.on(SEND, ok(msg(3, 7, 'Hello')));
+      await model.retry(model.getState().outbox[0].localId);
+      expect(p.service.calls(SEND).map((r) => r.body)).toEqual([
+        { appointment_id: 12, receiver_id: 9, content: 'Hello' },
+        { appointment_id: 12, receiver_id: 9, content: 'Hello' },
+      ]);
+      expect(model.getState().outbox).toEqual([]);
+      expect(model.getState().messages).toEqual([msg(3, 7, 'Hello')]);
+      model.dispose();
+    },
+  );
+
+  it('removing a failed message puts its text back into an empty field, and a second press of retry sends once', async () => {
     const p = fakePlatform(session);
-    p.service.on(HISTORY, ok([])).on(SEND, fail(status, { detail }));
+    p.service.on(HISTORY, ok([])).on(SEND, fail(undefined));
     const model = await openChat(p);
-    model.setInputText('Hello');
+    model.setInputText('Pain on the left side');
     await model.handleSendMessage();
-    expect(p.log.lines).toEqual([
-      { level: 'error', text: `Error sending message: Request failed with status code ${status}` },
-    ]);
-    expect(p.alerts.shown).toEqual([{ title: 'Error', message: 'Failed to send message.', buttons: undefined }]);
-    expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
-    expect(model.getState().inputText).toBe('');
-    expect(p.service.calls(HISTORY)).toHaveLength(1);
+    const [failed] = model.getState().outbox;
+    p.service.hold(SEND);
+    void model.retry(failed.localId);
+    void model.retry(failed.localId);
+    await flush();
+    expect(p.service.calls(SEND)).toHaveLength(2);
+    p.service.release(fail(undefined), SEND);
+    await flush();
+    model.discard(failed.localId);
+    expect(model.getState().outbox).toEqual([]);
+    expect(model.getState().inputText).toBe('Pain on the left side');
+    model.dispose();
   });
 
-  it('a load asked for before the send does not wipe the local copy; one asked for after replaces it', async () => {
+  it('a load asked for before the send succeeded does not take the sent message away', async () => {
     const p = fakePlatform(session);
     p.service.on(HISTORY, ok([]));
     const model = await openChat(p);
@@ -323,15 +359,18 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(3000); // a refresh is in flight
     model.setInputText('Hello');
     const sending = model.handleSendMessage();
+    await flush();
+    p.service.release(ok(msg(50, 7, 'Hello')), SEND);
+    await sending;
+    expect(model.getState().messages).toEqual([msg(50, 7, 'Hello')]);
+    // The refresh that was in flight before the send answers without it: too old to apply.
     p.service.release(ok([]), HISTORY);
     await flush();
-    expect(model.getState().messages.map((m) => m.content)).toEqual(['Hello']);
-
-    p.service.release(ok({}), SEND);
-    await sending;
+    expect(model.getState().messages).toEqual([msg(50, 7, 'Hello')]);
     p.service.release(ok([msg(50, 7, 'Hello')]), HISTORY);
     await flush();
     expect(model.getState().messages).toEqual([msg(50, 7, 'Hello')]);
+    model.dispose();
   });
 
   it('drops the answer of a send that arrives after the screen went', async () => {
@@ -348,6 +387,117 @@ describe('sending', () => {
     expect(p.alerts.shown).toEqual([]);
     expect(p.log.lines).toEqual([]);
     expect(p.service.calls(HISTORY)).toHaveLength(1);
+  });
+});
+
+describe('pictures', () => {
+  const SEND_IMAGE = 'POST /chat/send-image';
+
+  it('the attach button offers camera and gallery; a picked picture waits for its caption, then goes as multipart', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, ok([])).hold(SEND_IMAGE);
+    const model = await openChat(p);
+    model.handleAttach();
+    expect(p.alerts.last?.title).toBe('Send a Picture');
+    expect(p.alerts.last?.buttons?.map((b) => b.text)).toEqual(['Camera', 'Gallery', 'Cancel']);
+    p.alerts.press('Gallery');
+    await flush();
+    expect(p.imagePicker.asked).toEqual(['library']);
+    expect(model.getState().draftImageUri).toBe('file:///cache/photo.jpg');
+    expect(p.service.calls(SEND_IMAGE)).toEqual([]);
+
+    model.setCaption('  Upper left molar ');
+    const sending = model.sendImage();
+    expect(model.getState().draftImageUri).toBeUndefined();
+    expect(model.getState().outbox.map((m) => [m.imageUri, m.content, m.status])).toEqual([
+      ['file:///cache/photo.jpg', 'Upper left molar', 'sending'],
+    ]);
+    await flush();
+    expect(p.service.calls(SEND_IMAGE)[0].body).toEqual({
+      multipart: [
+        { name: 'appointment_id', value: '12' },
+        { name: 'receiver_id', value: '9' },
+        { name: 'content', value: 'Upper left molar' },
+        { name: 'file', file: { uri: 'file:///cache/photo.jpg', name: 'photo.jpg', type: 'image/jpeg' } },
+      ],
+    });
+    const sent = {
+      ...msg(4, 7, 'Upper left molar'),
+      attachment: { url: 'http://svc/api/v1/uploads/a.jpg', width: 8, height: 4 },
+    };
+    p.service.release(ok(sent, 201), SEND_IMAGE);
+    await sending;
+    expect(model.getState().outbox).toEqual([]);
+    expect(model.getState().messages).toEqual([sent]);
+    model.dispose();
+  });
+
+  it('a refused picture stays marked with the reason, and is sent again with its caption', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, ok([])).on(SEND_IMAGE, fail(413, { detail: 'Your stored images have reached the limit.' }));
+    const model = await openChat(p);
+    await model.pickImage('camera');
+    await model.sendImage();
+    expect(p.alerts.last).toEqual({
+      title: 'Error',
+      message: 'Your stored images have reached the limit.',
+      buttons: undefined,
+    });
+    const [failed] = model.getState().outbox;
+    expect(failed).toMatchObject({ status: 'failed', imageUri: 'file:///cache/photo.jpg', content: '' });
+    p.service.on(SEND_IMAGE, ok({ ...msg(5, 7, 'Image'), attachment: { url: 'u' } }, 201));
+    await model.retry(failed.localId);
+    expect(p.service.calls(SEND_IMAGE)).toHaveLength(2);
+    expect(p.service.calls(SEND_IMAGE)[1].body).toEqual(p.service.calls(SEND_IMAGE)[0].body);
+    expect(model.getState().outbox).toEqual([]);
+    model.dispose();
+  });
+
+  it('a cancelled pick or a cancelled draft sends nothing; the viewer opens and closes on a picture', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, ok([]));
+    const model = await openChat(p);
+    p.imagePicker.next = { cancelled: true };
+    await model.pickImage('library');
+    expect(model.getState().draftImageUri).toBeUndefined();
+    p.imagePicker.next = { cancelled: false, images: [{ uri: 'blob:x' }] };
+    await model.pickImage('library');
+    model.cancelImage();
+    await model.sendImage();
+    expect(p.service.calls('POST /chat/send-image')).toEqual([]);
+
+    model.openImage('http://svc/api/v1/uploads/a.jpg');
+    expect(model.getState().viewerUri).toBe('http://svc/api/v1/uploads/a.jpg');
+    model.closeImage();
+    expect(model.getState().viewerUri).toBeUndefined();
+    model.dispose();
+  });
+
+  const PICTURE = { url: 'u', width: 4, height: 3, content_type: 'image/jpeg' };
+  it.each([
+    ['a caption', { content: 'Gum', attachment: PICTURE }, 'Gum'],
+    ['the stand-in of a picture alone', { content: 'Image', attachment: PICTURE }, ''],
+    ['a text that says Image', { content: 'Image' }, 'Image'],
+  ])('the caption under %s', (_name, message, caption) => {
+    expect(captionOf(message)).toBe(caption);
+  });
+
+  it.each([
+    [
+      { width: 400, height: 200 },
+      { width: 200, height: 100 },
+    ],
+    [
+      { width: 30, height: 3000 },
+      { width: 40, height: 200 },
+    ],
+    [undefined, { width: 200, height: 200 }],
+    [
+      { width: 0, height: 10 },
+      { width: 200, height: 200 },
+    ],
+  ])('a thumbnail of %j is %j', (size, expected) => {
+    expect(thumbnailSize(size)).toEqual(expected);
   });
 });
 
@@ -416,21 +566,15 @@ describe('avatar initials', () => {
 });
 
 describe('information alerts', () => {
-  it('shows the channel and attachment notices', () => {
+  it('shows the channel notice', () => {
     const p = fakePlatform(session);
     const model = new ChatModel(p, params);
     model.showSecureInfo();
-    model.showAttachmentInfo();
     expect(p.alerts.shown).toEqual([
       {
         title: 'Encrypted Connection',
         message:
           'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.',
-        buttons: undefined,
-      },
-      {
-        title: 'Attachments Coming Soon',
-        message: 'Image sharing (X-rays, dental images) is coming in a future update.',
         buttons: undefined,
       },
     ]);
@@ -465,16 +609,28 @@ describe('chat: conditional refreshes', () => {
     model.dispose();
   });
 
-  it('a message typed here makes the shown list differ from the tagged one: the next load asks for all', async () => {
+  it('a message sent here makes the shown list differ from the tagged one: the next load asks for all', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on(SEND, ok(msg(2, 7, 'hello')));
+    const model = await openChat(p);
+    model.setInputText('hello');
+    await model.handleSendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, undefined, '"c1"']);
+    model.dispose();
+  });
+
+  it('a failed send leaves the tagged list as it was: the next load still sends the tag, the failed copy stays', async () => {
     const p = fakePlatform(session);
     p.service.on(HISTORY, tagged([msg(1, 7)], '"c1"')).on(SEND, fail(500));
     const model = await openChat(p);
     model.setInputText('hello');
     await model.handleSendMessage();
+    p.service.on(HISTORY, notModified('"c1"'));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
-    // As before: the service's list replaces the local copy that failed to send.
+    expect(p.service.calls(HISTORY).map((r) => r.ifNoneMatch)).toEqual([undefined, '"c1"']);
     expect(model.getState().messages).toEqual([msg(1, 7)]);
+    expect(model.getState().outbox.map((m) => m.status)).toEqual(['failed']);
     model.dispose();
   });
 

@@ -1,7 +1,9 @@
 import { parseIsoDateTime } from '../../core/format';
 import { errorMessage } from '../../core/errorMessage';
+import { imageFilePart, selectImage, type ImageSource } from '../../core/imageSelection';
 import type { ChatParams, Platform } from '../../core/ports';
 import { ownIdOf, textOf, type ChatMessage, type Id, type User } from '../../core/records';
+import { serviceErrorText } from '../../core/serviceError';
 import { ScreenModel } from '../../core/screenModel';
 import { readStoredUser } from '../../core/session';
 
@@ -14,16 +16,38 @@ export const LOCAL_ID_PREFIX = 'temp-';
 export const SECURE_INFO_TITLE = 'Encrypted Connection';
 export const SECURE_INFO_MESSAGE =
   'This channel is protected with AES-256 equivalent socket encryption. No third parties can access this data.';
-export const ATTACH_TITLE = 'Attachments Coming Soon';
-export const ATTACH_MESSAGE = 'Image sharing (X-rays, dental images) is coming in a future update.';
+export const ATTACH_TITLE = 'Send a Picture';
+export const ATTACH_MESSAGE = 'Share an X-ray or a photo of your teeth.';
+const PICK_TEXTS = {
+  cameraDenied: 'We need access to your camera to take a picture.',
+  libraryDenied: 'We need access to your gallery to send a picture.',
+  failed: 'Failed to pick image.',
+};
+
+/** A message written here that the service has not taken yet: being sent, or failed and waiting to be sent again. */
+export interface OutgoingMessage {
+  localId: string;
+  content: string;
+  /** The picked picture's local address, for a picture message. */
+  imageUri?: string;
+  timestamp: string;
+  status: 'sending' | 'failed';
+}
 
 export interface ChatState {
   messages: ChatMessage[];
+  /** Shown after the service's messages, oldest first; a failed one stays until it is sent. */
+  outbox: OutgoingMessage[];
   inputText: string;
   isLoading: boolean;
   currentUser: User | undefined;
   /** Bumped 150 ms after the messages or the loading flag change: the view scrolls to the end. */
   scrollTick: number;
+  /** A picked picture waiting for its caption and the send press. */
+  draftImageUri: string | undefined;
+  caption: string;
+  /** The picture open full screen. */
+  viewerUri: string | undefined;
 }
 
 export class ChatModel extends ScreenModel<ChatState> {
@@ -39,7 +63,17 @@ export class ChatModel extends ScreenModel<ChatState> {
     private readonly platform: Platform,
     private readonly params: ChatParams,
   ) {
-    super({ messages: [], inputText: '', isLoading: true, currentUser: undefined, scrollTick: 0 });
+    super({
+      messages: [],
+      outbox: [],
+      inputText: '',
+      isLoading: true,
+      currentUser: undefined,
+      scrollTick: 0,
+      draftImageUri: undefined,
+      caption: '',
+      viewerUri: undefined,
+    });
   }
 
   start(): void {
@@ -109,44 +143,120 @@ export class ChatModel extends ScreenModel<ChatState> {
     const { inputText, currentUser } = this.getState();
     const content = inputText.trim();
     if (content === '' || !currentUser) return;
-    const now = new Date();
-    const local: ChatMessage = {
-      id: `${LOCAL_ID_PREFIX}${now.getTime()}`,
-      appointment_id: this.params.appointmentId,
-      sender_id: currentUser.id,
-      receiver_id: this.params.receiverId,
-      content,
-      timestamp: now.toISOString(),
-      is_read: false,
-    };
-    // A load asked for before this copy existed cannot hold the message: it must not wipe the copy.
-    this.appliedLoad = this.issuedLoads + 1;
-    // The list on show is no longer the tagged one: the next load asks for all of it.
-    this.etag = undefined;
-    this.setState((s) => ({ inputText: '', messages: [...s.messages, local] }));
-    this.scheduleScroll();
-
-    const { api, log, alerts } = this.platform;
-    const result = await api.chat.send({
-      appointment_id: this.params.appointmentId,
-      receiver_id: this.params.receiverId,
-      content,
-    });
-    if (this.isDisposed) return;
-    if (result.ok) {
-      void this.fetchHistory();
-    } else {
-      log.error('Error sending message:', result.problem.message);
-      alerts.show('Error', 'Failed to send message.');
-    }
+    this.setState({ inputText: '' });
+    await this.deliver(this.queue({ content }));
   };
+
+  /** Sends a failed message again, text or picture, from where it stands in the list. */
+  retry = async (localId: string): Promise<void> => {
+    const item = this.getState().outbox.find((m) => m.localId === localId);
+    if (!item || item.status !== 'failed') return;
+    this.updateOutgoing(localId, { status: 'sending' });
+    await this.deliver({ ...item, status: 'sending' });
+  };
+
+  /** Drops a failed message from the list (its text goes back into the field, so nothing is lost). */
+  discard = (localId: string): void => {
+    const item = this.getState().outbox.find((m) => m.localId === localId);
+    if (!item || item.status !== 'failed') return;
+    this.setState((s) => ({
+      outbox: s.outbox.filter((m) => m.localId !== localId),
+      inputText: item.imageUri || s.inputText.trim() !== '' ? s.inputText : item.content,
+    }));
+  };
+
+  /** The attach button: the camera or the gallery, then a caption before the picture is sent. */
+  handleAttach = (): void => {
+    this.platform.alerts.show(ATTACH_TITLE, ATTACH_MESSAGE, [
+      { text: 'Camera', onPress: () => void this.pickImage('camera') },
+      { text: 'Gallery', onPress: () => void this.pickImage('library') },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  pickImage = async (source: ImageSource): Promise<void> => {
+    const uri = await selectImage(this.platform, source, PICK_TEXTS, () => !this.isDisposed);
+    if (uri === undefined || this.isDisposed) return;
+    this.setState({ draftImageUri: uri, caption: '' });
+  };
+
+  setCaption = (text: string): void => {
+    this.setState({ caption: text });
+  };
+
+  cancelImage = (): void => {
+    this.setState({ draftImageUri: undefined, caption: '' });
+  };
+
+  sendImage = async (): Promise<void> => {
+    const { draftImageUri, caption, currentUser } = this.getState();
+    if (!draftImageUri || !currentUser) return;
+    this.setState({ draftImageUri: undefined, caption: '' });
+    await this.deliver(this.queue({ content: caption.trim(), imageUri: draftImageUri }));
+  };
+
+  openImage = (uri: string | undefined): void => {
+    if (uri) this.setState({ viewerUri: uri });
+  };
+
+  closeImage = (): void => {
+    this.setState({ viewerUri: undefined });
+  };
+
+  private localCount = 0;
+
+  private queue(message: { content: string; imageUri?: string }): OutgoingMessage {
+    const now = new Date();
+    const item: OutgoingMessage = {
+      localId: `${LOCAL_ID_PREFIX}${now.getTime()}-${++this.localCount}`,
+      ...message,
+      timestamp: now.toISOString(),
+      status: 'sending',
+    };
+    this.setState((s) => ({ outbox: [...s.outbox, item] }));
+    this.scheduleScroll();
+    return item;
+  }
+
+  private updateOutgoing(localId: string, change: Partial<OutgoingMessage>): void {
+    this.setState((s) => ({ outbox: s.outbox.map((m) => (m.localId === localId ? { ...m, ...change } : m)) }));
+  }
+
+  private async deliver(item: OutgoingMessage): Promise<void> {
+    const { api, log, alerts } = this.platform;
+    const to = { appointment_id: this.params.appointmentId, receiver_id: this.params.receiverId };
+    const result = item.imageUri
+      ? await api.chat.sendImage({ ...to, content: item.content, file: imageFilePart(item.imageUri, 'picture.jpg') })
+      : await api.chat.send({ ...to, content: item.content });
+    if (this.isDisposed) return;
+    if (!result.ok) {
+      log.error('Error sending message:', result.problem.message);
+      this.updateOutgoing(item.localId, { status: 'failed' });
+      // A picture refused for what it is (too large, not an image) says why; a text keeps its one message.
+      alerts.show(
+        'Error',
+        item.imageUri
+          ? serviceErrorText(result.problem, 'Failed to send picture.', 'detail')
+          : 'Failed to send message.',
+      );
+      return;
+    }
+    // The service's copy takes the local one's place at once; loads asked for before it cannot hold it.
+    this.appliedLoad = this.issuedLoads + 1;
+    this.etag = undefined;
+    const sent = result.body as ChatMessage | undefined;
+    this.setState((s) => ({
+      outbox: s.outbox.filter((m) => m.localId !== item.localId),
+      messages:
+        sent && typeof sent === 'object' && sent.id !== undefined && !s.messages.some((m) => m.id === sent.id)
+          ? [...s.messages, sent]
+          : s.messages,
+    }));
+    void this.fetchHistory();
+  }
 
   showSecureInfo = (): void => {
     this.platform.alerts.show(SECURE_INFO_TITLE, SECURE_INFO_MESSAGE);
-  };
-
-  showAttachmentInfo = (): void => {
-    this.platform.alerts.show(ATTACH_TITLE, ATTACH_MESSAGE);
   };
 
   goBack = (): void => {
@@ -164,6 +274,29 @@ export class ChatModel extends ScreenModel<ChatState> {
       CHAT_SCROLL_DELAY_MS,
     );
   }
+}
+
+/** The text under a picture: its caption, none for the stand-in the service writes for a picture alone. */
+export function captionOf(message: ChatMessage): string {
+  const text = message.content ?? '';
+  return message.attachment?.url && text === IMAGE_TEXT ? '' : text;
+}
+
+/** What the service writes as the text of a picture sent without a caption. */
+export const IMAGE_TEXT = 'Image';
+
+const THUMB_SIDE = 200;
+
+/** A thumbnail at most 200 points on its longer side, in the picture's own proportions (square when unknown). */
+export function thumbnailSize(a: { width?: number; height?: number } | null | undefined): {
+  width: number;
+  height: number;
+} {
+  const w = a?.width;
+  const h = a?.height;
+  if (!w || !h || w <= 0 || h <= 0) return { width: THUMB_SIDE, height: THUMB_SIDE };
+  const scale = THUMB_SIDE / Math.max(w, h);
+  return { width: Math.max(40, Math.round(w * scale)), height: Math.max(40, Math.round(h * scale)) };
 }
 
 /** Keeps the first message of each `id`; messages without one share the one missing value. */

@@ -54,6 +54,7 @@ import { completeOperations, documentOptions, operation } from './routes/contrac
 import { UPLOAD_LIMITS } from './routes/imageUpload';
 import { answerWrongMethod } from './routes/methods';
 import { installAuditTrail } from './routes/auditing';
+import verifyRoutes from './routes/verify';
 import { NEXT_CURSOR_HEADER } from './routes/paging';
 
 export const API_PREFIX = '/api/v1';
@@ -389,6 +390,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
       await api.register(uploadRoutes, { prefix: '/uploads' });
       await api.register(calendarRoutes, { prefix: '/appointments' });
       await api.register(noticeRoutes, { prefix: '/notices' });
+      await api.register(verifyRoutes, { prefix: '/verify' });
     },
     { prefix: API_PREFIX },
   );

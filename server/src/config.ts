@@ -76,6 +76,10 @@ export interface Config {
   chatPace: { perSender: RateLimitRule; perConversation: RateLimitRule };
   /** Codes one address may be sent per purpose a day to clients its owner never used. */
   codeDailyCap: number;
+  /** Checks of printed documents' codes, per address. */
+  verifyRateLimit: RateLimitRule;
+  /** The name printed at the head of a record's document. */
+  clinicName: string;
   /** New doctor accounts wait for the clinic's approval before patients see them. */
   doctorReview: boolean;
   booking: BookingRules;
@@ -324,6 +328,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perConversation: { limit: int(env.CHAT_CONVERSATION_RATE_LIMIT, 30), windowMs: 60_000 },
     },
     codeDailyCap: positive('CODE_DAILY_CAP', int(env.CODE_DAILY_CAP, 10)),
+    verifyRateLimit: { limit: int(env.VERIFY_RATE_LIMIT, 60), windowMs: 15 * 60_000 },
+    clinicName: env.CLINIC_NAME?.trim() || 'Cuspira AI',
     doctorReview: reviewSetting(env.DOCTOR_REVIEW),
     booking: {
       horizonDays: int(env.BOOKING_HORIZON_DAYS, 90),

@@ -26,6 +26,8 @@ interface Fixture {
   C: number;
   notification: number;
   report: number;
+  /** D's record of P */
+  record: number;
 }
 
 type Role = 'patient' | 'doctor';
@@ -47,6 +49,8 @@ interface RouteCase {
   body?: (f: Fixture) => unknown;
   /** sends a real image as multipart */
   upload?: boolean;
+  /** the text parts sent before the image */
+  fields?: (f: Fixture) => Record<string, string>;
   /** an intruder reaching for the victim's object */
   other?: Attempt[];
   /** a list answered to an intruder: it must carry nothing of the victims */
@@ -70,6 +74,7 @@ const PUBLIC = new Map([
     'images open by a signed link with an expiry, so <Image> tags can load them (tested with the links)',
   ],
   ['POST /notices/unsubscribe/:token', "one-click unsubscribe from a mail: the link's unguessable key names the user"],
+  ['GET /verify/:code', "a printed document's check: genuine or not, nothing more (tested with the documents)"],
 ]);
 
 const monday = (weeks = 0) => nextWeekday(new Date(Date.UTC(2030, 2, 4 + 7 * weeks, 12)), 1);
@@ -117,6 +122,56 @@ const ROUTES: RouteCase[] = [
       },
     ],
     ok: 201,
+  },
+  {
+    route: 'POST /chat/send-image',
+    role: 'any',
+    url: () => '/chat/send-image',
+    upload: true,
+    fields: (f) => ({ appointment_id: String(f.A), receiver_id: String(f.D.id), content: 'a picture' }),
+    other: [
+      { as: 'P2', status: 403, detail: 'You are not part of this appointment' },
+      {
+        as: 'D2',
+        status: 403,
+        detail: 'You are not part of this appointment',
+        body: (f) => ({ appointment_id: String(f.A), receiver_id: String(f.P.id) }),
+      },
+    ],
+    ok: 201,
+  },
+  {
+    route: 'GET /medical-history/:id/document.pdf',
+    role: 'any',
+    url: (f) => `/medical-history/${f.record}/document.pdf`,
+    other: [
+      { as: 'P2', status: 403, detail: 'You can only read your own records' },
+      { as: 'D2', status: 403, detail: 'This patient has no appointment with you' },
+    ],
+    ok: 200,
+  },
+  {
+    route: 'POST /medical-history/:id/attachments',
+    role: 'doctor',
+    url: (f) => `/medical-history/${f.record}/attachments`,
+    upload: true,
+    other: [{ as: 'D2', status: 403, detail: 'Only the doctor who wrote this record can add files to it' }],
+    ok: 201,
+  },
+  {
+    route: 'POST /medical-history/:id/attachments/xray-report',
+    role: 'doctor',
+    url: (f) => `/medical-history/${f.record}/attachments/xray-report`,
+    body: (f) => ({ report_id: f.report }),
+    other: [{ as: 'D2', status: 403, detail: 'Only the doctor who wrote this record can add files to it' }],
+    ok: 201,
+  },
+  {
+    route: 'GET /medical-history/written',
+    role: 'doctor',
+    url: () => '/medical-history/written',
+    leak: ['D2'],
+    ok: 200,
   },
   {
     route: 'GET /medical-history/',
@@ -263,9 +318,11 @@ let f: Fixture;
 async function send(rc: RouteCase, token: string | undefined, over: Partial<Pick<Attempt, 'url' | 'body'>> = {}) {
   const url = (over.url ?? rc.url)(f);
   if (rc.upload) {
+    const fields = (over.body?.(f) as Record<string, string> | undefined) ??
+      rc.fields?.(f) ?? { patient_name: 'Sweep' };
     const form = multipartBody([
+      ...Object.entries(fields).map(([name, value]) => ({ name, value })),
       { name: 'file', value: image(), filename: 'scan.png', type: 'image/png' },
-      { name: 'patient_name', value: 'Sweep' },
     ]);
     const headers: Record<string, string> = { 'content-type': form.contentType };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -321,14 +378,11 @@ beforeAll(async () => {
       })
     ).status,
   ).toBe(201);
-  expect(
-    (
-      await call(t.app, 'POST', '/medical-history/', {
-        token: D.token,
-        body: { patient_id: P.id, title: 'marker-record-Zq' },
-      })
-    ).status,
-  ).toBe(201);
+  const record = await call(t.app, 'POST', '/medical-history/', {
+    token: D.token,
+    body: { patient_id: P.id, title: 'marker-record-Zq' },
+  });
+  expect(record.status).toBe(201);
   const form = multipartBody([
     { name: 'file', value: image(), filename: 'x.png', type: 'image/png' },
     { name: 'patient_name', value: 'marker-xray-Zq' },
@@ -362,6 +416,7 @@ beforeAll(async () => {
     C,
     notification: feed.find((n) => !n.is_read)!.id,
     report: JSON.parse(xray.body).id,
+    record: record.body.id,
   };
 });
 afterAll(() => t?.close());

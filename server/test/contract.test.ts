@@ -91,6 +91,7 @@ describe('the published contract', () => {
         'POST /api/v1/auth/reset-password',
         'POST /api/v1/auth/verify-email',
         'POST /api/v1/notices/unsubscribe/{token}',
+        'GET /api/v1/verify/{code}',
       ].sort(),
     );
   });

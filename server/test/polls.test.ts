@@ -12,6 +12,7 @@ import {
   type Account,
   type TestApp,
   confirmedAppointment as confirmedAt,
+  signedImagePath,
 } from './helpers';
 
 let t: TestApp;
@@ -173,6 +174,8 @@ describe('GET /chat/history/{id}', () => {
     const appt = await confirmedAppointment(patient, doctor);
     const made = Array.from({ length: count }, (_, i) => {
       const fromPatient = i % 2 === 0;
+      // Every fifth message a picture, whose link is put in for the caller as the page is answered.
+      const picture = i % 5 === 4;
       return {
         appointment_id: appt,
         sender_id: fromPatient ? patient.id : doctor.id,
@@ -180,6 +183,10 @@ describe('GET /chat/history/{id}', () => {
         content: TEXTS[i % TEXTS.length] || 'x',
         is_read: i % 3 === 0 ? 1 : 0,
         created_at: new Date(Date.parse('2030-03-01T00:00:00.000Z') + i * 60_000).toISOString(),
+        attachment_name: picture ? `${i.toString(16).padStart(32, '0')}.png` : null,
+        attachment_type: picture ? 'image/png' : null,
+        attachment_width: picture ? 40 + i : null,
+        attachment_height: picture ? 30 : null,
       };
     });
     for (let i = 0; i < made.length; i += 200)
@@ -201,6 +208,16 @@ describe('GET /chat/history/{id}', () => {
         content: m.content,
         timestamp: m.created_at,
         is_read: m.is_read === 1,
+        ...(m.attachment_name
+          ? {
+              attachment: {
+                url: `http://localhost:80${signedImagePath(t.app, m.attachment_name)}`,
+                width: m.attachment_width,
+                height: m.attachment_height,
+                content_type: 'image/png',
+              },
+            }
+          : {}),
       }));
       expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
       expect(answered.map((m) => m.id)).toEqual([...answered.map((m) => m.id as number)].sort((a, b) => a - b));

@@ -51,7 +51,7 @@ describe('stored images', () => {
       expect(image.rawPayload.includes(payload)).toBe(false);
       expect(image.headers).toMatchObject({
         'content-security-policy': "default-src 'none'; sandbox",
-        'cross-origin-resource-policy': 'same-site',
+        'cross-origin-resource-policy': 'cross-origin',
         'x-content-type-options': 'nosniff',
       });
     },

@@ -5,19 +5,24 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
 import { makePrivateDir } from '../privateFiles';
-import { CONTENT_TYPES, EXTENSIONS, type ImageKind } from './images';
+import { CONTENT_TYPES as IMAGE_TYPES, EXTENSIONS as IMAGE_EXTENSIONS, type ImageKind } from './images';
 
-const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
-const BY_EXT: Record<string, ImageKind> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+/** What the store keeps: images (always re-encoded first) and checked PDF documents. */
+export type FileKind = ImageKind | 'pdf';
+
+export const FILE_TYPES: Record<FileKind, string> = { ...IMAGE_TYPES, pdf: 'application/pdf' };
+const EXTENSIONS: Record<FileKind, string> = { ...IMAGE_EXTENSIONS, pdf: 'pdf' };
+const NAME = /^[a-f0-9]{32}\.(jpg|png|webp|pdf)$/;
+const BY_EXT: Record<string, FileKind> = { jpg: 'jpeg', png: 'png', webp: 'webp', pdf: 'pdf' };
 
 export interface StoredFile {
   bytes: Buffer;
   contentType: string;
 }
 
-/** Images kept under unguessable names; the name is the only key to them. */
+/** Files kept under unguessable names; the name is the only key to them. */
 export interface UploadStore {
-  save(bytes: Buffer, kind: ImageKind): Promise<string>;
+  save(bytes: Buffer, kind: FileKind): Promise<string>;
   read(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
   /** Deletes files older than `maxAgeMs` except those in `keep`; answers how many went. */
@@ -41,7 +46,7 @@ export function createLocalUploads(dir: string): UploadStore {
       if (!NAME.test(name)) return null;
       try {
         const bytes = await readFile(join(dir, name));
-        return { bytes, contentType: CONTENT_TYPES[BY_EXT[name.split('.')[1]]] };
+        return { bytes, contentType: FILE_TYPES[BY_EXT[name.split('.')[1]]] };
       } catch {
         return null;
       }
@@ -72,7 +77,7 @@ export function createDatabaseUploads(db: Kysely<Database>, now: () => Date): Up
       const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
       await db
         .insertInto('stored_files')
-        .values({ name, content_type: CONTENT_TYPES[kind], bytes, created_at: now().toISOString() })
+        .values({ name, content_type: FILE_TYPES[kind], bytes, created_at: now().toISOString() })
         .execute();
       return name;
     },
@@ -109,7 +114,7 @@ export interface OwnedUploadStore extends UploadStore {
    * Saves an image as `ownerId`'s; 413 when it would take the account past its quota, 507 when the disk under
    * the data folder has less than the floor left.
    */
-  saveFor(ownerId: number, bytes: Buffer, kind: ImageKind): Promise<string>;
+  saveFor(ownerId: number, bytes: Buffer, kind: FileKind): Promise<string>;
 }
 
 export interface StorageRules {

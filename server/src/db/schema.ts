@@ -100,6 +100,11 @@ export interface ChatMessagesTable {
   content: string;
   is_read: ColumnType<Flag, Flag | undefined, Flag>;
   created_at: string;
+  /** A picture sent with the message: its stored name, content type and size. */
+  attachment_name: ColumnType<string | null, string | null | undefined, string | null>;
+  attachment_type: ColumnType<string | null, string | null | undefined, string | null>;
+  attachment_width: ColumnType<number | null, number | null | undefined, number | null>;
+  attachment_height: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MedicalRecordsTable {
@@ -124,6 +129,8 @@ export interface MedicalRecordsTable {
   /** JSON text: [{ name, file }] where file is an upload name */
   attachments: ColumnType<string, string | undefined, string>;
   created_at: string;
+  /** Printed on the record's document; random, set when the document is first made. */
+  document_code: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface XrayReportsTable {

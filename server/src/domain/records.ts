@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database, MedicalRecordRow, UserRow } from '../db/schema';
-import { forbidden, notFound } from '../errors';
+import { conflict, forbidden, notFound } from '../errors';
 import { notify } from './notifications';
 import type { Status } from './appointments';
 
@@ -178,4 +179,136 @@ export async function addRecord(db: Kysely<Database>, doctor: UserRow, r: NewRec
     return inserted;
   });
   return { ...row, doctor_name: doctor.full_name };
+}
+
+/** A record with its author's name, or 404. */
+export async function loadRecord(db: Kysely<Database>, id: number) {
+  const row = await recordsQuery(db).where('r.id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Record not found');
+  return row;
+}
+
+/** Who may read a record: its patient, and the doctors the patient has seen. */
+export async function assertMayRead(db: Kysely<Database>, reader: UserRow, record: MedicalRecordRow): Promise<void> {
+  if (reader.role === 'patient') {
+    if (record.patient_id !== reader.id) throw forbidden('You can only read your own records');
+    return;
+  }
+  await assertDoctorOfPatient(db, reader.id, record.patient_id, false);
+}
+
+/** Files a record may carry. */
+export const MAX_ATTACHMENTS = 5;
+
+/**
+ * Adds a file to a record's list. The list is written only if it is still the one read, so two uploads racing on
+ * one record (on any database) neither lose each other's file nor pass the limit together.
+ */
+export async function addAttachment(db: Kysely<Database>, recordId: number, attachment: Attachment): Promise<void> {
+  for (;;) {
+    const row = await db
+      .selectFrom('medical_records')
+      .select('attachments')
+      .where('id', '=', recordId)
+      .executeTakeFirst();
+    if (!row) throw notFound('Record not found');
+    const list = json<Attachment[]>(row.attachments, []);
+    if (list.length >= MAX_ATTACHMENTS)
+      throw conflict(`A record can carry at most ${MAX_ATTACHMENTS} files. Remove one before adding another.`);
+    const done = await db
+      .updateTable('medical_records')
+      .set({ attachments: JSON.stringify([...list, attachment]) })
+      .where('id', '=', recordId)
+      .where('attachments', '=', row.attachments)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) return;
+  }
+}
+
+// Crockford's base32 without I, L, O, U: read aloud or typed by a pharmacist without confusion.
+const CODE_LETTERS = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** 80 random bits as four groups of four letters. */
+function newCode(): string {
+  const bytes = randomBytes(10);
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const b of bytes) {
+    value = (value << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      out += CODE_LETTERS[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    value &= (1 << bits) - 1;
+  }
+  return out.match(/.{4}/g)!.join('-');
+}
+
+/** Writes a code as it is stored: upper case, groups of four, whatever spacing or dashes it was typed with. */
+export function normaliseCode(code: string): string | null {
+  const letters = code.toUpperCase().replace(/[\s-]/g, '');
+  if (!/^[0-9A-HJKMNP-TV-Z]{16}$/.test(letters)) return null;
+  return letters.match(/.{4}/g)!.join('-');
+}
+
+/** The record's document code, made on first use; a race between two first uses keeps the first one written. */
+export async function documentCode(db: Kysely<Database>, recordId: number): Promise<string> {
+  await db
+    .updateTable('medical_records')
+    .set({ document_code: newCode() })
+    .where('id', '=', recordId)
+    .where('document_code', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('medical_records')
+    .select('document_code')
+    .where('id', '=', recordId)
+    .executeTakeFirstOrThrow();
+  return row.document_code!;
+}
+
+/** Whether a document with this code was issued. */
+export async function isIssuedCode(db: Kysely<Database>, code: string): Promise<boolean> {
+  const stored = normaliseCode(code);
+  if (!stored) return false;
+  const row = await db
+    .selectFrom('medical_records')
+    .select('id')
+    .where('document_code', '=', stored)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** A record as a doctor picks it from those they wrote: enough to tell one from another. */
+export const WrittenRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  patient_id: Type.Integer(),
+  patient_name: Type.String(),
+  date: Type.String(),
+  attachments: Type.Integer(),
+});
+export type WrittenRecord = Static<typeof WrittenRecord>;
+
+/** The records a doctor wrote, newest first, at most 50. */
+export async function recordsWrittenBy(db: Kysely<Database>, doctorId: number): Promise<WrittenRecord[]> {
+  const rows = await db
+    .selectFrom('medical_records as r')
+    .innerJoin('users as p', 'p.id', 'r.patient_id')
+    .select(['r.id', 'r.title', 'r.category', 'r.patient_id', 'r.record_date', 'r.attachments', 'p.full_name'])
+    .where('r.doctor_id', '=', doctorId)
+    .orderBy('r.record_date', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title.trim() || r.category,
+    patient_id: r.patient_id,
+    patient_name: r.full_name,
+    date: r.record_date,
+    attachments: json<Attachment[]>(r.attachments, []).length,
+  }));
 }

@@ -66,11 +66,17 @@ export async function xrayReportsOf(db: Kysely<Database>, doctorId: number, page
     .execute();
 }
 
-/** Deletes the doctor's own report and answers it, so the caller can remove its image. */
-export async function deleteXrayReport(db: Kysely<Database>, doctorId: number, id: number): Promise<XrayReportRow> {
+/** One of the doctor's own reports: 404 when there is none, 403 when it is another doctor's. */
+export async function ownXrayReport(db: Kysely<Database>, doctorId: number, id: number): Promise<XrayReportRow> {
   const row = await db.selectFrom('xray_reports').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound('Report not found');
   if (row.doctor_id !== doctorId) throw forbidden('This is not your report');
+  return row;
+}
+
+/** Deletes the doctor's own report and answers it, so the caller can remove its image. */
+export async function deleteXrayReport(db: Kysely<Database>, doctorId: number, id: number): Promise<XrayReportRow> {
+  const row = await ownXrayReport(db, doctorId, id);
   await db.deleteFrom('xray_reports').where('id', '=', row.id).execute();
   return row;
 }

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearer, refuseUnreviewed, sessionExpired } from '../auth/guard';
 import { sessionHash } from '../auth/sessions';
 import { forbidden, notFound } from '../errors';
+import { linkPictures } from '../domain/chat';
 import type { Maybe, SessionRead } from './polls';
 
 const JSON_TEXT = 'application/json; charset=utf-8';
@@ -51,10 +52,11 @@ function answer(
   reply: FastifyReply,
   tag: string,
   page: () => Maybe<Buffer>,
+  finish: (page: Buffer) => Buffer = (p) => p,
 ): Maybe<FastifyReply> {
   reply.header('etag', tag);
   if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return after(page(), (body) => reply.type(JSON_TEXT).send(body));
+  return after(page(), (body) => reply.type(JSON_TEXT).send(finish(body)));
 }
 
 /**
@@ -74,8 +76,16 @@ export function answerFeedPoll(request: FastifyRequest, reply: FastifyReply): Ma
   );
 }
 
-/** An appointment's chat, for its two participants only: refusals come before any tag is looked at. */
-export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, appointmentId: number): Maybe<void> {
+/**
+ * An appointment's chat, for its two participants only: refusals come before any tag is looked at, so only they
+ * ever receive a picture's link (`link` builds it for this caller).
+ */
+export function answerHistoryPoll(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  appointmentId: number,
+  link: (name: string) => string,
+): Maybe<void> {
   const polls = request.server.services.polls;
   return sent(
     after(polls.chatSession(hashOf(request), appointmentId), (row) => {
@@ -100,6 +110,7 @@ export function answerHistoryPoll(request: FastifyRequest, reply: FastifyReply, 
         reply,
         `"c${PAGE_FORMAT}-${request.server.services.epoch}-${appointmentId}-${user_id}-${version}-${window}"`,
         () => polls.historyPage(appointmentId, version),
+        (page) => linkPictures(page, link),
       );
     }),
   );

@@ -3,7 +3,7 @@
 // database, and an unchanged page is not sent at all to a caller that sends its tag.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { messageRecord } from '../domain/chat';
+import { messageRecord, pictureMark } from '../domain/chat';
 import { FEED_PAGE, notificationRecord } from '../domain/notifications';
 import { HISTORY_LIMIT, type ChatRead, type Polls, type SessionRead } from './polls';
 
@@ -94,12 +94,12 @@ export function portablePolls(db: Kysely<Database>): Polls {
     historyPage: async (appointmentId) => {
       const rows = await db
         .selectFrom('chat_messages')
-        .select(['id', 'appointment_id', 'sender_id', 'receiver_id', 'content', 'created_at', 'is_read'])
+        .selectAll()
         .where('appointment_id', '=', appointmentId)
         .orderBy('id', 'desc')
         .limit(HISTORY_LIMIT)
         .execute();
-      return json(rows.reverse().map(messageRecord));
+      return json(rows.reverse().map((m) => messageRecord(m, pictureMark)));
     },
     close: () => undefined,
   };

@@ -20,13 +20,19 @@ const FEED_SQL = `
   FROM (SELECT id, title, message, type, is_read, created_at, action_url FROM notifications
         WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ${FEED_PAGE})`;
 
+// Same fields, order and values as messageRecord, pictures named by their mark (pictureMark); a text message
+// carries no attachment key, so its bytes are what they were before pictures.
+const MESSAGE_JSON = `json_object(
+    'id', id, 'appointment_id', appointment_id, 'sender_id', sender_id, 'receiver_id', receiver_id,
+    'content', content, 'timestamp', created_at, 'is_read', ${flag('is_read')})`;
+
 // The newest page, oldest first: from the id where that page starts, read forwards along chat_messages_appointment.
 const HISTORY_SQL = `
-  SELECT json_group_array(json_object(
-    'id', id, 'appointment_id', appointment_id, 'sender_id', sender_id, 'receiver_id', receiver_id,
-    'content', content, 'timestamp', created_at, 'is_read', ${flag('is_read')}
-  ))
-  FROM (SELECT id, appointment_id, sender_id, receiver_id, content, created_at, is_read FROM chat_messages
+  SELECT json_group_array(iif(attachment_name IS NULL, ${MESSAGE_JSON}, json_insert(${MESSAGE_JSON}, '$.attachment',
+    json_object('url', 'upload:' || attachment_name, 'width', coalesce(attachment_width, 0),
+      'height', coalesce(attachment_height, 0), 'content_type', coalesce(attachment_type, '')))))
+  FROM (SELECT id, appointment_id, sender_id, receiver_id, content, created_at, is_read,
+               attachment_name, attachment_type, attachment_width, attachment_height FROM chat_messages
         WHERE appointment_id = @id
           AND id >= coalesce((SELECT id FROM chat_messages WHERE appointment_id = @id ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_LIMIT - 1}), 0)
         ORDER BY id)`;

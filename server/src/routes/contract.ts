@@ -21,6 +21,7 @@ export const TAGS = {
   ai: 'The patient’s assistant and photo check',
   uploads: 'Stored images',
   notices: 'Notice mails: the one-click way to stop them',
+  documents: 'Checking a printed document',
 } as const;
 export type Tag = keyof typeof TAGS;
 

@@ -4,7 +4,7 @@ import { mediaAnswer, operation } from './contract';
 import { Bytes } from './schemas';
 import { HttpError, notFound } from '../errors';
 
-// Stored images open by a signed link that expires (built by imageLink), so <Image> tags can load them with no
+// Stored files open by a signed link that expires (built by imageLink), so <Image> tags can load them with no
 // header, and a name or an old link alone opens nothing.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const s = app.services;
@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: operation(
         {
           id: 'storedImage',
-          summary: 'A stored image, by the name in its image_url',
+          summary: 'A stored image or document, by the signed link in its image_url or url',
           tag: 'uploads',
           caller: 'public',
           refusals: [403, 404],
@@ -25,7 +25,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             exp: Type.Optional(Type.String({ maxLength: 20 })),
             sig: Type.Optional(Type.String({ maxLength: 100 })),
           }),
-          response: { 200: mediaAnswer(['image/jpeg', 'image/png', 'image/webp'], Bytes, 'The image') },
+          response: {
+            200: mediaAnswer(['image/jpeg', 'image/png', 'image/webp', 'application/pdf'], Bytes, 'The file'),
+          },
         },
       ),
     },
@@ -36,14 +38,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (check === 'expired') throw new HttpError(403, 'This image link has expired. Please reload to see the image.');
       if (check !== 'ok') throw new HttpError(403, 'This image link is not valid.');
       const file = await s.uploads.read(name);
-      if (!file) throw notFound('Image not found');
+      if (!file) throw notFound('File not found');
       // Kept no longer than the link opens it.
       const left = Math.max(0, Math.floor((Number(request.query.exp) * 1000 - now.getTime()) / 1000));
       reply.header('Content-Type', file.contentType);
       reply.header('Cache-Control', `private, max-age=${Math.min(86_400, left)}, immutable`);
-      // Opened on its own, an image can run nothing; other sites cannot embed it.
+      // Opened on its own, a file can run nothing.
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      reply.header('Cross-Origin-Resource-Policy', 'same-site');
+      // The web client may be served from another origin than the service (for Chromium two ports of one address
+      // are two sites), so its <img> tags must be allowed to load. The link is the only key and no cookie goes
+      // with it: a page that embeds a file learns nothing it could not fetch with the link itself.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      // A document is saved, never shown in the service's own pages.
+      if (file.contentType === 'application/pdf')
+        reply.header('Content-Disposition', 'attachment; filename="document.pdf"');
       return reply.send(file.bytes);
     },
   );

@@ -36,6 +36,13 @@ export function createScans(services: Services, log: FastifyBaseLogger): Scans {
     );
     const keep = new Set([
       ...(await db.selectFrom('xray_reports').select('image_name').execute()).map((r) => r.image_name),
+      ...(
+        await db
+          .selectFrom('chat_messages')
+          .select('attachment_name')
+          .where('attachment_name', 'is not', null)
+          .execute()
+      ).map((r) => r.attachment_name!),
       ...(await db.selectFrom('medical_records').select('attachments').execute()).flatMap((r) => {
         try {
           return (JSON.parse(r.attachments) as { file: string }[]).map((a) => a.file);

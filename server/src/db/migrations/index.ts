@@ -13,6 +13,7 @@ import noticeTokens from './011_notice_tokens';
 import auditTrail from './012_audit_trail';
 import serviceSecrets from './013_service_secrets';
 import databaseEpoch from './014_database_epoch';
+import attachments from './015_attachments';
 import type { DialectKind } from './columns';
 
 export type { DialectKind } from './columns';
@@ -34,6 +35,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '012_audit_trail': auditTrail(kind),
     '013_service_secrets': serviceSecrets(kind),
     '014_database_epoch': databaseEpoch(kind),
+    '015_attachments': attachments(kind),
   };
 }
 
