@@ -90,6 +90,24 @@ describe('pictures in the chat', () => {
     expect(note).toMatchObject({ message: 'Sent you a picture', action_url: `/chat/${appointmentId}` });
   });
 
+  it('keeps the pace of text messages: pictures and texts count against one budget per sender', async () => {
+    const { perSender } = t.app.services.config.chatPace;
+    const { patient, doctor, appointmentId } = await chat();
+    const png = await picture();
+    for (let i = 0; i < perSender.limit - 1; i++)
+      expect((await sendImage(patient, doctor, appointmentId, png)).status).toBe(201);
+    const text = await call(t.app, 'POST', '/chat/send', {
+      token: patient.token,
+      body: { appointment_id: appointmentId, receiver_id: doctor.id, content: 'last one' },
+    });
+    expect(text.status).toBe(201);
+    const refused = await sendImage(patient, doctor, appointmentId, png);
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/too quickly/);
+    const history = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: doctor.token });
+    expect(history.body).toHaveLength(perSender.limit);
+  });
+
   it('a picture changes the chat tag, so a poll holding the old one gets the new page', async () => {
     const { patient, doctor, appointmentId } = await chat();
     const before = await call(t.app, 'GET', `/chat/history/${appointmentId}`, { token: doctor.token });
