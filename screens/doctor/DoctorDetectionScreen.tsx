@@ -12,6 +12,7 @@ import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';
 import { ImagePreview } from '../../ui/ImagePreview';
 import { DoctorDetectionModel, NO_FINDINGS_TEXT, NO_REPORTS_TEXT, type DetectionView } from './doctorDetectionModel';
+import type { GlyphName } from '../../core/glyphs';
 
 export function DoctorDetectionScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDetectionModel(p));
@@ -169,7 +170,7 @@ function SwitchButton({
   view: DetectionView;
   active: DetectionView;
   label: string;
-  glyph: string;
+  glyph: GlyphName;
   onPress: (view: DetectionView) => void;
 }) {
   const on = view === active;
@@ -188,7 +189,7 @@ function SwitchButton({
   );
 }
 
-function PickButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
+function PickButton({ label, glyph, onPress }: { label: string; glyph: GlyphName; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

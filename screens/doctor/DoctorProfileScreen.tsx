@@ -33,6 +33,7 @@ import {
   type DoctorEditForm,
   type DoctorProfileState,
 } from './doctorProfileModel';
+import type { GlyphName } from '../../core/glyphs';
 
 const AVAILABILITY_PLACEHOLDER = 'e.g.\nMonday: 09:00, 10:00\nTuesday: 14:00, 15:00';
 
@@ -225,7 +226,7 @@ function Footer({ model }: { model: DoctorProfileModel }) {
   );
 }
 
-function Fact({ glyph, text }: { glyph: string; text: string }) {
+function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   return (
     <View style={styles.fact}>
       <Glyph name={glyph} size={15} color="rgba(255, 255, 255, 0.7)" />

@@ -16,6 +16,7 @@ import {
 } from './patientAppointmentsModel';
 import { BookingSheet } from './BookingSheet';
 import { canConfirmMove, currentLine, rescheduleChoices, schedulingActions } from './reschedule';
+import type { GlyphName } from '../../core/glyphs';
 
 export function PatientAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new PatientAppointmentsModel(p));
@@ -190,7 +191,7 @@ function ActionButton({
   onPress,
 }: {
   label: string;
-  glyph?: string;
+  glyph?: GlyphName;
   color: string;
   onPress: () => void;
 }) {

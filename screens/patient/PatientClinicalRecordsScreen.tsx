@@ -20,6 +20,7 @@ import {
   recordCounters,
   type DetailSection,
 } from './clinicalRecordsModel';
+import type { GlyphName } from '../../core/glyphs';
 
 const GREEN = '#059669';
 const AMBER = '#D97706';
@@ -138,7 +139,7 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
   );
 }
 
-function Mark({ glyph, text, color }: { glyph: string; text: string; color: string }) {
+function Mark({ glyph, text, color }: { glyph: GlyphName; text: string; color: string }) {
   return (
     <View style={styles.mark}>
       <Glyph name={glyph} size={13} color={color} />
@@ -294,7 +295,7 @@ export function Section({
   children,
 }: {
   title: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg?: string;
   border?: string;

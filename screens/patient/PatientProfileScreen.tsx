@@ -27,6 +27,7 @@ import {
   visitTitle,
   type PatientProfileState,
 } from './patientProfileModel';
+import type { GlyphName } from '../../core/glyphs';
 
 export function PatientProfileScreen() {
   const [state, model] = useScreenModel((p) => new PatientProfileModel(p));
@@ -201,7 +202,7 @@ function Stat({ value, label }: { value: number; label: string }) {
   );
 }
 
-function Detail({ glyph, label, value, last }: { glyph: string; label: string; value: unknown; last?: boolean }) {
+function Detail({ glyph, label, value, last }: { glyph: GlyphName; label: string; value: unknown; last?: boolean }) {
   return (
     <View style={[styles.detail, !last && styles.detailDivider]}>
       <View style={styles.detailGlyph}>
@@ -282,7 +283,7 @@ function AppointmentRow({ appointment }: { appointment: Appointment }) {
   );
 }
 
-function Empty({ glyph, title, text }: { glyph: string; title: string; text: string }) {
+function Empty({ glyph, title, text }: { glyph: GlyphName; title: string; text: string }) {
   return (
     <View style={[styles.block, styles.empty]}>
       <Glyph name={glyph} size={34} color={Colors.slate300} />

@@ -12,10 +12,11 @@ import {
 } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
 import { Colors } from '../../core/theme';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface CategoryStyle {
   name: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg: string;
 }
@@ -120,7 +121,7 @@ export function cardMarks(record: MedicalRecord): {
 
 export interface SectionTint {
   title: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg?: string;
   border?: string;
