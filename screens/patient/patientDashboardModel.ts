@@ -159,7 +159,12 @@ export function initialOf(name: string | undefined): string {
   return (Array.from(textOf(name) ?? '')[0] ?? '').toUpperCase();
 }
 
-export const PATIENT_TILES: readonly { label: string; key: keyof PatientSummary; glyph: GlyphName; color: ColorName }[] = [
+export const PATIENT_TILES: readonly {
+  label: string;
+  key: keyof PatientSummary;
+  glyph: GlyphName;
+  color: ColorName;
+}[] = [
   { label: 'Total Visits', key: 'total', glyph: 'activity', color: 'accent' },
   { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
   { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
