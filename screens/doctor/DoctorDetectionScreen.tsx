@@ -1,7 +1,8 @@
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { localShortDate } from '../../core/format';
 import { previewUri } from '../../core/imageSelection';
-import { keyOf, reportIdOf, textOf, type XrayReport } from '../../core/records';
+import { keyOf, reportIdOf, textOf, type Id, type XrayReport } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
@@ -16,6 +17,10 @@ import type { GlyphName } from '../../core/glyphs';
 
 export function DoctorDetectionScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDetectionModel(p));
+  const renderReport = useCallback(
+    ({ item }: { item: XrayReport }) => <ReportCard report={item} onDelete={model.handleDeleteReport} />,
+    [model],
+  );
 
   const switcher = (
     <View style={[styles.switchWrap, { paddingTop: safeAreaTopPadding + 16 }]}>
@@ -52,9 +57,7 @@ export function DoctorDetectionScreen() {
             keyExtractor={(item, index) => keyOf(reportIdOf(item), index)}
             onEndReached={() => void model.loadMore()}
             contentContainerStyle={styles.list}
-            renderItem={({ item }) => (
-              <ReportCard report={item} onDelete={() => model.handleDeleteReport(reportIdOf(item))} />
-            )}
+            renderItem={renderReport}
             ListEmptyComponent={
               <View style={styles.empty}>
                 <Glyph name="folder-minus" size={40} color={Colors.slate300} />
@@ -203,7 +206,13 @@ function PickButton({ label, glyph, onPress }: { label: string; glyph: GlyphName
   );
 }
 
-function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => void }) {
+const ReportCard = memo(function ReportCard({
+  report,
+  onDelete,
+}: {
+  report: XrayReport;
+  onDelete: (id: Id | undefined) => void;
+}) {
   const image = textOf(report.image_url);
   const scanned = localShortDate(report.created_at);
   const canDelete = reportIdOf(report) !== undefined;
@@ -242,12 +251,12 @@ function ReportCard({ report, onDelete }: { report: XrayReport; onDelete: () => 
           glyph="trash-2"
           label={name ? `Delete report of ${name}` : 'Delete report'}
           color={Colors.rose}
-          onPress={onDelete}
+          onPress={() => onDelete(reportIdOf(report))}
         />
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },

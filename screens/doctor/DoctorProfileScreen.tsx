@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { datePart, profileFeeText } from '../../core/format';
 import {
@@ -56,7 +57,7 @@ export function DoctorProfileScreen() {
         keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
         contentContainerStyle={{ paddingTop: safeAreaTopPadding + 20 }}
         ListHeaderComponent={<Header state={state} model={model} />}
-        renderItem={({ item }) => <ReviewCard review={item} />}
+        renderItem={renderReview}
         ListEmptyComponent={
           <View style={styles.emptyCard}>
             <Glyph name="star" size={28} color={Colors.slate300} />
@@ -339,7 +340,9 @@ function DayCard({ day }: { day: AvailabilityDay }) {
   );
 }
 
-function ReviewCard({ review }: { review: Review }) {
+const renderReview = ({ item }: { item: Review }) => <ReviewCard review={item} />;
+
+const ReviewCard = memo(function ReviewCard({ review }: { review: Review }) {
   const comment = textOf(review.comment);
   return (
     <View style={styles.reviewCard}>
@@ -359,7 +362,7 @@ function ReviewCard({ review }: { review: Review }) {
       {comment ? <Text style={styles.comment}>{`"${comment}"`}</Text> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatParams } from '../../core/ports';
 import { keyOf, ownIdOf, type ChatMessage } from '../../core/records';
@@ -32,6 +32,10 @@ export function ChatScreen() {
         receiverId: params.receiverId,
         receiverName: params.receiverName,
       }),
+  );
+  const renderMessage = useCallback(
+    ({ item }: { item: ChatMessage }) => <Bubble message={item} own={model.isOwn(item)} />,
+    [model],
   );
   const list = useRef<FlatList<ChatMessage>>(null);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
@@ -79,7 +83,7 @@ export function ChatScreen() {
             keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={<EmptyRoom receiverName={receiverName} />}
-            renderItem={({ item }) => <Bubble message={item} own={model.isOwn(item)} />}
+            renderItem={renderMessage}
           />
         )}
 
@@ -126,7 +130,7 @@ export function ChatScreen() {
   );
 }
 
-function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+const Bubble = memo(function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
   const time = messageTimeLabel(message);
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
@@ -142,7 +146,7 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
       <Text style={styles.time}>{time}</Text>
     </View>
   );
-}
+});
 
 function EmptyRoom({ receiverName }: { receiverName: string }) {
   return (
