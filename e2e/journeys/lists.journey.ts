@@ -82,11 +82,13 @@ export const journeys: Journey[] = [
 
       await page.mouse.move(195, 500);
       const appended = page.getByText('"Visit 21"', { exact: true });
-      for (let i = 0; i < 60 && !(await appended.count()); i++) {
+      // Wheel down until the second page is drawn (a loaded machine may take a while to ask for it).
+      const until = Date.now() + 30000;
+      while (!(await appended.count()) && Date.now() < until) {
         await page.mouse.wheel(0, 600);
-        await page.waitForTimeout(100);
+        await page.waitForTimeout(150);
       }
-      await appended.waitFor({ state: 'attached', timeout: 10000 });
+      await appended.waitFor({ state: 'attached', timeout: 5000 });
       await ctx.shot(page, 'appended');
 
       const drawn = await page.evaluate(
