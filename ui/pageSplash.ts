@@ -10,5 +10,8 @@ export function pageSplashAnimationMs(): number {
   return 0;
 }
 
+/** The app's splash screen is drawing: it will take the page's splash away itself. */
+export function claimPageSplash(): void {}
+
 /** Takes the page's own splash away, once the app's splash has drawn over it or has gone. */
 export function handOverPageSplash(): void {}

@@ -3,12 +3,13 @@ import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, Text, View }
 import { Colors } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Logo } from '../../ui/Logo';
-import { handOverPageSplash, pageSplashAnimationMs, pageSplashShownMs } from '../../ui/pageSplash';
+import { claimPageSplash, handOverPageSplash, pageSplashAnimationMs, pageSplashShownMs } from '../../ui/pageSplash';
 import { SPLASH_ANIMATION_MS, SplashModel } from './splashModel';
 
 const easing = Easing.out(Easing.cubic);
 
 export function SplashScreen() {
+  claimPageSplash();
   const [state] = useScreenModel((p) => new SplashModel(p, pageSplashShownMs));
   // The fade-in goes on from wherever the page's own splash has brought it, so the hand-over is not seen.
   const progress = useRef(new Animated.Value(Math.min(1, pageSplashAnimationMs() / SPLASH_ANIMATION_MS))).current;
