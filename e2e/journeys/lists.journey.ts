@@ -52,10 +52,13 @@ function appointment(n: number) {
 
 /** The patient's appointments come in two pages of 20, whatever the service holds. */
 async function twoPages(page: Page): Promise<void> {
+  // The service's own answer to the first page lends its headers (CORS among them); the second page is not
+  // asked of the service at all, since it knows no such cursor.
+  let served: Record<string, string> | undefined;
   await page.route(/\/patient\/my-appointments/, async (route) => {
     const second = new URL(route.request().url()).searchParams.has('cursor');
-    const real = await route.fetch();
-    const headers: Record<string, string> = { ...real.headers(), 'content-type': 'application/json' };
+    if (!second || !served) served = (await route.fetch()).headers();
+    const headers: Record<string, string> = { ...served, 'content-type': 'application/json' };
     delete headers['content-length'];
     delete headers['etag'];
     delete headers['x-next-cursor'];
