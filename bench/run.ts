@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { addDays, localDay } from '../server/src/domain/time';
 import { DEFAULT_TIME_SLOTS } from '../server/src/domain/users';
-import { measureClient, type ClientFigures } from './client';
+import { clientRows, measureClient, type ClientFigures } from './client';
 import { measureLongList, type LongListFigures } from './longList';
 import { analysisRows, measureAnalysis, type AnalysisFigures } from './analysis';
 import { BOOKING_FROM_DAY, buildBenchData, SIZES, type BenchData } from './data';
@@ -51,7 +51,6 @@ const fmt = (n: number, digits = 0) =>
   Number.isFinite(n)
     ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : 'n/a';
-const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
 
 type Route = 'trivial' | 'notifications' | 'chat';
 
@@ -322,7 +321,7 @@ async function main() {
     for (const s of services.splice(0)) await s.stop();
     await pg?.drop();
 
-    log('client: building ours and a blank app, then timing first paint');
+    log('client: building ours and a blank app, then timing paint on a throttled phone and scrolling');
     const client = await measureClient(dir);
     log('client: the appointments tab with 10 and with 1 000 appointments');
     const longList = await measureLongList();
@@ -430,21 +429,8 @@ function printTable(f: Figures) {
     );
   }
 
-  const c = f.client;
-  const share = c.ours.gzip - c.blank.gzip;
-  row('web initial JS: ours / blank app (raw)', `${kb(c.ours.raw)} / ${kb(c.blank.raw)}`, '', '', '', '');
-  row('web initial JS: ours / blank app (gzip -9)', `${kb(c.ours.gzip)} / ${kb(c.blank.gzip)}`, '', '', '', '');
-  row('our own code’s share (gzip, ours − blank)', kb(share), '', '', '< 150 KB', yes(share < 150 * 1024));
-  const fcpRatio = c.fcpOurs / c.fcpBlank;
-  row(
-    `first contentful paint of the splash, ours / blank (median of ${c.samples})`,
-    `${fmt(c.fcpOurs)} / ${fmt(c.fcpBlank)} ms`,
-    fmt(fcpRatio, 2),
-    '',
-    '< 1.5',
-    yes(fcpRatio < 1.5),
-  );
-  row('first paint, ours / blank', `${fmt(c.fpOurs)} / ${fmt(c.fpBlank)} ms`, fmt(c.fpOurs / c.fpBlank, 2), '', '', '');
+  // Client rows: [figure, value, ratio, goal, result], with no latency column.
+  for (const [what, value, ratio, goal, result] of clientRows(f.client)) row(what, value, ratio, '', goal, result);
   const list10 = median(f.longList.ms10);
   const list1000 = median(f.longList.ms1000);
   const listRatio = list1000 / list10;

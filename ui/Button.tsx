@@ -2,6 +2,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Shadows, textShade } from '../core/theme';
 import { Glyph } from './Glyph';
+import type { GlyphName } from '../core/glyphs';
 
 export interface ButtonProps {
   label: string;
@@ -9,7 +10,7 @@ export interface ButtonProps {
   busy?: boolean;
   disabled?: boolean;
   color?: string;
-  glyph?: string;
+  glyph?: GlyphName;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   /** Ground while busy or disabled (default slate400); screens that dim instead pass their colour and an opacity. */
@@ -66,7 +67,7 @@ export function IconButton({
   disabled,
   pressed,
 }: {
-  glyph: string;
+  glyph: GlyphName;
   label: string;
   onPress: () => void;
   color?: string;

@@ -4,12 +4,13 @@ import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps,
 import { Colors } from '../core/theme';
 import { focusRingColor, noBrowserOutline, useFocused } from './focusRing';
 import { Glyph } from './Glyph';
+import type { GlyphName } from '../core/glyphs';
 
 export interface FieldProps extends Omit<TextInputProps, 'style'> {
   label?: string;
   /** Shows the label in capital letters. */
   upperLabel?: boolean;
-  glyph?: string;
+  glyph?: GlyphName;
   /** Overrides the frame colour (for instance a verified mark). */
   frameColor?: string;
   glyphColor?: string;

@@ -1,31 +1,23 @@
-// Glyphs by name: Feather for most, Ionicons for the few names Feather lacks. Each set is imported on its
-// own: the package's index would pull every family's lookup table and font into the first screen's load.
-import Feather from '@expo/vector-icons/Feather';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { StyleProp, TextStyle } from 'react-native';
+// Glyphs by name, drawn from the outlines in core/glyphs.ts. A glyph is decoration, never part of a
+// control's name: the control around it carries the label.
+import Svg, { Path } from 'react-native-svg';
+import { glyphPaths } from '../core/glyphs';
+import { glyphBox, type GlyphProps } from './glyphProps';
 
-export interface GlyphProps {
-  name: string;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-}
+export type { GlyphProps };
 
-// A glyph is drawn as a character of an icon font: it is decoration, never part of a control's name.
-const decorative = { 'aria-hidden': true } as object;
-
-export function Glyph({ name, size = 20, color, style }: GlyphProps) {
-  if (name in Feather.glyphMap)
-    return (
-      <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} {...decorative} />
-    );
+export function Glyph({ name, size = 20, color = '#000000', style }: GlyphProps) {
+  const { width, height, viewBox } = glyphBox(size);
   return (
-    <Ionicons
-      name={(name in Ionicons.glyphMap ? name : 'help-circle-outline') as keyof typeof Ionicons.glyphMap}
-      size={size}
-      color={color}
+    <Svg
+      width={width}
+      height={height}
+      viewBox={viewBox}
       style={style}
-      {...decorative}
-    />
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Path d={glyphPaths[name]} fill={color} />
+    </Svg>
   );
 }

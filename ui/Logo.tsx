@@ -1,15 +1,15 @@
-import { Image } from 'react-native';
-
-const source = require('../assets/logo.png');
+import { Image, type ImageProps } from 'react-native';
+import { logoSource } from './logoSource';
 
 /** The application's mark. */
-export function Logo({ size = 96 }: { size?: number }) {
+export function Logo({ size = 96, onLoad }: { size?: number; onLoad?: ImageProps['onLoad'] }) {
   return (
     <Image
-      source={source}
+      source={logoSource}
       style={{ width: size, height: size }}
       accessibilityLabel="Cuspira AI logo"
       resizeMode="contain"
+      onLoad={onLoad}
     />
   );
 }

@@ -7,10 +7,11 @@ import { textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { withNavigator } from './screenNavigator';
 import { FLOATING_BAR_ROOM, floatingTabOptions } from './tabBar';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface TabSpec {
   name: TabRoute;
-  glyph: string;
+  glyph: GlyphName;
   screen: ComponentType;
 }
 

@@ -11,18 +11,33 @@ export const journeys: Journey[] = [
   {
     name: 'auth: splash, then sign-in and its side screens',
     async run(ctx) {
+      // The page draws the splash itself, before any of the app's code has run.
+      const bare = await ctx.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+      const staticPage = await bare.newPage();
+      await staticPage.goto(ctx.webUrl);
+      await staticPage.locator('#page-splash').getByText('CUSPIRA AI', { exact: true }).waitFor();
+      await staticPage
+        .locator('#page-splash')
+        .getByText('Precision Diagnostics. Powered by AI.', { exact: true })
+        .waitFor();
+      await ctx.shot(staticPage, 'page-splash');
+      await bare.close();
+
       const page = await ctx.newPage();
       await page.goto(ctx.webUrl);
-      await page.getByText('CUSPIRA AI', { exact: true }).waitFor();
-      await page.getByText('Precision Diagnostics. Powered by AI.', { exact: true }).waitFor();
-      const splashShown = Date.now();
+      const app = page.locator('#root');
+      await app.getByText('CUSPIRA AI', { exact: true }).waitFor();
+      await app.getByText('Precision Diagnostics. Powered by AI.', { exact: true }).waitFor();
+      // The app's splash takes over from the page's.
+      await page.locator('#page-splash').waitFor({ state: 'detached' });
       // Once the logo's fade-in is over.
       await page.waitForTimeout(1300);
       await ctx.shot(page, 'splash');
 
       await page.getByText('Welcome Back', { exact: true }).waitFor({ timeout: 20000 });
-      // The splash holds for 2500 ms; allow for the time the first check took.
-      expectThat(Date.now() - splashShown >= 1500, 'sign-in appeared before the splash delay ran out');
+      // The splash holds for 2500 ms from the page's load.
+      const signInAt = await page.evaluate(() => performance.now());
+      expectThat(signInAt >= 2500, `sign-in appeared ${Math.round(signInAt)} ms after the page began to load`);
       expectThat(page.url().replace(/\/$/, '').startsWith(ctx.webUrl), `unexpected address ${page.url()}`);
       await ctx.shot(page, 'sign-in');
 

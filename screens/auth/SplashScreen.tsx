@@ -3,36 +3,49 @@ import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, Text, View }
 import { Colors } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { Logo } from '../../ui/Logo';
+import { claimPageSplash, handOverPageSplash, pageSplashAnimationMs, pageSplashShownMs } from '../../ui/pageSplash';
 import { SPLASH_ANIMATION_MS, SplashModel } from './splashModel';
 
+const easing = Easing.out(Easing.cubic);
+
 export function SplashScreen() {
-  const [state] = useScreenModel((p) => new SplashModel(p));
-  const opacity = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(0.9)).current;
+  claimPageSplash();
+  const [state] = useScreenModel((p) => new SplashModel(p, pageSplashShownMs));
+  // The fade-in goes on from wherever the page's own splash has brought it, so the hand-over is not seen.
+  const progress = useRef(new Animated.Value(Math.min(1, pageSplashAnimationMs() / SPLASH_ANIMATION_MS))).current;
+  const opacity = useRef(progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing })).current;
+  const scale = useRef(progress.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1], easing })).current;
 
   useEffect(() => {
     if (!state.isAnimating) return;
-    const easing = Easing.out(Easing.cubic);
-    Animated.parallel([
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: SPLASH_ANIMATION_MS,
-        easing,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-      Animated.timing(scale, {
-        toValue: 1,
-        duration: SPLASH_ANIMATION_MS,
-        easing,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    ]).start();
-  }, [state.isAnimating, opacity, scale]);
+    const from = Math.min(1, pageSplashAnimationMs() / SPLASH_ANIMATION_MS);
+    progress.setValue(from);
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: SPLASH_ANIMATION_MS * (1 - from),
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [state.isAnimating, progress]);
+
+  // The page's splash stays on top until this one has its mark drawn, and goes with this screen at the latest
+  // (a frame later, so an effect run twice in development does not count as going).
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      requestAnimationFrame(() => {
+        if (!mounted.current) handOverPageSplash();
+      });
+    };
+  }, []);
+  const handOver = () => requestAnimationFrame(() => requestAnimationFrame(handOverPageSplash));
 
   return (
     <View style={styles.root}>
       <Animated.View style={[styles.group, { opacity, transform: [{ scale }] }]}>
-        <Logo size={112} />
+        <Logo size={112} onLoad={handOver} />
         <Text style={styles.title}>{'cuspira AI'.toUpperCase()}</Text>
         <Text style={styles.subtitle}>Precision Diagnostics. Powered by AI.</Text>
       </Animated.View>

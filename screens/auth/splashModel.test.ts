@@ -104,4 +104,36 @@ describe('splash session restore', () => {
     await flush();
     expect(p.navigator.events).toEqual([]);
   });
+
+  // The web page draws the splash before the app's code runs: the 2500 ms count from its first appearance.
+  it.each([
+    ['shown 1800 ms before', 1800, 700],
+    ['shown exactly 2500 ms before', 2500, 0],
+    ['shown longer than the delay', 4100, 0],
+  ])('%s: Login after the %s ms left of the delay', async (_name, shownMs, leftMs) => {
+    const p = fakePlatform({});
+    const model = new SplashModel(p, () => shownMs);
+    model.start();
+    if (leftMs > 0) {
+      await vi.advanceTimersByTimeAsync(leftMs - 1);
+      await flush();
+      expect(p.navigator.events).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(p.navigator.events).toEqual(['replace Login']);
+  });
+
+  it('reads how long the splash has been shown when it first shows, not when it was made', async () => {
+    const p = fakePlatform({});
+    let shown = 0;
+    const model = new SplashModel(p, () => shown);
+    shown = 2000;
+    model.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(p.navigator.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(p.navigator.events).toEqual(['replace Login']);
+  });
 });

@@ -14,13 +14,20 @@ export interface SplashState {
 }
 
 export class SplashModel extends ScreenModel<SplashState> {
-  constructor(private readonly platform: Platform) {
+  /**
+   * `shownMs`: how long the splash has already been on screen, read when this screen first shows (the web
+   * page draws it while the app's code loads), so the restore delay counts from the splash's first appearance.
+   */
+  constructor(
+    private readonly platform: Platform,
+    private readonly shownMs: () => number = () => 0,
+  ) {
     super({ isAnimating: false });
   }
 
   start(): void {
     this.setState({ isAnimating: true });
-    this.setTimer(() => void this.restoreSession(), RESTORE_DELAY_MS);
+    this.setTimer(() => void this.restoreSession(), Math.max(0, RESTORE_DELAY_MS - this.shownMs()));
   }
 
   restoreSession = async (): Promise<void> => {

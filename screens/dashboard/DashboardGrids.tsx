@@ -5,10 +5,11 @@ import { Colors, Shadows, type ColorName } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { lightTint } from './NotificationPanel';
 import type { Shortcut } from './shortcut';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface StatTile {
   label: string;
-  glyph: string;
+  glyph: GlyphName;
   color: ColorName;
   value: string | number;
 }

@@ -7,9 +7,10 @@ import { Glyph } from '../../ui/Glyph';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { NotificationBell } from './NotificationBell';
 import { lightTint } from './NotificationPanel';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface DashboardHeaderProps {
-  tagGlyph: string;
+  tagGlyph: GlyphName;
   tagText: string;
   tint: string;
   tagTextColor: string;

@@ -1,10 +1,11 @@
 // The notification panel sheet, drawn in the owning dashboard's look.
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id } from '../../core/records';
 import { Colors, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
 import { Sheet } from '../../ui/Sheet';
-import { feedItem, type FeedItem, type FeedLook, type NotificationFeedState } from './notificationFeed';
+import { feedItem, type FeedLook, type NotificationFeedState } from './notificationFeed';
 
 export interface NotificationPanelProps {
   state: NotificationFeedState;
@@ -21,6 +22,12 @@ export function lightTint(color: string): string {
 
 export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAllAsRead }: NotificationPanelProps) {
   const tint = Colors[look.tint];
+  // One press handler for the life of the panel, so a new poll leaves the entries it did not change alone.
+  const latest = useRef(onMarkAsRead);
+  useLayoutEffect(() => {
+    latest.current = onMarkAsRead;
+  });
+  const markAsRead = useCallback((id: Id | undefined, link: string | undefined) => latest.current(id, link), []);
   return (
     <Sheet visible={state.isPanelOpen} onClose={onClose} title="Notifications" subtitle={look.subtitle}>
       {state.notifications.length === 0 ? (
@@ -39,22 +46,32 @@ export function NotificationPanel({ state, look, onClose, onMarkAsRead, onMarkAl
             <Glyph name="check-square" size={16} color={tint} />
             <Text style={[styles.markAllText, { color: textShade(tint) }]}>Mark all as read</Text>
           </Pressable>
-          {state.notifications.map((entry, index) => {
-            const item = feedItem(entry, index);
-            return <Item key={item.key} item={item} tint={tint} onPress={() => onMarkAsRead(item.id, item.link)} />;
-          })}
+          {state.notifications.map((entry, index) => (
+            <Item key={feedItem(entry, index).key} entry={entry} index={index} tint={tint} onMarkAsRead={markAsRead} />
+          ))}
         </>
       )}
     </Sheet>
   );
 }
 
-function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: () => void }) {
+const Item = memo(function Item({
+  entry,
+  index,
+  tint,
+  onMarkAsRead,
+}: {
+  entry: NotificationFeedState['notifications'][number];
+  index: number;
+  tint: string;
+  onMarkAsRead: (id: Id | undefined, link: string | undefined) => void;
+}) {
+  const item = feedItem(entry, index);
   const iconColor = item.success ? Colors.emerald : Colors.accent;
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={onPress}
+      onPress={() => onMarkAsRead(item.id, item.link)}
       style={({ pressed }) => [
         styles.item,
         item.unread && { backgroundColor: lightTint(tint), borderColor: lightTint(tint) },
@@ -72,7 +89,7 @@ function Item({ item, tint, onPress }: { item: FeedItem; tint: string; onPress: 
       {item.unread ? <View style={styles.dot} /> : null}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 44, gap: 12 },

@@ -1,3 +1,5 @@
+import type { GlyphName } from '../../core/glyphs';
+import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -32,6 +34,16 @@ import {
 
 export function DoctorAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new DoctorAppointmentsModel(p));
+  // renderItem changes only with the set of cards being updated: a page appended leaves the cards shown alone.
+  const { updatingKeys } = state;
+  const renderItem = useCallback(
+    ({ item }: { item: Appointment }) => {
+      const id = appointmentIdOf(item);
+      const busy = id !== undefined && updatingKeys.includes(keyOf(id, -1));
+      return <AppointmentCard appointment={item} model={model} busy={busy} />;
+    },
+    [model, updatingKeys],
+  );
 
   return (
     <View style={styles.root}>
@@ -96,7 +108,7 @@ export function DoctorAppointmentsScreen() {
             </View>
           }
           ListFooterComponent={<View style={styles.tabBarRoom} />}
-          renderItem={({ item }) => <AppointmentCard appointment={item} model={model} state={state} />}
+          renderItem={renderItem}
         />
       )}
 
@@ -106,22 +118,20 @@ export function DoctorAppointmentsScreen() {
   );
 }
 
-function AppointmentCard({
+const AppointmentCard = memo(function AppointmentCard({
   appointment,
   model,
-  state,
+  busy,
 }: {
   appointment: Appointment;
   model: DoctorAppointmentsModel;
-  state: DoctorAppointmentsState;
+  busy: boolean;
 }) {
-  const id = appointmentIdOf(appointment);
   const color = Colors[statusColor(appointment.status)];
   const status = textOf(appointment.status) ?? '';
   const name = textOf(appointment.patient_name) ?? '';
   const letter = avatarLetter(appointment.patient_name);
   const notes = textOf(appointment.notes);
-  const busy = id !== undefined && state.updatingKeys.includes(keyOf(id, -1));
   const isConfirmed = appointment.status === 'confirmed';
 
   return (
@@ -160,7 +170,7 @@ function AppointmentCard({
       </View>
     </View>
   );
-}
+});
 
 function CardActions({
   appointment,
@@ -364,7 +374,7 @@ function FileButton({
   disabled,
 }: {
   label: string;
-  glyph: string;
+  glyph: GlyphName;
   onPress: () => void;
   disabled: boolean;
 }) {

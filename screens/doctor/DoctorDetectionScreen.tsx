@@ -1,7 +1,8 @@
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { localShortDate } from '../../core/format';
 import { previewUri } from '../../core/imageSelection';
-import { keyOf, reportIdOf, textOf, type XrayReport } from '../../core/records';
+import { keyOf, reportIdOf, textOf, type Id, type XrayReport } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
@@ -14,9 +15,16 @@ import { ImagePreview } from '../../ui/ImagePreview';
 import { Sheet } from '../../ui/Sheet';
 import { DoctorDetectionModel, NO_FINDINGS_TEXT, NO_REPORTS_TEXT, type DetectionView } from './doctorDetectionModel';
 import { writtenRecordLabel } from './reportToRecord';
+import type { GlyphName } from '../../core/glyphs';
 
 export function DoctorDetectionScreen() {
   const [state, model] = useScreenModel((p) => new DoctorDetectionModel(p));
+  const renderReport = useCallback(
+    ({ item }: { item: XrayReport }) => (
+      <ReportCard report={item} onDelete={model.handleDeleteReport} onAttach={model.chooseRecordFor} />
+    ),
+    [model],
+  );
 
   const switcher = (
     <View style={[styles.switchWrap, { paddingTop: safeAreaTopPadding + 16 }]}>
@@ -53,13 +61,7 @@ export function DoctorDetectionScreen() {
             keyExtractor={(item, index) => keyOf(reportIdOf(item), index)}
             onEndReached={() => void model.loadMore()}
             contentContainerStyle={styles.list}
-            renderItem={({ item }) => (
-              <ReportCard
-                report={item}
-                onDelete={() => model.handleDeleteReport(reportIdOf(item))}
-                onAttach={() => void model.chooseRecordFor(item)}
-              />
-            )}
+            renderItem={renderReport}
             ListEmptyComponent={
               <View style={styles.empty}>
                 <Glyph name="folder-minus" size={40} color={Colors.slate300} />
@@ -201,7 +203,7 @@ function SwitchButton({
   view: DetectionView;
   active: DetectionView;
   label: string;
-  glyph: string;
+  glyph: GlyphName;
   onPress: (view: DetectionView) => void;
 }) {
   const on = view === active;
@@ -220,7 +222,7 @@ function SwitchButton({
   );
 }
 
-function PickButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
+function PickButton({ label, glyph, onPress }: { label: string; glyph: GlyphName; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -234,14 +236,14 @@ function PickButton({ label, glyph, onPress }: { label: string; glyph: string; o
   );
 }
 
-function ReportCard({
+const ReportCard = memo(function ReportCard({
   report,
   onDelete,
   onAttach,
 }: {
   report: XrayReport;
-  onDelete: () => void;
-  onAttach: () => void;
+  onDelete: (id: Id | undefined) => void;
+  onAttach: (report: XrayReport) => unknown;
 }) {
   const image = textOf(report.image_url);
   const scanned = localShortDate(report.created_at);
@@ -282,19 +284,19 @@ function ReportCard({
             glyph="paperclip"
             label={name ? `Attach report of ${name} to a record` : 'Attach report to a record'}
             color={Colors.emerald}
-            onPress={onAttach}
+            onPress={() => void onAttach(report)}
           />
           <IconButton
             glyph="trash-2"
             label={name ? `Delete report of ${name}` : 'Delete report'}
             color={Colors.rose}
-            onPress={onDelete}
+            onPress={() => onDelete(reportIdOf(report))}
           />
         </View>
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   recordChoice: {

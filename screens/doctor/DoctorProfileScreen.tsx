@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { datePart, profileFeeText } from '../../core/format';
 import {
@@ -33,6 +34,7 @@ import {
   type DoctorEditForm,
   type DoctorProfileState,
 } from './doctorProfileModel';
+import type { GlyphName } from '../../core/glyphs';
 
 const AVAILABILITY_PLACEHOLDER = 'e.g.\nMonday: 09:00, 10:00\nTuesday: 14:00, 15:00';
 
@@ -55,7 +57,7 @@ export function DoctorProfileScreen() {
         keyExtractor={(item, index) => keyOf(ownIdOf(item), index)}
         contentContainerStyle={{ paddingTop: safeAreaTopPadding + 20 }}
         ListHeaderComponent={<Header state={state} model={model} />}
-        renderItem={({ item }) => <ReviewCard review={item} />}
+        renderItem={renderReview}
         ListEmptyComponent={
           <View style={styles.emptyCard}>
             <Glyph name="star" size={28} color={Colors.slate300} />
@@ -225,7 +227,7 @@ function Footer({ model }: { model: DoctorProfileModel }) {
   );
 }
 
-function Fact({ glyph, text }: { glyph: string; text: string }) {
+function Fact({ glyph, text }: { glyph: GlyphName; text: string }) {
   return (
     <View style={styles.fact}>
       <Glyph name={glyph} size={15} color="rgba(255, 255, 255, 0.7)" />
@@ -338,7 +340,9 @@ function DayCard({ day }: { day: AvailabilityDay }) {
   );
 }
 
-function ReviewCard({ review }: { review: Review }) {
+const renderReview = ({ item }: { item: Review }) => <ReviewCard review={item} />;
+
+const ReviewCard = memo(function ReviewCard({ review }: { review: Review }) {
   const comment = textOf(review.comment);
   return (
     <View style={styles.reviewCard}>
@@ -358,7 +362,7 @@ function ReviewCard({ review }: { review: Review }) {
       {comment ? <Text style={styles.comment}>{`"${comment}"`}</Text> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },

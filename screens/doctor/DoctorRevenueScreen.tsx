@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -32,7 +33,7 @@ export function DoctorRevenueScreen() {
       data={state.completedAppointments}
       keyExtractor={(item, index) => keyOf(appointmentIdOf(item), index)}
       ListHeaderComponent={<Summary figures={state.figures} />}
-      renderItem={({ item }) => <Invoice appointment={item} />}
+      renderItem={renderInvoice}
       ListEmptyComponent={
         <View style={styles.empty}>
           <Glyph name="file-minus" size={36} color={Colors.slate300} />
@@ -100,7 +101,9 @@ function Summary({ figures }: { figures: RevenueFigures }) {
   );
 }
 
-function Invoice({ appointment }: { appointment: Appointment }) {
+const renderInvoice = ({ item }: { item: Appointment }) => <Invoice appointment={item} />;
+
+const Invoice = memo(function Invoice({ appointment }: { appointment: Appointment }) {
   return (
     <View style={styles.invoice}>
       <View style={styles.invoiceGlyph}>
@@ -120,7 +123,7 @@ function Invoice({ appointment }: { appointment: Appointment }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.slate50 },

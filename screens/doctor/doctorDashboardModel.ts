@@ -19,6 +19,7 @@ import type { Shortcut } from '../dashboard/shortcut';
 import { openPatientChat } from './patientChat';
 import { StatusChanges, type NewStatus } from './appointmentStatus';
 import { ClinicalHistory, INITIAL_CLINICAL_HISTORY, type ClinicalHistoryState } from './clinicalHistory';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface DoctorSummary {
   total: number;
@@ -218,7 +219,7 @@ export function scheduleWhen(appointment: Appointment): string {
 export const DOCTOR_TILES: readonly {
   label: string;
   key: 'total' | 'completed' | 'upcoming' | 'rating';
-  glyph: string;
+  glyph: GlyphName;
   color: ColorName;
 }[] = [
   { label: 'Total Consults', key: 'total', glyph: 'users', color: 'accent' },

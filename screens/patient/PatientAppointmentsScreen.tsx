@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -16,9 +17,15 @@ import {
 } from './patientAppointmentsModel';
 import { BookingSheet } from './BookingSheet';
 import { canConfirmMove, currentLine, rescheduleChoices, schedulingActions } from './reschedule';
+import type { GlyphName } from '../../core/glyphs';
 
 export function PatientAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new PatientAppointmentsModel(p));
+  // One renderItem for the life of the screen: a page appended leaves the cards already shown alone.
+  const renderItem = useCallback(
+    ({ item }: { item: Appointment }) => <AppointmentCardView appointment={item} model={model} />,
+    [model],
+  );
 
   const header = (
     <View>
@@ -78,7 +85,7 @@ export function PatientAppointmentsScreen() {
           )
         }
         ListFooterComponent={<View style={styles.tabBarRoom} />}
-        renderItem={({ item }) => <AppointmentCardView appointment={item} model={model} />}
+        renderItem={renderItem}
       />
       <ReviewSheet state={state} model={model} />
       <RescheduleSheetView state={state} model={model} />
@@ -86,7 +93,13 @@ export function PatientAppointmentsScreen() {
   );
 }
 
-function AppointmentCardView({ appointment, model }: { appointment: Appointment; model: PatientAppointmentsModel }) {
+const AppointmentCardView = memo(function AppointmentCardView({
+  appointment,
+  model,
+}: {
+  appointment: Appointment;
+  model: PatientAppointmentsModel;
+}) {
   const card = appointmentCard(appointment);
   const look = statusLook(appointment);
   const scheduling = schedulingActions(appointment);
@@ -181,7 +194,7 @@ function AppointmentCardView({ appointment, model }: { appointment: Appointment;
       </View>
     </View>
   );
-}
+});
 
 function ActionButton({
   label,
@@ -190,7 +203,7 @@ function ActionButton({
   onPress,
 }: {
   label: string;
-  glyph?: string;
+  glyph?: GlyphName;
   color: string;
   onPress: () => void;
 }) {

@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { keyOf, ownIdOf, type MedicalRecord } from '../../core/records';
 import { DownloadButton } from '../shared/DownloadButton';
@@ -21,6 +21,7 @@ import {
   recordCounters,
   type DetailSection,
 } from './clinicalRecordsModel';
+import type { GlyphName } from '../../core/glyphs';
 
 const GREEN = '#059669';
 const AMBER = '#D97706';
@@ -28,6 +29,10 @@ const VIOLET = '#7C3AED';
 
 export function PatientClinicalRecordsScreen() {
   const [state, model] = useScreenModel((p) => new ClinicalRecordsModel(p));
+  const renderItem = useCallback(
+    ({ item }: { item: MedicalRecord }) => <RecordCard record={item} onSelect={model.selectRecord} />,
+    [model],
+  );
   const counters = recordCounters(state.records);
 
   return (
@@ -74,7 +79,7 @@ export function PatientClinicalRecordsScreen() {
               <Text style={styles.emptyText}>Your dental records will appear here after your doctor adds them.</Text>
             </View>
           }
-          renderItem={({ item }) => <RecordCard record={item} onPress={() => model.selectRecord(item)} />}
+          renderItem={renderItem}
         />
       )}
 
@@ -98,14 +103,20 @@ function Counter({ value, label }: { value: number; label: string }) {
   );
 }
 
-function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () => void }) {
+const RecordCard = memo(function RecordCard({
+  record,
+  onSelect,
+}: {
+  record: MedicalRecord;
+  onSelect: (record: MedicalRecord) => void;
+}) {
   const cat = getCat(record.category);
   const marks = cardMarks(record);
   const title = record.title ?? '';
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={onPress}
+      onPress={() => onSelect(record)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={[styles.cardBar, { backgroundColor: cat.color }]} />
@@ -139,9 +150,9 @@ function RecordCard({ record, onPress }: { record: MedicalRecord; onPress: () =>
       </View>
     </Pressable>
   );
-}
+});
 
-function Mark({ glyph, text, color }: { glyph: string; text: string; color: string }) {
+function Mark({ glyph, text, color }: { glyph: GlyphName; text: string; color: string }) {
   return (
     <View style={styles.mark}>
       <Glyph name={glyph} size={13} color={color} />
@@ -302,7 +313,7 @@ export function Section({
   children,
 }: {
   title: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg?: string;
   border?: string;

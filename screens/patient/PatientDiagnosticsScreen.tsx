@@ -15,6 +15,7 @@ import {
   PatientDiagnosticsModel,
   diagnosticsPhase,
 } from './patientDiagnosticsModel';
+import type { GlyphName } from '../../core/glyphs';
 
 export function PatientDiagnosticsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDiagnosticsModel(p));
@@ -126,7 +127,7 @@ export function PatientDiagnosticsScreen() {
   );
 }
 
-function PickButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
+function PickButton({ label, glyph, onPress }: { label: string; glyph: GlyphName; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

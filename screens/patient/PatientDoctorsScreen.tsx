@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { keyOf, userIdOf, type User } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -16,6 +17,10 @@ import {
 
 export function PatientDoctorsScreen() {
   const [state, model] = useScreenModel((p) => new PatientDoctorsModel(p));
+  const renderItem = useCallback(
+    ({ item }: { item: User }) => <DoctorCardView doctor={item} onBook={model.openBookingSheet} />,
+    [model],
+  );
 
   if (state.isLoading) {
     return <ScreenLoader text="Locating specialists..." color={Colors.accent} />;
@@ -42,14 +47,20 @@ export function PatientDoctorsScreen() {
           </View>
         }
         ListFooterComponent={<View style={styles.tabBarRoom} />}
-        renderItem={({ item }) => <DoctorCardView doctor={item} onBook={() => model.openBookingSheet(item)} />}
+        renderItem={renderItem}
       />
       <DoctorsBookingSheet state={state} model={model} />
     </View>
   );
 }
 
-function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }) {
+const DoctorCardView = memo(function DoctorCardView({
+  doctor,
+  onBook,
+}: {
+  doctor: User;
+  onBook: (doctor: User) => void;
+}) {
   const card = doctorCard(doctor);
   return (
     <View style={styles.card}>
@@ -84,7 +95,7 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Book Appointment"
-          onPress={onBook}
+          onPress={() => onBook(doctor)}
           style={({ pressed }) => [styles.bookButton, pressed && styles.pressed]}
         >
           <Glyph name="calendar" size={15} color={Colors.white} />
@@ -93,7 +104,7 @@ function DoctorCardView({ doctor, onBook }: { doctor: User; onBook: () => void }
       </View>
     </View>
   );
-}
+});
 
 function DoctorsBookingSheet({ state, model }: { state: PatientDoctorsState; model: PatientDoctorsModel }) {
   return (

@@ -1,3 +1,4 @@
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
@@ -27,16 +28,23 @@ import {
   visitTitle,
   type PatientProfileState,
 } from './patientProfileModel';
+import type { GlyphName } from '../../core/glyphs';
 
 export function PatientProfileScreen() {
   const [state, model] = useScreenModel((p) => new PatientProfileModel(p));
+  const visits = useMemo(() => completedVisits(state.myAppointments), [state.myAppointments]);
+  const entries = state.showVisitHistory ? visits : state.myAppointments;
+  const lastIndex = entries.length - 1;
+  const { showVisitHistory } = state;
+  const renderEntry = useCallback(
+    ({ item, index }: { item: Appointment; index: number }) =>
+      showVisitHistory ? <VisitEntry visit={item} last={index === lastIndex} /> : <AppointmentRow appointment={item} />,
+    [showVisitHistory, lastIndex],
+  );
 
   if (state.isLoading) {
     return <ScreenLoader text="Loading profile..." color={Colors.accent} />;
   }
-
-  const visits = completedVisits(state.myAppointments);
-  const entries = state.showVisitHistory ? visits : state.myAppointments;
 
   return (
     <View style={styles.root}>
@@ -45,13 +53,7 @@ export function PatientProfileScreen() {
         keyExtractor={(item, index) => keyOf(appointmentIdOf(item), index)}
         contentContainerStyle={{ paddingTop: safeAreaTopPadding + 20 }}
         ListHeaderComponent={<Header state={state} model={model} />}
-        renderItem={({ item, index }) =>
-          state.showVisitHistory ? (
-            <VisitEntry visit={item} last={index === entries.length - 1} />
-          ) : (
-            <AppointmentRow appointment={item} />
-          )
-        }
+        renderItem={renderEntry}
         ListEmptyComponent={
           state.showVisitHistory ? (
             <Empty glyph="folder" title="No visits yet" text="Your completed dental visit history will appear here." />
@@ -201,7 +203,7 @@ function Stat({ value, label }: { value: number; label: string }) {
   );
 }
 
-function Detail({ glyph, label, value, last }: { glyph: string; label: string; value: unknown; last?: boolean }) {
+function Detail({ glyph, label, value, last }: { glyph: GlyphName; label: string; value: unknown; last?: boolean }) {
   return (
     <View style={[styles.detail, !last && styles.detailDivider]}>
       <View style={styles.detailGlyph}>
@@ -230,7 +232,7 @@ function Choice({ label, selected, onPress }: { label: string; selected: boolean
   );
 }
 
-function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
+const VisitEntry = memo(function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
   return (
     <View style={styles.block}>
       <View style={styles.visit}>
@@ -251,7 +253,7 @@ function VisitEntry({ visit, last }: { visit: Appointment; last: boolean }) {
       </View>
     </View>
   );
-}
+});
 
 const PILL_TEXT: Record<string, string> = {
   emerald: Colors.emerald,
@@ -260,7 +262,7 @@ const PILL_TEXT: Record<string, string> = {
   accent: Colors.accent,
 };
 
-function AppointmentRow({ appointment }: { appointment: Appointment }) {
+const AppointmentRow = memo(function AppointmentRow({ appointment }: { appointment: Appointment }) {
   const tint = statusPillTint(appointment.status);
   return (
     <View style={styles.block}>
@@ -280,9 +282,9 @@ function AppointmentRow({ appointment }: { appointment: Appointment }) {
       </View>
     </View>
   );
-}
+});
 
-function Empty({ glyph, title, text }: { glyph: string; title: string; text: string }) {
+function Empty({ glyph, title, text }: { glyph: GlyphName; title: string; text: string }) {
   return (
     <View style={[styles.block, styles.empty]}>
       <Glyph name={glyph} size={34} color={Colors.slate300} />

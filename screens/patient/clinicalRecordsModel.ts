@@ -13,10 +13,11 @@ import {
 import { ScreenModel } from '../../core/screenModel';
 import { Colors } from '../../core/theme';
 import { RecordDocument, type RecordDocumentState } from '../shared/recordDocument';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface CategoryStyle {
   name: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg: string;
 }
@@ -121,7 +122,7 @@ export function cardMarks(record: MedicalRecord): {
 
 export interface SectionTint {
   title: string;
-  glyph: string;
+  glyph: GlyphName;
   color: string;
   bg?: string;
   border?: string;

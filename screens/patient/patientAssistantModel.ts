@@ -1,6 +1,7 @@
 import type { Platform } from '../../core/ports';
 import { asRecord } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface AssistantMessage {
   role: 'user' | 'assistant';
@@ -13,7 +14,7 @@ export const WELCOME_MESSAGE: AssistantMessage = Object.freeze({
     'Hello! I am your Cuspira AI Agent. I can help you find dentists, check your symptoms, explain your history, or browse general queries. How can I assist you today?',
 });
 
-export const QUICK_PROMPTS: readonly { text: string; glyph: string }[] = [
+export const QUICK_PROMPTS: readonly { text: string; glyph: GlyphName }[] = [
   { text: 'Check my dental symptoms', glyph: 'activity' },
   { text: 'Find orthodontists in my city', glyph: 'map-pin' },
   { text: 'Explain my medical history', glyph: 'file-text' },

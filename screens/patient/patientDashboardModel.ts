@@ -17,6 +17,7 @@ import type { ColorName } from '../../core/theme';
 import { DashboardModel } from '../dashboard/dashboardModel';
 import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import { confirmCancel } from './appointmentCancel';
+import type { GlyphName } from '../../core/glyphs';
 
 export const BRUSH_GOAL = 2;
 
@@ -158,7 +159,12 @@ export function initialOf(name: string | undefined): string {
   return (Array.from(textOf(name) ?? '')[0] ?? '').toUpperCase();
 }
 
-export const PATIENT_TILES: readonly { label: string; key: keyof PatientSummary; glyph: string; color: ColorName }[] = [
+export const PATIENT_TILES: readonly {
+  label: string;
+  key: keyof PatientSummary;
+  glyph: GlyphName;
+  color: ColorName;
+}[] = [
   { label: 'Total Visits', key: 'total', glyph: 'activity', color: 'accent' },
   { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
   { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -55,6 +55,21 @@ export function ChatScreen() {
         receiverName: params.receiverName,
       }),
   );
+  // One renderer for the screen's life, and cards that redraw only when their own message changes.
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) =>
+      item.kind === 'sent' ? (
+        <Bubble message={item.message} own={model.isOwn(item.message)} onOpen={model.openImage} />
+      ) : (
+        <OutgoingBubble
+          message={item.message}
+          onRetry={model.retry}
+          onDiscard={model.discard}
+          onOpen={model.openImage}
+        />
+      ),
+    [model],
+  );
   const list = useRef<FlatList<Row>>(null);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
 
@@ -107,18 +122,7 @@ export function ChatScreen() {
             }
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={<EmptyRoom receiverName={receiverName} />}
-            renderItem={({ item }) =>
-              item.kind === 'sent' ? (
-                <Bubble message={item.message} own={model.isOwn(item.message)} onOpen={model.openImage} />
-              ) : (
-                <OutgoingBubble
-                  message={item.message}
-                  onRetry={() => void model.retry(item.message.localId)}
-                  onDiscard={() => model.discard(item.message.localId)}
-                  onOpen={model.openImage}
-                />
-              )
-            }
+            renderItem={renderRow}
           />
         )}
 
@@ -244,7 +248,15 @@ function BubbleBody({
   );
 }
 
-function Bubble({ message, own, onOpen }: { message: ChatMessage; own: boolean; onOpen: (uri: string) => void }) {
+const Bubble = memo(function Bubble({
+  message,
+  own,
+  onOpen,
+}: {
+  message: ChatMessage;
+  own: boolean;
+  onOpen: (uri: string) => void;
+}) {
   const time = messageTimeLabel(message);
   const url = message.attachment?.url;
   return (
@@ -258,17 +270,17 @@ function Bubble({ message, own, onOpen }: { message: ChatMessage; own: boolean; 
       <Text style={styles.time}>{time}</Text>
     </View>
   );
-}
+});
 
-function OutgoingBubble({
+const OutgoingBubble = memo(function OutgoingBubble({
   message,
   onRetry,
   onDiscard,
   onOpen,
 }: {
   message: OutgoingMessage;
-  onRetry: () => void;
-  onDiscard: () => void;
+  onRetry: (localId: string) => unknown;
+  onDiscard: (localId: string) => void;
   onOpen: (uri: string) => void;
 }) {
   const failed = message.status === 'failed';
@@ -284,13 +296,13 @@ function OutgoingBubble({
         <View style={styles.failedRow}>
           <Glyph name="alert-circle" size={13} color={Colors.roseText} />
           <Text style={styles.failedText}>Not sent</Text>
-          <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={6}>
+          <Pressable accessibilityRole="button" onPress={() => void onRetry(message.localId)} hitSlop={6}>
             <Text style={styles.retryText}>Send again</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Remove unsent message"
-            onPress={onDiscard}
+            onPress={() => onDiscard(message.localId)}
             hitSlop={6}
           >
             <Text style={styles.discardText}>Remove</Text>
@@ -305,7 +317,7 @@ function OutgoingBubble({
       {failed ? <Text style={styles.time}>{formatMessageTime(message.timestamp)}</Text> : null}
     </View>
   );
-}
+});
 
 function EmptyRoom({ receiverName }: { receiverName: string }) {
   return (

@@ -4,6 +4,7 @@ import { useScreenModel } from '../../ui/useScreenModel';
 import { Glyph } from '../../ui/Glyph';
 import { ContactModel } from './contactModel';
 import { GroupLabel, InfoFrame } from './InfoFrame';
+import type { GlyphName } from '../../core/glyphs';
 
 const QUESTIONS = [
   {
@@ -29,7 +30,7 @@ const QUESTIONS = [
 export function ContactScreen() {
   const [, model] = useScreenModel((p) => new ContactModel(p));
   const s = model.settings;
-  const rows = [
+  const rows: { glyph: GlyphName; label: string; value: string; line: string; onPress?: () => void }[] = [
     { glyph: 'user', label: 'Support Contact', value: s.supportContactName, line: 'App Developer & Support' },
     {
       glyph: 'phone',
@@ -113,7 +114,7 @@ function ContactCard({
   line,
   onPress,
 }: {
-  glyph: string;
+  glyph: GlyphName;
   label: string;
   value: string;
   line: string;

@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
+import type { GlyphName } from '../../core/glyphs';
 
 export interface InfoSection {
-  glyph: string;
+  glyph: GlyphName;
   title: string;
   body: string;
   highlight?: boolean;
@@ -22,7 +23,7 @@ export function InfoFrame({
   title: string;
   subtitle: string;
   onBack: () => void;
-  hero: { glyph: string; line: string; sentence: string };
+  hero: { glyph: GlyphName; line: string; sentence: string };
   children: ReactNode;
 }) {
   return (

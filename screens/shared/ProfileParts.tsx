@@ -3,6 +3,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Shadows, textShade } from '../../core/theme';
 import { Glyph } from '../../ui/Glyph';
+import type { GlyphName } from '../../core/glyphs';
 
 export function ProfileCard({
   title,
@@ -12,7 +13,7 @@ export function ProfileCard({
   style,
 }: {
   title?: string;
-  glyph?: string;
+  glyph?: GlyphName;
   tint?: string;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -42,7 +43,7 @@ export function ProfileRow({
   textColor = Colors.slate700,
   last,
 }: {
-  glyph: string;
+  glyph: GlyphName;
   label: string;
   onPress: () => void;
   glyphColor?: string;

@@ -1,0 +1,2 @@
+// The mark travels with the app on a phone.
+export const logoSource = require('../public/logo.png');
