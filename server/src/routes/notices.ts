@@ -24,7 +24,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           caller: 'public',
           refusals: [404],
         },
-        { params: Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Message } },
+        {
+          params: Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }),
+          response: { 200: Message },
+        },
       ),
     },
     async (request) => {
