@@ -7,8 +7,21 @@ import { registerForPushNotificationsAsync } from '../core/notifications';
 import { PlatformContext } from '../ui/platformContext';
 import { AlertHost } from '../ui/AlertHost';
 import { RootNavigator } from './navigation/RootNavigator';
+import { initialState, keepStackInSession, linking, navigationRef } from './navigation/links';
 import { documentTitle } from './navigation/screenTitles';
 import { devicePlatform } from './platform';
+
+/** The browser tab's title names the screen in front. */
+function showTitle() {
+  if (RNPlatform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = documentTitle(navigationRef.getCurrentRoute()?.name);
+  }
+}
+
+function onNavigation() {
+  keepStackInSession();
+  showTitle();
+}
 
 export function App() {
   useEffect(() => {
@@ -18,7 +31,15 @@ export function App() {
   return (
     <SafeAreaProvider>
       <PlatformContext.Provider value={devicePlatform}>
-        <NavigationContainer documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          initialState={initialState}
+          onReady={showTitle}
+          onStateChange={onNavigation}
+          // Set from the state below: the options event fires before a restored portal's tab is in the state.
+          documentTitle={{ enabled: false }}
+        >
           <RootNavigator />
         </NavigationContainer>
         {RNPlatform.OS === 'web' ? <AlertHost /> : null}

@@ -47,6 +47,8 @@ export interface Navigator {
   open(route: RootRoute, params?: object): void;
   /** Show the tab of that name in the current portal. */
   switchTab(route: TabRoute): void;
+  /** Follow an address of the app (a notification's link, `cuspira://…`); an address outside its table does nothing. */
+  openLink(link: string): void;
   goBack(): void;
 }
 

@@ -162,6 +162,9 @@ export class FakeNavigator implements Navigator {
   switchTab(route: string) {
     this.events.push(`tab ${route}`);
   }
+  openLink(link: string) {
+    this.events.push(`link ${link}`);
+  }
   goBack() {
     this.events.push('back');
   }

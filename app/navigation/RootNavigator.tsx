@@ -6,10 +6,10 @@ import { LoginScreen } from '../../screens/auth/LoginScreen';
 import { RegisterScreen } from '../../screens/auth/RegisterScreen';
 import { SplashScreen } from '../../screens/auth/SplashScreen';
 import { PatientClinicalRecordsScreen } from '../../screens/patient/PatientClinicalRecordsScreen';
-import { ChatScreen } from '../../screens/shared/ChatScreen';
 import { ContactScreen } from '../../screens/shared/ContactScreen';
 import { PrivacyScreen } from '../../screens/shared/PrivacyScreen';
 import { TermsScreen } from '../../screens/shared/TermsScreen';
+import { ChatRoute } from './ChatRoute';
 import { DoctorTabNavigator } from './DoctorTabNavigator';
 import { PatientTabNavigator } from './PatientTabNavigator';
 import { withNavigator } from './screenNavigator';
@@ -24,7 +24,7 @@ const routes: { name: RootRoute; component: ComponentType }[] = [
   { name: 'ForgotPassword', component: withNavigator(ForgotPasswordScreen, false) },
   { name: 'PatientPortal', component: PatientTabNavigator },
   { name: 'DoctorPortal', component: DoctorTabNavigator },
-  { name: 'Chat', component: withNavigator(ChatScreen, false) },
+  { name: 'Chat', component: withNavigator(ChatRoute, false) },
   { name: 'Privacy', component: withNavigator(PrivacyScreen, false) },
   { name: 'Contact', component: withNavigator(ContactScreen, false) },
   { name: 'Terms', component: withNavigator(TermsScreen, false) },

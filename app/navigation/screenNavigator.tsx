@@ -10,6 +10,7 @@ import { useMemo, type ComponentType } from 'react';
 import { NavigatorContext } from '../../ui/platformContext';
 import type { Navigator } from '../../core/ports';
 import { FocusScope } from './FocusScope';
+import { followLink, landOn } from './links';
 
 type AnyNavigation = NavigationProp<ParamListBase>;
 
@@ -18,8 +19,11 @@ export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Naviga
   const stack = (inTabs ? navigation.getParent() : navigation) ?? navigation;
   return {
     // Every replace starts a new session or leaves one (splash, sign-in, sign-out): the root stack keeps only
-    // the new screen, so nothing of the previous portal stays mounted underneath with its polls running.
-    replace: (route) => stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
+    // the new screen (and what an address asked for above it), so nothing of the previous portal stays mounted
+    // underneath with its polls running.
+    replace: (route) =>
+      landOn(route, (routes) => stack.dispatch(CommonActions.reset({ index: routes.length - 1, routes }))),
+    openLink: followLink,
     open: (route, params) => stack.dispatch(StackActions.push(route, params)),
     switchTab: (route) => navigation.navigate(route),
     goBack: () => {

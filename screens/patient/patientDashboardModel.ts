@@ -1,7 +1,6 @@
 import { errorMessage } from '../../core/errorMessage';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
-  appointmentIdOf,
   asRecord,
   listOf,
   numberOf,
@@ -17,6 +16,7 @@ import type { ColorName } from '../../core/theme';
 import { DashboardModel } from '../dashboard/dashboardModel';
 import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import { confirmCancel } from './appointmentCancel';
+import { chatParamsOf } from '../shared/chatLink';
 
 export const BRUSH_GOAL = 2;
 
@@ -109,13 +109,8 @@ export class PatientDashboardModel extends DashboardModel<PatientDashboardState>
   };
 
   openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.doctor_id,
-      receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}`,
-    });
+    const params = chatParamsOf('patient', appointment);
+    if (params) this.platform.navigator.open('Chat', params);
   };
 
   switchTab = (route: TabRoute): void => {
