@@ -4,6 +4,7 @@ import type { Platform } from '../core/ports';
 import { createServiceClient } from '../core/serviceClient';
 import { alerts } from './adapters/alerts';
 import { calendarFiles } from './adapters/calendarFiles';
+import { createCrashReports } from './adapters/crashReports';
 import { debugLog, keyboard, linking } from './adapters/device';
 import { deviceNotifications } from './adapters/deviceNotifications';
 import { buildFormData } from './adapters/formData';
@@ -22,4 +23,5 @@ export const devicePlatform: Omit<Platform, 'navigator'> = {
   linking,
   keyboard,
   calendarFiles,
+  crashReports: createCrashReports(debugLog),
 };

@@ -1,5 +1,6 @@
 // The platform layer: every screen model reaches the device and the service only through these.
 import type { ServiceApi } from './api/serviceApi';
+import type { CrashReport } from './crashReport';
 
 export type SessionKey = 'auth_token' | 'user' | 'seen_notification_ids';
 
@@ -111,6 +112,11 @@ export interface CalendarFiles {
   hand(file: CalendarFile): Promise<void>;
 }
 
+/** Where a screen's render fault goes: the debug log by default, a real reporter when one is set. */
+export interface CrashReports {
+  report(report: CrashReport): void;
+}
+
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
@@ -124,4 +130,5 @@ export interface Platform {
   linking: Linking;
   keyboard: Keyboard;
   calendarFiles: CalendarFiles;
+  crashReports: CrashReports;
 }

@@ -3,6 +3,7 @@ import type {
   AlertButton,
   CalendarFile,
   CalendarFiles,
+  CrashReports,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -16,6 +17,7 @@ import type {
   SessionStore,
 } from '../core/ports';
 import { createServiceApi, type ServiceApi } from '../core/api/serviceApi';
+import type { CrashReport } from '../core/crashReport';
 import type { ServiceClient, ServiceRequest, ServiceResult } from '../core/serviceClient';
 
 export class FakeStore implements SessionStore {
@@ -170,6 +172,13 @@ export class FakeNavigator implements Navigator {
   }
 }
 
+export class FakeCrashReports implements CrashReports {
+  readonly reports: CrashReport[] = [];
+  report(report: CrashReport) {
+    this.reports.push(report);
+  }
+}
+
 export class FakeLog implements DebugLog {
   readonly lines: { level: 'error' | 'warn' | 'info'; text: string }[] = [];
   private add(level: 'error' | 'warn' | 'info', prefix: string, message?: unknown) {
@@ -292,6 +301,7 @@ export interface FakePlatform extends Platform {
   linking: FakeLinking;
   keyboard: FakeKeyboard;
   calendarFiles: FakeCalendarFiles;
+  crashReports: FakeCrashReports;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -310,6 +320,7 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     linking: new FakeLinking(),
     keyboard: new FakeKeyboard(),
     calendarFiles: new FakeCalendarFiles(),
+    crashReports: new FakeCrashReports(),
   };
 }
 

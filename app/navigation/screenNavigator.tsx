@@ -3,14 +3,16 @@ import {
   CommonActions,
   StackActions,
   useNavigation,
+  useRoute,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useMemo, type ComponentType } from 'react';
-import { NavigatorContext } from '../../ui/platformContext';
+import { useContext, useMemo, type ComponentType } from 'react';
+import { NavigatorContext, PlatformContext } from '../../ui/platformContext';
+import { ScreenBoundary } from '../../ui/ScreenBoundary';
 import type { Navigator } from '../../core/ports';
 import { FocusScope } from './FocusScope';
-import { followLink, landOn } from './links';
+import { followLink, landOn, navigationRef, signedInPortal } from './links';
 
 type AnyNavigation = NavigationProp<ParamListBase>;
 
@@ -32,15 +34,31 @@ export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Naviga
   };
 }
 
-/** Wraps a screen so that `useScreenModel` finds its navigator. */
+/** The recovery view's way out: the portal's dashboard, or the sign-in screen when nobody is signed in. */
+function goHome(navigator: Navigator): void {
+  const portal = signedInPortal();
+  if (portal) navigationRef.navigate(portal, { screen: 'Dashboard' });
+  else navigator.replace('Login');
+}
+
+/** Wraps a screen so that `useScreenModel` finds its navigator, and a fault in it is caught. */
 export function withNavigator(Screen: ComponentType, inTabs: boolean): ComponentType {
   function Routed() {
     const navigation = useNavigation<AnyNavigation>();
+    const { name } = useRoute();
+    const reports = useContext(PlatformContext)?.crashReports;
     const navigator = useMemo(() => navigatorFor(navigation, inTabs), [navigation]);
     return (
       <NavigatorContext.Provider value={navigator}>
         <FocusScope>
-          <Screen />
+          <ScreenBoundary
+            screen={name}
+            reports={reports}
+            homeLabel={signedInPortal() ? 'Back to Dashboard' : 'Back to Sign In'}
+            onHome={() => goHome(navigator)}
+          >
+            <Screen />
+          </ScreenBoundary>
         </FocusScope>
       </NavigatorContext.Provider>
     );
