@@ -47,16 +47,18 @@ export class ChatModel extends ScreenModel<ChatState> {
   }
 
   private async open(): Promise<void> {
+    // A start after a dispose opens anew: this one must not set a second refresh beside it.
+    const alive = this.aliveCheck();
     let user: User | undefined;
     try {
       user = await readStoredUser(this.platform.store);
     } catch (error) {
       this.platform.log.error('Read stored user error:', errorMessage(error));
     }
-    if (!user || this.isDisposed) return;
+    if (!user || !alive()) return;
     this.setState({ currentUser: user });
     await this.fetchHistory();
-    if (this.isDisposed) return;
+    if (!alive()) return;
     this.setRepeating(() => void this.fetchHistory(), CHAT_REFRESH_MS);
   }
 
