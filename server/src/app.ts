@@ -237,7 +237,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     // Polls send the tag of the page they show and read the new one; a paged list names its next page in a header.
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER],
+    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER, 'Retry-After'],
     maxAge: 600,
   });
   await app.register(multipart, {
