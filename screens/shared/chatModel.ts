@@ -81,7 +81,8 @@ export class ChatModel extends ScreenModel<ChatState> {
       }
     } else if (!stale) {
       log.error('Fetch chat history error:', result.problem.message);
-      this.showLoadFailure();
+      // An ended session takes the user to the sign-in screen: an alert now would be left standing over it.
+      if (result.problem.kind !== 'unauthorized' && !result.problem.noSession) this.showLoadFailure();
     }
     if (this.getState().isLoading) {
       this.setState({ isLoading: false });
