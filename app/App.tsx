@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { Platform as RNPlatform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { testFaultsEnabled } from '../core/config';
 import { registerForPushNotificationsAsync } from '../core/notifications';
 import { PlatformContext } from '../ui/platformContext';
 import { AlertHost } from '../ui/AlertHost';
@@ -23,7 +24,23 @@ function onNavigation() {
   showTitle();
 }
 
+/**
+ * StrictMode in development and in the journeys' builds (development builds too): React then runs every effect
+ * twice, so a screen model that cannot start again after a dispose shows at once.
+ */
+const strict = __DEV__ || testFaultsEnabled;
+
 export function App() {
+  return strict ? (
+    <StrictMode>
+      <Shell />
+    </StrictMode>
+  ) : (
+    <Shell />
+  );
+}
+
+function Shell() {
   useEffect(() => {
     // Once per start, not awaited; a refusal or failure changes nothing.
     registerForPushNotificationsAsync(devicePlatform.notifications).catch(() => undefined);

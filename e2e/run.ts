@@ -109,7 +109,17 @@ async function main() {
   console.log('Building the web client…');
   const build = spawnSync(
     process.execPath,
-    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    // A development build: React's StrictMode then runs every effect twice, as it does for a developer.
+    [
+      join(root, 'node_modules/expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--dev',
+      '--clear',
+      '--output-dir',
+      outDir,
+    ],
     {
       cwd: root,
       env: {
