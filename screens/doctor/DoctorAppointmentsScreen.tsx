@@ -55,7 +55,7 @@ export function DoctorAppointmentsScreen() {
               <Pressable
                 key={filter}
                 accessibilityRole="button"
-                accessibilityLabel={filter.toUpperCase()}
+                accessibilityLabel={filter}
                 accessibilityState={{ selected }}
                 aria-pressed={selected}
                 onPress={() => model.setStatusFilter(filter)}
