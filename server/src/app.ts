@@ -265,7 +265,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   if (config.webDir) registerWebBuild(app, config.webDir, API_PREFIX);
 
-  if (config.seedDemo) await seedDemoClinic(services);
+  // Read by the start-up line: it says "seeded" only on the start that filled the database.
+  app.decorate('seededDemo', config.seedDemo ? await seedDemoClinic(services) : false);
 
   const housekeeping = async () => {
     await pruneExpiredSessions(services).catch((e) => app.log.warn(e, 'session prune failed'));
@@ -323,5 +324,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 declare module 'fastify' {
   interface FastifyInstance {
     publicBase(request: FastifyRequest): string;
+    /** This start filled an empty database with the demo clinic. */
+    seededDemo: boolean;
   }
 }
