@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { Platform as RNPlatform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testFaultsEnabled } from '../core/config';
@@ -10,6 +10,7 @@ import { AlertHost } from '../ui/AlertHost';
 import { RootNavigator } from './navigation/RootNavigator';
 import { initialState, keepStackInSession, linking, navigationRef } from './navigation/links';
 import { documentTitle } from './navigation/screenTitles';
+import { statusBarStyleFor } from './navigation/statusBar';
 import { devicePlatform } from './platform';
 
 /** The browser tab's title names the screen in front. */
@@ -19,10 +20,14 @@ function showTitle() {
   }
 }
 
-function onNavigation() {
-  keepStackInSession();
-  showTitle();
+/** The root route in front (the portal, not its tab). */
+function frontRoute(): string | undefined {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  return state?.routes[state.index]?.name;
 }
+
+// The notification set-up runs once per start, also where StrictMode runs the effect twice.
+let notificationsRegistered = false;
 
 /**
  * StrictMode in development and in the journeys' builds (development builds too): React then runs every effect
@@ -41,10 +46,18 @@ export function App() {
 }
 
 function Shell() {
+  const [barStyle, setBarStyle] = useState(statusBarStyleFor('Splash'));
   useEffect(() => {
+    if (notificationsRegistered) return;
+    notificationsRegistered = true;
     // Once per start, not awaited; a refusal or failure changes nothing.
     registerForPushNotificationsAsync(devicePlatform.notifications).catch(() => undefined);
   }, []);
+  const onNavigation = () => {
+    keepStackInSession();
+    showTitle();
+    setBarStyle(statusBarStyleFor(frontRoute()));
+  };
   return (
     <SafeAreaProvider>
       <PlatformContext.Provider value={devicePlatform}>
@@ -61,7 +74,7 @@ function Shell() {
         </NavigationContainer>
         {RNPlatform.OS === 'web' ? <AlertHost /> : null}
       </PlatformContext.Provider>
-      <StatusBar style="auto" />
+      <StatusBar style={barStyle} />
     </SafeAreaProvider>
   );
 }
