@@ -36,6 +36,7 @@ export function PatientDiagnosticsScreen() {
       <View style={styles.card}>
         <ImagePreview
           uri={previewUri(state)}
+          fallbackUri={state.selectedImageUri}
           aspectRatio={4 / 3}
           title="Upload a Teeth Photo"
           line="Take or upload a clear photo of your teeth for AI detection"
