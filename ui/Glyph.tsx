@@ -1,7 +1,6 @@
-// Glyphs by name: Feather for most, Ionicons for the few names Feather lacks. Each set is imported on its
-// own: the package's index would pull every family's lookup table and font into the first screen's load.
+// Glyphs by name, all drawn from one icon font (Feather): the two names the screens use that Feather lacks are
+// drawn by their nearest Feather glyph, so a second family's font (390 KB) never loads.
 import Feather from '@expo/vector-icons/Feather';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StyleProp, TextStyle } from 'react-native';
 
 export interface GlyphProps {
@@ -11,21 +10,22 @@ export interface GlyphProps {
   style?: StyleProp<TextStyle>;
 }
 
+type FeatherName = keyof typeof Feather.glyphMap;
+
+const ALIASES: Record<string, FeatherName> = {
+  'checkmark-circle': 'check-circle',
+  sparkles: 'star',
+};
+
+/** The Feather glyph drawn for a name; a name it does not know is drawn as a question mark in a circle. */
+export function featherName(name: string): FeatherName {
+  if (name in Feather.glyphMap) return name as FeatherName;
+  return ALIASES[name] ?? 'help-circle';
+}
+
 // A glyph is drawn as a character of an icon font: it is decoration, never part of a control's name.
 const decorative = { 'aria-hidden': true } as object;
 
 export function Glyph({ name, size = 20, color, style }: GlyphProps) {
-  if (name in Feather.glyphMap)
-    return (
-      <Feather name={name as keyof typeof Feather.glyphMap} size={size} color={color} style={style} {...decorative} />
-    );
-  return (
-    <Ionicons
-      name={(name in Ionicons.glyphMap ? name : 'help-circle-outline') as keyof typeof Ionicons.glyphMap}
-      size={size}
-      color={color}
-      style={style}
-      {...decorative}
-    />
-  );
+  return <Feather name={featherName(name)} size={size} color={color} style={style} {...decorative} />;
 }

@@ -25,6 +25,7 @@ import { ChatScreen } from '../../screens/shared/ChatScreen';
 import { ContactScreen } from '../../screens/shared/ContactScreen';
 import { PrivacyScreen } from '../../screens/shared/PrivacyScreen';
 import { TermsScreen } from '../../screens/shared/TermsScreen';
+import { featherName } from '../../ui/Glyph';
 import { NavigatorContext, PlatformContext } from '../../ui/platformContext';
 import { fakePlatform } from '../fakePlatform';
 
@@ -79,5 +80,14 @@ describe('screens drawn with native components', () => {
   it.each(screens)('%s', async (_name, Screen, text, params) => {
     await draw(Screen, params);
     expect(screen.getAllByText(new RegExp(text)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('glyphs', () => {
+  it('come from one font: the names Feather lacks are drawn by their nearest Feather glyph', () => {
+    expect(featherName('calendar')).toBe('calendar');
+    expect(featherName('checkmark-circle')).toBe('check-circle');
+    expect(featherName('sparkles')).toBe('star');
+    expect(featherName('no-such-glyph')).toBe('help-circle');
   });
 });
