@@ -8,6 +8,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { memo, useCallback } from 'react';
 import { appointmentIdOf, keyOf, textOf, type Appointment } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows, textShade } from '../../core/theme';
@@ -31,6 +32,14 @@ import {
 
 export function DoctorAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new DoctorAppointmentsModel(p));
+  const { updatingKeys } = state;
+  // One function for as long as no card turns busy: a page appended below leaves the cards on show as they were.
+  const renderItem = useCallback(
+    ({ item }: { item: Appointment }) => (
+      <AppointmentCard appointment={item} model={model} busy={isUpdating(item, updatingKeys)} />
+    ),
+    [model, updatingKeys],
+  );
 
   return (
     <View style={styles.root}>
@@ -95,7 +104,7 @@ export function DoctorAppointmentsScreen() {
             </View>
           }
           ListFooterComponent={<View style={styles.tabBarRoom} />}
-          renderItem={({ item }) => <AppointmentCard appointment={item} model={model} state={state} />}
+          renderItem={renderItem}
         />
       )}
 
@@ -105,22 +114,25 @@ export function DoctorAppointmentsScreen() {
   );
 }
 
-function AppointmentCard({
+function isUpdating(appointment: Appointment, updatingKeys: readonly string[]): boolean {
+  const id = appointmentIdOf(appointment);
+  return id !== undefined && updatingKeys.includes(keyOf(id, -1));
+}
+
+const AppointmentCard = memo(function AppointmentCard({
   appointment,
   model,
-  state,
+  busy,
 }: {
   appointment: Appointment;
   model: DoctorAppointmentsModel;
-  state: DoctorAppointmentsState;
+  busy: boolean;
 }) {
-  const id = appointmentIdOf(appointment);
   const color = Colors[statusColor(appointment.status)];
   const status = textOf(appointment.status) ?? '';
   const name = textOf(appointment.patient_name) ?? '';
   const letter = avatarLetter(appointment.patient_name);
   const notes = textOf(appointment.notes);
-  const busy = id !== undefined && state.updatingKeys.includes(keyOf(id, -1));
   const isConfirmed = appointment.status === 'confirmed';
 
   return (
@@ -159,7 +171,7 @@ function AppointmentCard({
       </View>
     </View>
   );
-}
+});
 
 function CardActions({
   appointment,
