@@ -44,9 +44,10 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: globals.node },
   },
-  // CommonJS files load what they need with require: that is their module system, not a shortcut.
+  // CommonJS files load what they need with require: that is their module system, not a shortcut. The bundler
+  // reads its settings from metro.config.js, a CommonJS file in this CommonJS package.
   {
-    files: ['**/*.cjs'],
+    files: ['**/*.cjs', 'metro.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 

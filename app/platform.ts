@@ -6,6 +6,7 @@ import { alerts } from './adapters/alerts';
 import { calendarFiles } from './adapters/calendarFiles';
 import { documentFiles } from './adapters/documentFiles';
 import { filePicker } from './adapters/filePicker';
+import { createCrashReports } from './adapters/crashReports';
 import { debugLog, keyboard, linking } from './adapters/device';
 import { deviceNotifications } from './adapters/deviceNotifications';
 import { buildFormData } from './adapters/formData';
@@ -26,4 +27,5 @@ export const devicePlatform: Omit<Platform, 'navigator'> = {
   calendarFiles,
   documentFiles,
   filePicker,
+  crashReports: createCrashReports(debugLog),
 };

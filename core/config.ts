@@ -16,3 +16,12 @@ export const supportProfileLink: string = setting(
   process.env.EXPO_PUBLIC_SUPPORT_PROFILE_LINK,
   'https://cuspira.ai/support',
 );
+
+/** Where crash reports are sent (a POST of one JSON report each); unset, they go to the debug log only. */
+export const crashReportUrl: string | undefined = setting(process.env.EXPO_PUBLIC_CRASH_REPORT_URL, '') || undefined;
+
+/**
+ * Builds made for the browser journeys only (`EXPO_PUBLIC_TEST_FAULTS=1`) can be told to fail a screen's render.
+ * Inlined at build time: in any other build the check is the constant false and the trigger is left out.
+ */
+export const testFaultsEnabled: boolean = process.env.EXPO_PUBLIC_TEST_FAULTS === '1';

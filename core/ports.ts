@@ -1,5 +1,6 @@
 // The platform layer: every screen model reaches the device and the service only through these.
 import type { ServiceApi } from './api/serviceApi';
+import type { CrashReport } from './crashReport';
 
 export type SessionKey = 'auth_token' | 'user' | 'seen_notification_ids';
 
@@ -47,6 +48,8 @@ export interface Navigator {
   open(route: RootRoute, params?: object): void;
   /** Show the tab of that name in the current portal. */
   switchTab(route: TabRoute): void;
+  /** Follow an address of the app (a notification's link, `cuspira://…`); an address outside its table does nothing. */
+  openLink(link: string): void;
   goBack(): void;
 }
 
@@ -133,6 +136,11 @@ export interface DocumentFiles {
   hand(file: DocumentFile): Promise<void>;
 }
 
+/** Where a screen's render fault goes: the debug log by default, a real reporter when one is set. */
+export interface CrashReports {
+  report(report: CrashReport): void;
+}
+
 /** Everything a screen model may be created with. */
 export interface Platform {
   store: SessionStore;
@@ -148,4 +156,5 @@ export interface Platform {
   calendarFiles: CalendarFiles;
   documentFiles: DocumentFiles;
   filePicker: FilePicker;
+  crashReports: CrashReports;
 }

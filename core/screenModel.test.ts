@@ -70,4 +70,36 @@ describe('screen model base', () => {
     await vi.advanceTimersByTimeAsync(250);
     expect([ticks, host.isAlive(), m.getState().n]).toEqual([2, false, 5]);
   });
+
+  it("starts again after a dispose, as React runs a view's effects twice: the state stays, the past life is stale", async () => {
+    class Polling extends ScreenModel<{ loads: number; shown: string[] }> {
+      starts = 0;
+      constructor() {
+        super({ loads: 0, shown: [] });
+      }
+      start() {
+        this.starts++;
+        const alive = this.aliveCheck();
+        const fresh = this.begin('load');
+        void Promise.resolve().then(() => {
+          if (fresh()) this.setState((s) => ({ shown: [...s.shown, `answer of start ${this.starts}`] }));
+          // A past life that went on after its await would set a second poll beside the new one.
+          if (alive()) this.setRepeating(() => this.setState((s) => ({ loads: s.loads + 1 })), 1000);
+        });
+      }
+    }
+    const m = new Polling();
+    const seen: number[] = [];
+    m.subscribe(() => seen.push(m.getState().loads));
+    m.activate();
+    m.dispose();
+    m.activate();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.getState()).toEqual({ loads: 3, shown: ['answer of start 2'] });
+    expect(m.isDisposed).toBe(false);
+    // Its view's subscription was kept through the dispose.
+    expect(seen.at(-1)).toBe(3);
+    m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -22,6 +22,8 @@ export abstract class ScreenModel<S extends object> {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly tickets = new Map<string, number>();
   private disposed = false;
+  /** Bumped by every dispose: what a past life of the model started never acts in the next one. */
+  private life = 0;
 
   protected constructor(initial: S) {
     this.state = Object.freeze({ ...initial });
@@ -48,18 +50,37 @@ export abstract class ScreenModel<S extends object> {
     };
   }
 
-  /** What happens on first show. */
+  /** What happens on first show, and again on each show after a dispose. */
   start(): void {}
 
-  /** Stops every timer; later answers are dropped. */
+  /**
+   * Starts the model, also after a dispose: React runs a view's effects twice in development, and again when a
+   * hidden view shows. The state stays as it was; the start's loads and timers run anew.
+   */
+  activate(): void {
+    this.disposed = false;
+    this.start();
+  }
+
+  /** Stops every timer; later answers, also of requests begun before, are dropped. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.life++;
     this.timeouts.forEach(clearTimeout);
     this.intervals.forEach(clearInterval);
     this.timeouts.clear();
     this.intervals.clear();
-    this.listeners.clear();
     this.onDispose();
+  }
+
+  /**
+   * A check that stays true only while this life of the model lasts: an await begun before a dispose must not
+   * go on (set a timer, show an alert) after the next start, even though the model is alive again.
+   */
+  protected aliveCheck(): () => boolean {
+    const life = this.life;
+    return () => !this.disposed && this.life === life;
   }
 
   /** Extra clean-up of a subclass (unsubscribing device events). */
@@ -78,9 +99,10 @@ export abstract class ScreenModel<S extends object> {
   }
 
   protected setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const alive = this.aliveCheck();
     const handle = setTimeout(() => {
       this.timeouts.delete(handle);
-      if (!this.disposed) callback();
+      if (alive()) callback();
     }, ms);
     this.timeouts.add(handle);
     return handle;
@@ -93,8 +115,9 @@ export abstract class ScreenModel<S extends object> {
   }
 
   protected setRepeating(callback: () => void, ms: number): ReturnType<typeof setInterval> {
+    const alive = this.aliveCheck();
     const handle = setInterval(() => {
-      if (!this.disposed) callback();
+      if (alive()) callback();
     }, ms);
     this.intervals.add(handle);
     return handle;
@@ -113,7 +136,8 @@ export abstract class ScreenModel<S extends object> {
   protected begin(channel: string): () => boolean {
     const ticket = (this.tickets.get(channel) ?? 0) + 1;
     this.tickets.set(channel, ticket);
-    return () => !this.disposed && this.tickets.get(channel) === ticket;
+    const alive = this.aliveCheck();
+    return () => alive() && this.tickets.get(channel) === ticket;
   }
 
   /** Makes every pending request on the channel stale. */

@@ -146,6 +146,19 @@ describe('service client', () => {
       expect('nextCursor' in last).toBe(false);
     });
 
+    it("a refusal's Retry-After comes with the failure, in whole seconds; none, or a date, leaves it out", async () => {
+      const answers = [
+        new Response('{"detail":"Please wait 54 seconds"}', { status: 429, headers: { 'Retry-After': '54' } }),
+        new Response('{}', { status: 503, headers: { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' } }),
+        new Response('{}', { status: 429 }),
+      ];
+      const { api } = client(() => answers.shift()!);
+      const send = () => api.request({ method: 'POST', path: '/auth/forgot-password', body: {} });
+      expect(await send()).toMatchObject({ ok: false, failure: { status: 429, retryAfterSec: 54 } });
+      for (const answer of [await send(), await send()])
+        expect(answer.ok === false && 'retryAfterSec' in answer.failure).toBe(false);
+    });
+
     it('an answer without ETag reads exactly as before', async () => {
       const { api } = client(() => json(200, [1]));
       const result = await api.request({ method: 'GET', path: '/notifications/', token: 't', ifNoneMatch: '"v6"' });

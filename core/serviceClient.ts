@@ -36,6 +36,8 @@ export interface ServiceFailure {
   message: string;
   /** Set when the time-out cut the call short (no status then). */
   timedOut?: boolean;
+  /** A refusal's `Retry-After`, in seconds, when the service gave one. */
+  retryAfterSec?: number;
 }
 
 /** A 304 to `If-None-Match`: the caller's copy is still current; there is no body. */
@@ -128,14 +130,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           if (nextCursor !== undefined) answer.nextCursor = nextCursor;
           return answer;
         }
-        return {
-          ok: false,
-          failure: {
-            status: response.status,
-            body: parsed,
-            message: `Request failed with status code ${response.status}`,
-          },
+        const failure: ServiceFailure = {
+          status: response.status,
+          body: parsed,
+          message: `Request failed with status code ${response.status}`,
         };
+        const retryAfter = Number(response.headers?.get('Retry-After') ?? NaN);
+        if (Number.isFinite(retryAfter) && retryAfter > 0) failure.retryAfterSec = Math.ceil(retryAfter);
+        return { ok: false, failure };
       } catch (error) {
         if (timedOut)
           return { ok: false, failure: { message: `timeout of ${req.timeoutMs}ms exceeded`, timedOut: true } };

@@ -109,10 +109,28 @@ async function main() {
   console.log('Building the web client…');
   const build = spawnSync(
     process.execPath,
-    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    // A development build: React's StrictMode then runs every effect twice, as it does for a developer.
+    [
+      join(root, 'node_modules/expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--dev',
+      '--clear',
+      '--output-dir',
+      outDir,
+    ],
     {
       cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, CI: '1', TMPDIR: buildTmp },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiUrl,
+        // The recovery journey's render fault: only builds made with this setting can be told to fail a screen.
+        EXPO_PUBLIC_TEST_FAULTS: '1',
+        CI: '1',
+        TMPDIR: buildTmp,
+      },
       encoding: 'utf8',
     },
   );

@@ -28,6 +28,8 @@ process.on('SIGTERM', () => shutdown(0));
 
 run('service', [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
   PORT: servicePort,
+  // One JSON line per request would bury the bundler's output: warnings and errors only, unless asked.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
 });
 run('web client', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', webPort], {

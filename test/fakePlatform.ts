@@ -6,6 +6,7 @@ import type {
   DocumentFile,
   DocumentFiles,
   FilePicker,
+  CrashReports,
   DebugLog,
   DeviceNotifications,
   ImagePicker,
@@ -20,6 +21,7 @@ import type {
   SessionStore,
 } from '../core/ports';
 import { createServiceApi, type ServiceApi } from '../core/api/serviceApi';
+import type { CrashReport } from '../core/crashReport';
 import type { ServiceClient, ServiceRequest, ServiceResult } from '../core/serviceClient';
 
 export class FakeStore implements SessionStore {
@@ -166,8 +168,18 @@ export class FakeNavigator implements Navigator {
   switchTab(route: string) {
     this.events.push(`tab ${route}`);
   }
+  openLink(link: string) {
+    this.events.push(`link ${link}`);
+  }
   goBack() {
     this.events.push('back');
+  }
+}
+
+export class FakeCrashReports implements CrashReports {
+  readonly reports: CrashReport[] = [];
+  report(report: CrashReport) {
+    this.reports.push(report);
   }
 }
 
@@ -314,6 +326,7 @@ export interface FakePlatform extends Platform {
   calendarFiles: FakeCalendarFiles;
   documentFiles: FakeDocumentFiles;
   filePicker: FakeFilePicker;
+  crashReports: FakeCrashReports;
 }
 
 /** The fake platform; `client` replaces the scripted service (the contract tests pass the real one). */
@@ -334,6 +347,7 @@ export function fakePlatform(stored: Partial<Record<SessionKey, string>> = {}, c
     calendarFiles: new FakeCalendarFiles(),
     documentFiles: new FakeDocumentFiles(),
     filePicker: new FakeFilePicker(),
+    crashReports: new FakeCrashReports(),
   };
 }
 

@@ -5,8 +5,9 @@ import { usePlatform } from './platformContext';
 import type { ScreenModel } from '../core/screenModel';
 
 /**
- * Creates the model once for the life of the view, starts it on first show, disposes it when the
- * view goes, and re-renders on every new snapshot.
+ * Creates the model once for the life of the view, starts it on show, disposes it when the view goes (or hides),
+ * and re-renders on every new snapshot. React may run the effect again on the same model (twice in development,
+ * and each time a hidden view shows again): the model then starts anew.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useScreenModel<M extends ScreenModel<any>>(
@@ -15,7 +16,7 @@ export function useScreenModel<M extends ScreenModel<any>>(
   const platform = usePlatform();
   const [model] = useState(() => create(platform));
   useEffect(() => {
-    model.start();
+    model.activate();
     return () => model.dispose();
   }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);

@@ -24,8 +24,13 @@ export const keyboard: Keyboard = {
   },
 };
 
+// A refusal the service gives on purpose (a wrong password, a slot just taken: status 4xx) is expected: it is
+// logged as a warning, so the bundler's terminal does not print it as a red error with a stack.
+const EXPECTED_REFUSAL = /status code 4\d\d\b/;
+
 export const debugLog: DebugLog = {
-  error: (prefix, message) => console.error(prefix, message ?? ''),
+  error: (prefix, message) =>
+    (EXPECTED_REFUSAL.test(String(message ?? '')) ? console.warn : console.error)(prefix, message ?? ''),
   warn: (prefix, message) => console.warn(prefix, message ?? ''),
   info: (prefix, message) => console.info(prefix, message ?? ''),
 };

@@ -15,7 +15,7 @@ const RegisterScreen = lazyScreen(() => import('../../screens/auth/RegisterScree
 const ForgotPasswordScreen = lazyScreen(() =>
   import('../../screens/auth/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
-const ChatScreen = lazyScreen(() => import('../../screens/shared/ChatScreen').then((m) => m.ChatScreen));
+const ChatRoute = lazyScreen(() => import('./ChatRoute').then((m) => m.ChatRoute));
 const PrivacyScreen = lazyScreen(() => import('../../screens/shared/PrivacyScreen').then((m) => m.PrivacyScreen));
 const ContactScreen = lazyScreen(() => import('../../screens/shared/ContactScreen').then((m) => m.ContactScreen));
 const TermsScreen = lazyScreen(() => import('../../screens/shared/TermsScreen').then((m) => m.TermsScreen));
@@ -31,7 +31,7 @@ const routes: { name: RootRoute; component: ComponentType }[] = [
   { name: 'ForgotPassword', component: withNavigator(ForgotPasswordScreen, false) },
   { name: 'PatientPortal', component: PatientTabNavigator },
   { name: 'DoctorPortal', component: DoctorTabNavigator },
-  { name: 'Chat', component: withNavigator(ChatScreen, false) },
+  { name: 'Chat', component: withNavigator(ChatRoute, false) },
   { name: 'Privacy', component: withNavigator(PrivacyScreen, false) },
   { name: 'Contact', component: withNavigator(ContactScreen, false) },
   { name: 'Terms', component: withNavigator(TermsScreen, false) },

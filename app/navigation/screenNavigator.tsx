@@ -3,13 +3,16 @@ import {
   CommonActions,
   StackActions,
   useNavigation,
+  useRoute,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useMemo, type ComponentType } from 'react';
-import { NavigatorContext } from '../../ui/platformContext';
+import { useContext, useMemo, type ComponentType } from 'react';
+import { NavigatorContext, PlatformContext } from '../../ui/platformContext';
+import { ScreenBoundary } from '../../ui/ScreenBoundary';
 import type { Navigator } from '../../core/ports';
 import { FocusScope } from './FocusScope';
+import { followLink, landOn, navigationRef, signedInPortal } from './links';
 
 type AnyNavigation = NavigationProp<ParamListBase>;
 
@@ -18,8 +21,11 @@ export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Naviga
   const stack = (inTabs ? navigation.getParent() : navigation) ?? navigation;
   return {
     // Every replace starts a new session or leaves one (splash, sign-in, sign-out): the root stack keeps only
-    // the new screen, so nothing of the previous portal stays mounted underneath with its polls running.
-    replace: (route) => stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
+    // the new screen (and what an address asked for above it), so nothing of the previous portal stays mounted
+    // underneath with its polls running.
+    replace: (route) =>
+      landOn(route, (routes) => stack.dispatch(CommonActions.reset({ index: routes.length - 1, routes }))),
+    openLink: followLink,
     open: (route, params) => stack.dispatch(StackActions.push(route, params)),
     switchTab: (route) => navigation.navigate(route),
     goBack: () => {
@@ -28,15 +34,31 @@ export function navigatorFor(navigation: AnyNavigation, inTabs: boolean): Naviga
   };
 }
 
-/** Wraps a screen so that `useScreenModel` finds its navigator. */
+/** The recovery view's way out: the portal's dashboard, or the sign-in screen when nobody is signed in. */
+function goHome(navigator: Navigator): void {
+  const portal = signedInPortal();
+  if (portal) navigationRef.navigate(portal, { screen: 'Dashboard' });
+  else navigator.replace('Login');
+}
+
+/** Wraps a screen so that `useScreenModel` finds its navigator, and a fault in it is caught. */
 export function withNavigator(Screen: ComponentType, inTabs: boolean): ComponentType {
   function Routed() {
     const navigation = useNavigation<AnyNavigation>();
+    const { name } = useRoute();
+    const reports = useContext(PlatformContext)?.crashReports;
     const navigator = useMemo(() => navigatorFor(navigation, inTabs), [navigation]);
     return (
       <NavigatorContext.Provider value={navigator}>
         <FocusScope>
-          <Screen />
+          <ScreenBoundary
+            screen={name}
+            reports={reports}
+            homeLabel={signedInPortal() ? 'Back to Dashboard' : 'Back to Sign In'}
+            onHome={() => goHome(navigator)}
+          >
+            <Screen />
+          </ScreenBoundary>
         </FocusScope>
       </NavigatorContext.Provider>
     );

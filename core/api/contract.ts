@@ -4726,6 +4726,7 @@ export interface operations {
         content: {
           'application/json': {
             available: boolean;
+            reason?: 'booked' | 'past' | 'day-off' | 'beyond-horizon';
             time_slot: string;
           }[];
         };

@@ -42,6 +42,19 @@ export const journeys: Journey[] = [
       await press(page, 'OK');
       await page.getByText('DETECTED CONDITIONS', { exact: true }).waitFor();
       await page.getByText('AI DENTAL ASSESSMENT', { exact: true }).waitFor();
+      // Report lines stand one empty line apart: the break that ends each paragraph is drawn in the browser too.
+      const spacing = await page.evaluate(() => {
+        const lines = [...document.querySelectorAll('div[dir="auto"]')].filter((e) =>
+          /^- (Brightness|Contrast):/.test(e.textContent ?? ''),
+        );
+        const [first, second] = lines.map((e) => e.getBoundingClientRect());
+        const line = parseFloat(getComputedStyle(lines[0]).lineHeight);
+        return { step: second.top - first.top, line };
+      });
+      expectThat(
+        spacing.step >= 1.9 * spacing.line,
+        `report lines stand ${spacing.step} px apart at a line height of ${spacing.line} px`,
+      );
       expectThat(
         !(await page.getByRole('button', { name: 'Scan My Teeth', exact: true }).isVisible()),
         'the scan button stayed after the result',

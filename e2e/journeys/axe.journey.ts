@@ -190,7 +190,7 @@ const doctorSteps: Step[] = [
   [
     'doctor Clinical History',
     async (p) => {
-      await button(p, 'CONFIRMED').click();
+      await button(p, 'confirmed').click();
       await button(p, 'Clinical History').first().click();
       await p.getByText('Clinical History', { exact: true }).waitFor();
     },
@@ -207,7 +207,7 @@ const doctorSteps: Step[] = [
     'doctor New Prescription',
     async (p) => {
       await back(p);
-      await button(p, 'COMPLETED').click();
+      await button(p, 'completed').click();
       await button(p, 'Add Prescription').first().click();
       await p.getByText('New Prescription').waitFor();
     },

@@ -111,7 +111,7 @@ export const journeys: Journey[] = [
         if (records.length > 0) chosen = i;
       }
       expectThat(chosen >= 0, 'no confirmed appointment of the demo doctor has a patient with records');
-      const historyButton = page.getByRole('button', { name: 'Clinical history', exact: true }).nth(chosen);
+      const historyButton = page.getByRole('button', { name: 'Clinical History', exact: true }).nth(chosen);
       await historyButton.scrollIntoViewIfNeeded();
       await historyButton.click();
       await page.getByText('Clinical History', { exact: true }).waitFor();

@@ -11,8 +11,9 @@ interface ApptRow {
 
 /** Waits until the sheets and alerts have finished sliding or fading in, so that a screenshot shows them whole. */
 
+/** A status chip, named by its word as on the patient's screen (it is drawn in capitals). */
 async function chip(page: Page, filter: string) {
-  await page.getByRole('button', { name: filter.toUpperCase(), exact: true }).click();
+  await page.getByRole('button', { name: filter, exact: true }).click();
   await page.getByText('Syncing schedule...').waitFor({ state: 'hidden' });
 }
 

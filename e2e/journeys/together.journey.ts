@@ -75,7 +75,7 @@ export const journeys: Journey[] = [
 
       await doctor.getByRole('tab', { name: 'Appointments' }).first().click();
       await doctor.getByText('Practice Schedule').waitFor();
-      await filter(doctor, 'PENDING');
+      await filter(doctor, 'pending');
       await card(doctor, 'Accept').getByRole('button', { name: 'Accept', exact: true }).click();
       await expectAlert(doctor, 'Success', 'Appointment marked as confirmed');
       await closeAlert(doctor);
@@ -107,7 +107,7 @@ export const journeys: Journey[] = [
       // Both open the chat of this appointment; each message shows on the other side within one refresh.
       await card(patient, 'Enter Chat').getByRole('button', { name: 'Enter Chat', exact: true }).click();
       await patient.getByText('Establishing Encrypted Channel...', { exact: true }).waitFor({ state: 'detached' });
-      await filter(doctor, 'CONFIRMED');
+      await filter(doctor, 'confirmed');
       await card(doctor, 'Chat').getByRole('button', { name: 'Chat', exact: true }).click();
       await doctor.getByText('Establishing Encrypted Channel...', { exact: true }).waitFor({ state: 'detached' });
       await sendMessage(patient, 'Is it fine to eat before the visit?');
@@ -123,7 +123,7 @@ export const journeys: Journey[] = [
       await card(doctor, 'Complete').getByRole('button', { name: 'Complete', exact: true }).click();
       await expectAlert(doctor, 'Success', 'Appointment marked as completed');
       await closeAlert(doctor);
-      await filter(doctor, 'COMPLETED');
+      await filter(doctor, 'completed');
       await card(doctor, 'Add Prescription').getByRole('button', { name: 'Add Prescription', exact: true }).click();
       await doctor.getByText('New Prescription').waitFor();
       await doctor.getByLabel('Prescription Title', { exact: true }).fill('Post-visit care from the journey');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, fakePlatform, flush, ok } from '../../test/fakePlatform';
-import { ForgotPasswordModel, resendText, stepTexts } from './forgotPasswordModel';
+import { CODE_ALREADY_SENT, ForgotPasswordModel, resendText, stepTexts } from './forgotPasswordModel';
 
 const SEND = 'POST /auth/forgot-password';
 const RESET = 'POST /auth/reset-password';
@@ -124,6 +124,19 @@ describe('sending the reset code', () => {
       { level: 'error', text: `Send reset code error: ${result.ok ? '' : result.failure.message}` },
     ]);
     expect(model.getState()).toMatchObject({ step: 'email', countdown: 0, isSubmitting: false });
+  });
+
+  it('a code sent moments ago (the user came back after a wrong one) can still be entered: the code step, counting down', async () => {
+    const { p, model } = screen();
+    model.setEmail('ana@example.com');
+    const refusal = fail(429, { detail: 'Please wait 54 seconds before requesting a new code.' });
+    if (!refusal.ok) refusal.failure.retryAfterSec = 54;
+    p.service.on(SEND, refusal);
+    await model.handleSendCode();
+    expect(model.getState()).toMatchObject({ step: 'code', countdown: 54, isSubmitting: false });
+    expect(p.alerts.shown).toEqual([{ title: 'Code Already Sent', message: CODE_ALREADY_SENT, buttons: undefined }]);
+    await vi.advanceTimersByTimeAsync(54_000);
+    expect(model.getState().countdown).toBe(0);
   });
 
   it('while in flight: busy, address read-only, a second press sends nothing', async () => {

@@ -6,6 +6,8 @@ import { serviceErrorText } from '../../core/serviceError';
 export const RESET_CODE_LENGTH = 6;
 export const RESEND_COUNTDOWN_S = 60;
 export const RESEND_TICK_MS = 1000;
+export const CODE_ALREADY_SENT =
+  'A code was sent to this address a moment ago. Enter it here, or ask for a new one when the countdown ends.';
 
 export type ResetStep = 'email' | 'code' | 'password';
 export type ResetField = 'email' | 'verificationCode' | 'newPassword' | 'confirmPassword';
@@ -106,6 +108,11 @@ export class ForgotPasswordModel extends ScreenModel<ForgotPasswordState> {
         this.setState({ step: 'code' });
         this.startCountdown(RESEND_COUNTDOWN_S);
         alerts.show('Code Sent', 'A verification code has been sent to your email.');
+      } else if (result.problem.kind === 'rate-limited' && result.problem.retryAfterSec !== undefined) {
+        // A code was sent moments ago (a wrong code sends the user back here): it can still be entered.
+        this.setState({ step: 'code' });
+        this.startCountdown(result.problem.retryAfterSec);
+        alerts.show('Code Already Sent', CODE_ALREADY_SENT);
       } else {
         log.error('Send reset code error:', result.problem.message);
         alerts.show('Error', serviceErrorText(result.problem, 'Failed to send reset code', 'detail'));

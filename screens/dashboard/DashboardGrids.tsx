@@ -12,6 +12,8 @@ export interface StatTile {
   glyph: GlyphName;
   color: ColorName;
   value: string | number;
+  /** Drawn after the value (the rating's star): a glyph, not an emoji that needs a font the machine may lack. */
+  valueGlyph?: GlyphName;
 }
 
 export function StatTiles({ tiles }: { tiles: StatTile[] }) {
@@ -21,7 +23,10 @@ export function StatTiles({ tiles }: { tiles: StatTile[] }) {
         <View key={tile.label} style={styles.tile}>
           <View style={[styles.tileStripe, { backgroundColor: Colors[tile.color] }]} />
           <Glyph name={tile.glyph} size={20} color={Colors[tile.color]} />
-          <Text style={styles.tileValue}>{tile.value}</Text>
+          <View style={styles.valueRow}>
+            <Text style={styles.tileValue}>{tile.value}</Text>
+            {tile.valueGlyph ? <Glyph name={tile.valueGlyph} size={18} color={Colors[tile.color]} /> : null}
+          </View>
           <Text style={styles.tileLabel}>{tile.label}</Text>
         </View>
       ))}
@@ -77,7 +82,8 @@ const styles = StyleSheet.create({
     ...Shadows.light,
   },
   tileStripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
-  tileValue: { marginTop: 10, fontSize: 24, fontWeight: '800', color: Colors.primary },
+  valueRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  tileValue: { fontSize: 24, fontWeight: '800', color: Colors.primary },
   tileLabel: { marginTop: 2, fontSize: 12, color: Colors.textMuted, fontWeight: '600' },
   shortcut: { width: '48%', backgroundColor: Colors.white, borderRadius: 18, padding: 16, gap: 10, ...Shadows.light },
   wide: { width: '100%', flexDirection: 'row', alignItems: 'center', gap: 14 },

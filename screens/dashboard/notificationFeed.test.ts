@@ -281,10 +281,9 @@ describe('notification feed: marks and the panel', () => {
   }
 
   it.each([
-    ['a link naming appointments', '/patient/appointments/5', false, ['tab Appointments']],
-    ['a link naming chat', 'app://chat/12', false, ['tab Appointments']],
-    ['any other link', '/profile', false, []],
-    ['a link in capitals (the test is case-sensitive)', '/APPOINTMENTS', false, []],
+    // Where a link leads is the address table's rule (app/navigation/routeTable.test.ts); the feed hands it over.
+    ['a link to the appointments', '/patient/appointments', false, ['link /patient/appointments']],
+    ['a link to a chat', '/chat/12', false, ['link /chat/12']],
     ['no link', undefined, true, []],
     ['an empty link', '', true, []],
   ])('%s: marks read, fetches again, panel open = %s, navigation %j', async (_name, link, staysOpen, events) => {

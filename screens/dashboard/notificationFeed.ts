@@ -156,7 +156,7 @@ export class NotificationFeed {
     const target = textOf(link);
     if (target === undefined) return;
     this.host.update({ isPanelOpen: false });
-    if (target.includes('appointments') || target.includes('chat')) this.platform.navigator.switchTab('Appointments');
+    this.platform.navigator.openLink(target);
   };
 
   handleMarkAllAsRead = async (): Promise<void> => {

@@ -34,14 +34,12 @@ import {
 
 export function DoctorAppointmentsScreen() {
   const [state, model] = useScreenModel((p) => new DoctorAppointmentsModel(p));
-  // renderItem changes only with the set of cards being updated: a page appended leaves the cards shown alone.
   const { updatingKeys } = state;
+  // One function for as long as no card turns busy: a page appended below leaves the cards on show as they were.
   const renderItem = useCallback(
-    ({ item }: { item: Appointment }) => {
-      const id = appointmentIdOf(item);
-      const busy = id !== undefined && updatingKeys.includes(keyOf(id, -1));
-      return <AppointmentCard appointment={item} model={model} busy={busy} />;
-    },
+    ({ item }: { item: Appointment }) => (
+      <AppointmentCard appointment={item} model={model} busy={isUpdating(item, updatingKeys)} />
+    ),
     [model, updatingKeys],
   );
 
@@ -68,7 +66,7 @@ export function DoctorAppointmentsScreen() {
               <Pressable
                 key={filter}
                 accessibilityRole="button"
-                accessibilityLabel={filter.toUpperCase()}
+                accessibilityLabel={filter}
                 accessibilityState={{ selected }}
                 aria-pressed={selected}
                 onPress={() => model.setStatusFilter(filter)}
@@ -116,6 +114,11 @@ export function DoctorAppointmentsScreen() {
       <PrescriptionSheet state={state} model={model} />
     </View>
   );
+}
+
+function isUpdating(appointment: Appointment, updatingKeys: readonly string[]): boolean {
+  const id = appointmentIdOf(appointment);
+  return id !== undefined && updatingKeys.includes(keyOf(id, -1));
 }
 
 const AppointmentCard = memo(function AppointmentCard({

@@ -203,7 +203,7 @@ function ScheduleCard({
                     <IconButton
                       key={action}
                       glyph="file-text"
-                      label="Clinical history"
+                      label="Clinical History"
                       onPress={onRecords}
                       color={Colors.emerald}
                       style={styles.squareButton}

@@ -123,6 +123,7 @@ export function DoctorDetectionScreen() {
           />
           <ImagePreview
             uri={previewUri(state)}
+            fallbackUri={state.selectedImageUri}
             aspectRatio={8 / 5}
             title="Select Radiograph Scan"
             line="Upload Teeth X-Ray image to run AI models"

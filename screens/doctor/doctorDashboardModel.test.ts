@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Appointment } from '../../core/records';
 import { fail, fakePlatform, flush, ok } from '../../test/fakePlatform';
 import {
+  DOCTOR_TILES,
   attendingName,
   DoctorDashboardModel,
   doctorSummaryOf,
@@ -289,7 +290,9 @@ describe('doctor dashboard texts', () => {
   it('no summary yet: "5.0", and 0 in the counter tiles', () => {
     expect(ratingText(undefined)).toBe('5.0');
     expect(tileValue(undefined, 'total')).toBe('0');
-    expect(tileValue(undefined, 'rating')).toBe('5.0 ⭐');
+    // The star is a glyph of the tile, never an emoji in the text: without an emoji font it drew an empty box.
+    expect(tileValue(undefined, 'rating')).toBe('5.0');
+    expect(DOCTOR_TILES.find((t) => t.key === 'rating')?.valueGlyph).toBe('star');
   });
 
   it('upcoming is total minus completed, never below 0; missing counters are 0', () => {

@@ -221,16 +221,17 @@ export const DOCTOR_TILES: readonly {
   key: 'total' | 'completed' | 'upcoming' | 'rating';
   glyph: GlyphName;
   color: ColorName;
+  valueGlyph?: GlyphName;
 }[] = [
   { label: 'Total Consults', key: 'total', glyph: 'users', color: 'accent' },
   { label: 'Completed', key: 'completed', glyph: 'check-circle', color: 'emerald' },
   { label: 'Upcoming', key: 'upcoming', glyph: 'calendar', color: 'amber' },
-  { label: 'Rating', key: 'rating', glyph: 'star', color: 'yellow' },
+  { label: 'Rating', key: 'rating', glyph: 'star', color: 'yellow', valueGlyph: 'star' },
 ];
 
-/** A tile's value: 0 while nothing is loaded; the rating as its text with a star. */
+/** A tile's value: 0 while nothing is loaded; the rating as its text (its tile draws the star after it). */
 export function tileValue(summary: DoctorSummary | undefined, key: (typeof DOCTOR_TILES)[number]['key']): string {
-  if (key === 'rating') return `${ratingText(summary)} ⭐`;
+  if (key === 'rating') return ratingText(summary);
   return String(summary ? summary[key] : 0);
 }
 

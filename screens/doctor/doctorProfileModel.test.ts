@@ -478,7 +478,9 @@ describe('days off', () => {
 
   it('a refusal shows the reason, keeps the editor and its dates, and asks for no conflicts', async () => {
     const { p, model } = await withDaysOff([]);
-    model.openDaysOffDialog();
+    p.service.on(CONFLICTS, ok([]));
+    await model.openDaysOffDialog();
+    p.service.requests.length = 0;
     model.toggleDayOff('2026-06-02');
     p.service.on(PATCH_ME, fail(422, { detail: 'days_off must be YYYY-MM-DD dates' }));
     await model.handleUpdateDaysOff();
@@ -487,6 +489,23 @@ describe('days off', () => {
     ]);
     expect(model.getState()).toMatchObject({ isDaysOffDialogOpen: true, daysOff: ['2026-06-02'] });
     expect(p.service.calls(CONFLICTS)).toEqual([]);
+  });
+
+  it('opening the editor lists the appointments already on a day off, as after a reload', async () => {
+    const { p, model } = await withDaysOff(['2026-05-30']);
+    p.service.on(CONFLICTS, ok([onMay30]));
+    await model.openDaysOffDialog();
+    expect(model.getState()).toMatchObject({ isDaysOffDialogOpen: true, dayOffConflicts: [onMay30] });
+    model.keepConflict(onMay30);
+    expect(model.getState().dayOffConflicts).toEqual([]);
+    // Closed before the answer came: nothing is listed in a closed editor.
+    p.service.hold(CONFLICTS);
+    const opening = model.openDaysOffDialog();
+    model.closeDaysOffDialog();
+    await flush();
+    p.service.release(ok([onMay30]), CONFLICTS);
+    await opening;
+    expect(model.getState().dayOffConflicts).toEqual([]);
   });
 
   it('when the conflicts cannot be asked, the save still counts and the failure is logged', async () => {

@@ -107,7 +107,21 @@ export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfi
     );
   };
 
-  openDaysOffDialog = (): void => this.setState({ isDaysOffDialogOpen: true, dayOffConflicts: [] });
+  /**
+   * Opens the editor with the appointments that already fall on a day off listed for a decision: they are the
+   * service's to tell (a reload, another device), not only what the last save blocked.
+   */
+  openDaysOffDialog = async (): Promise<void> => {
+    this.setState({ isDaysOffDialogOpen: true, dayOffConflicts: [] });
+    const fresh = this.begin('conflicts');
+    const conflicts = await this.platform.api.doctor.dayOffConflicts();
+    if (!fresh()) return;
+    if (!conflicts.ok) {
+      this.platform.log.error('Fetch day-off conflicts error:', conflicts.problem.message);
+      return;
+    }
+    if (this.getState().isDaysOffDialogOpen) this.setState({ dayOffConflicts: listOf<Appointment>(conflicts.body) });
+  };
   closeDaysOffDialog = (): void => this.setState({ isDaysOffDialogOpen: false });
 
   /** A press on a day blocks it, or frees it again. */
@@ -130,6 +144,7 @@ export class DoctorProfileModel extends ProfileModel<DoctorEditForm, DoctorProfi
       {},
     );
     if (!saved) return;
+    this.invalidate('conflicts');
     const conflicts = blocked.size === 0 ? undefined : await this.platform.api.doctor.dayOffConflicts();
     if (this.isDisposed) return;
     if (conflicts && !conflicts.ok)

@@ -8,7 +8,7 @@ import { Glyph } from '../../ui/Glyph';
 import { dismissKeyboardOnTouch, Sheet } from '../../ui/Sheet';
 import { TextArea } from '../../ui/TextArea';
 import { CalendarPicker } from '../shared/CalendarPicker';
-import { slotLabel, type SlotChoice } from './freeSlots';
+import { closedDateText, isBooked, slotLabel, type SlotChoice } from './freeSlots';
 import { notAvailableText, selectedDateText, slotsLabel, specializationOf } from './patientDoctorsModel';
 
 export interface BookingSheetProps {
@@ -37,6 +37,7 @@ export interface BookingSheetProps {
 
 export function BookingSheet(props: BookingSheetProps) {
   const { doctor, date, choices, timeSlot } = props;
+  const closed = closedDateText(choices);
   return (
     <Sheet visible={props.visible} onClose={props.onClose} title={props.title}>
       {doctor ? (
@@ -87,7 +88,8 @@ export function BookingSheet(props: BookingSheetProps) {
                         style={[
                           styles.slotText,
                           chosen && styles.slotTextChosen,
-                          choice.taken && !choice.current && styles.slotTextTaken,
+                          choice.taken && !choice.current && styles.slotTextClosed,
+                          isBooked(choice) && styles.slotTextTaken,
                         ]}
                       >
                         {choice.slot}
@@ -97,6 +99,11 @@ export function BookingSheet(props: BookingSheetProps) {
                 );
               })}
             </View>
+          ) : null}
+          {choices.length > 0 ? (
+            closed ? (
+              <Text style={styles.closedNote}>{closed}</Text>
+            ) : null
           ) : (
             <View style={styles.unavailable}>
               <Glyph name="calendar" size={18} color={Colors.rose} />
@@ -182,6 +189,8 @@ const styles = StyleSheet.create({
   asking: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   askingText: { fontSize: 13, color: Colors.textMuted },
   slotTaken: { backgroundColor: Colors.slate100, borderColor: Colors.slate100 },
-  slotTextTaken: { color: Colors.textMuted, textDecorationLine: 'line-through' },
+  slotTextClosed: { color: Colors.textMuted },
+  slotTextTaken: { textDecorationLine: 'line-through' },
+  closedNote: { marginTop: 10, fontSize: 13, lineHeight: 18, color: Colors.slate600 },
   slotCurrent: { borderColor: Colors.accent, borderStyle: 'dashed' },
 });

@@ -5,7 +5,7 @@ import { textOf } from '../../core/records';
 import { safeAreaTopPadding } from '../../ui/safeArea';
 import { Colors, Shadows } from '../../core/theme';
 import { useScreenModel } from '../../ui/useScreenModel';
-import { Pieces } from '../../ui/BoldText';
+import { PARAGRAPH_BREAK, Pieces } from '../../ui/BoldText';
 import { FindingTag } from '../../ui/FindingTag';
 import { Glyph } from '../../ui/Glyph';
 import { ImagePreview } from '../../ui/ImagePreview';
@@ -37,6 +37,7 @@ export function PatientDiagnosticsScreen() {
       <View style={styles.card}>
         <ImagePreview
           uri={previewUri(state)}
+          fallbackUri={state.selectedImageUri}
           aspectRatio={4 / 3}
           title="Upload a Teeth Photo"
           line="Take or upload a clear photo of your teeth for AI detection"
@@ -112,7 +113,7 @@ export function PatientDiagnosticsScreen() {
                 renderMarkdown(report).map((paragraph, index) => (
                   <Text key={index} style={styles.reportText}>
                     <Pieces pieces={paragraph.pieces} boldStyle={styles.reportBold} />
-                    {paragraph.trailingBreak ? '\n' : ''}
+                    {paragraph.trailingBreak ? PARAGRAPH_BREAK : ''}
                   </Text>
                 ))
               ) : (

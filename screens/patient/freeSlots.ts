@@ -5,9 +5,15 @@ import { availableSlots } from '../shared/calendar';
 
 export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Why the service says a slot cannot be booked. */
+export type SlotReason = 'booked' | 'past' | 'day-off' | 'beyond-horizon';
+const REASONS: readonly SlotReason[] = ['booked', 'past', 'day-off', 'beyond-horizon'];
+
 export interface FreeSlot {
   time_slot: string;
   available: boolean;
+  /** Only on an unavailable slot, when the service says why (older services do not). */
+  reason?: SlotReason;
 }
 
 /**
@@ -27,7 +33,11 @@ export async function fetchFreeSlots(api: ServiceApi, doctor: User | undefined, 
   if (!result.ok || !Array.isArray(result.body)) return SLOTS_UNKNOWN;
   const slots = listOf<Record<string, unknown>>(result.body).flatMap((entry) => {
     const time = typeof entry === 'object' ? textOf(entry.time_slot) : undefined;
-    return time === undefined ? [] : [{ time_slot: time, available: entry.available === true }];
+    if (time === undefined) return [];
+    const slot: FreeSlot = { time_slot: time, available: entry.available === true };
+    const reason = REASONS.find((r) => r === entry.reason);
+    if (!slot.available && reason) slot.reason = reason;
+    return [slot];
   });
   return { status: 'known', slots };
 }
@@ -44,6 +54,8 @@ export interface SlotChoice {
   taken: boolean;
   /** The time the appointment being moved holds now. */
   current: boolean;
+  /** Why a taken slot cannot be chosen, when the service said. */
+  reason?: SlotReason;
 }
 
 export function slotChoices(
@@ -56,10 +68,11 @@ export function slotChoices(
   if (free.status !== 'known') {
     return availableSlots(doctor, date).map((slot) => ({ slot, taken: isCurrent(slot), current: isCurrent(slot) }));
   }
-  return free.slots.map(({ time_slot, available }) => ({
+  return free.slots.map(({ time_slot, available, reason }) => ({
     slot: time_slot,
     taken: !available || isCurrent(time_slot),
     current: isCurrent(time_slot),
+    ...(reason ? { reason } : {}),
   }));
 }
 
@@ -67,8 +80,33 @@ export function isFree(choices: readonly SlotChoice[], slot: string): boolean {
   return slot !== '' && choices.some((choice) => choice.slot === slot && !choice.taken);
 }
 
+const REASON_WORDS: Record<SlotReason, string> = {
+  booked: 'taken',
+  past: 'already past',
+  'day-off': "the doctor's day off",
+  'beyond-horizon': 'too far ahead to book',
+};
+
 /** The slot button's accessible name: a slot that cannot be chosen says why. */
 export function slotLabel(choice: SlotChoice): string {
   if (choice.current) return `${choice.slot}, your current time`;
-  return choice.taken ? `${choice.slot}, taken` : choice.slot;
+  if (!choice.taken) return choice.slot;
+  return `${choice.slot}, ${REASON_WORDS[choice.reason ?? 'booked']}`;
+}
+
+/** Only a booked slot is struck through; one closed for another reason is dimmed. */
+export function isBooked(choice: SlotChoice): boolean {
+  return choice.taken && !choice.current && (choice.reason === undefined || choice.reason === 'booked');
+}
+
+/** A line under the slots when one reason closes every slot of the date, or undefined. */
+export function closedDateText(choices: readonly SlotChoice[]): string | undefined {
+  if (choices.length === 0 || choices.some((c) => !c.taken)) return undefined;
+  const reasons = new Set(choices.map((c) => c.reason));
+  if (reasons.size !== 1) return undefined;
+  const [reason] = reasons;
+  if (reason === 'day-off') return 'The doctor is not seeing patients on this date. Please choose another date.';
+  if (reason === 'beyond-horizon') return 'This date is too far ahead to book. Please choose an earlier date.';
+  if (reason === 'past') return 'Every time on this date has passed. Please choose a later date.';
+  return undefined;
 }

@@ -1,7 +1,8 @@
 import { datePart } from '../../core/format';
-import type { ChatParams, Platform } from '../../core/ports';
+import type { Platform } from '../../core/ports';
 import { appointmentIdOf, listOf, textOf, type Appointment, type Id } from '../../core/records';
 import { ScreenModel } from '../../core/screenModel';
+import { chatParamsOf } from '../shared/chatLink';
 import type { ServiceFailure } from '../../core/serviceClient';
 import { serviceErrorText } from '../../core/serviceError';
 import type { ColorName } from '../../core/theme';
@@ -161,14 +162,8 @@ export class PatientAppointmentsModel extends ScreenModel<PatientAppointmentsSta
   };
 
   openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    const params: ChatParams = {
-      appointmentId,
-      receiverId: appointment.doctor_id,
-      receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}`,
-    };
-    this.platform.navigator.open('Chat', params);
+    const params = chatParamsOf('patient', appointment);
+    if (params) this.platform.navigator.open('Chat', params);
   };
 
   openDoctors = (): void => this.platform.navigator.switchTab('Doctors');

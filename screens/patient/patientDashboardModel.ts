@@ -1,7 +1,6 @@
 import { errorMessage } from '../../core/errorMessage';
 import type { Platform, TabRoute } from '../../core/ports';
 import {
-  appointmentIdOf,
   asRecord,
   listOf,
   numberOf,
@@ -18,6 +17,7 @@ import { DashboardModel } from '../dashboard/dashboardModel';
 import { INITIAL_NOTIFICATION_FEED, type NotificationFeedState } from '../dashboard/notificationFeed';
 import { confirmCancel } from './appointmentCancel';
 import type { GlyphName } from '../../core/glyphs';
+import { chatParamsOf } from '../shared/chatLink';
 
 export const BRUSH_GOAL = 2;
 
@@ -110,13 +110,8 @@ export class PatientDashboardModel extends DashboardModel<PatientDashboardState>
   };
 
   openChat = (appointment: Appointment): void => {
-    const appointmentId = appointmentIdOf(appointment);
-    if (appointmentId === undefined) return;
-    this.platform.navigator.open('Chat', {
-      appointmentId,
-      receiverId: appointment.doctor_id,
-      receiverName: `Dr. ${textOf(appointment.doctor_name) ?? ''}`,
-    });
+    const params = chatParamsOf('patient', appointment);
+    if (params) this.platform.navigator.open('Chat', params);
   };
 
   switchTab = (route: TabRoute): void => {

@@ -13,7 +13,7 @@ import {
   slotsLabel,
   slotsOf,
 } from './patientDoctorsModel';
-import { slotLabel } from './freeSlots';
+import { closedDateText, isBooked, slotLabel } from './freeSlots';
 
 const mondayOnly: User = {
   _id: 'doc-7',
@@ -485,7 +485,37 @@ describe('free slots in the booking sheet', () => {
     [{ slot: '09:00 AM', taken: false, current: false }, '09:00 AM'],
     [{ slot: '09:00 AM', taken: true, current: false }, '09:00 AM, taken'],
     [{ slot: '09:00 AM', taken: true, current: true }, '09:00 AM, your current time'],
-  ])('the accessible name of %o is %s', (choice, label) => {
+    [{ slot: '09:00 AM', taken: true, current: false, reason: 'booked' }, '09:00 AM, taken'],
+    [{ slot: '09:00 AM', taken: true, current: false, reason: 'past' }, '09:00 AM, already past'],
+    [{ slot: '09:00 AM', taken: true, current: false, reason: 'day-off' }, "09:00 AM, the doctor's day off"],
+    [{ slot: '09:00 AM', taken: true, current: false, reason: 'beyond-horizon' }, '09:00 AM, too far ahead to book'],
+  ] as const)('the accessible name of %o is %s', (choice, label) => {
     expect(slotLabel(choice)).toBe(label);
+  });
+
+  it("reads each slot's reason, drops one it does not know, and names a reason that closes the whole date", async () => {
+    const p = fakePlatform({ auth_token: 'tok-1' });
+    p.service.on(
+      SLOTS_OF_7('2026-05-25'),
+      ok([
+        { time_slot: '09:00', available: false, reason: 'day-off' },
+        { time_slot: '09:30 AM', available: false, reason: 'day-off' },
+      ]),
+    );
+    const model = await started(p);
+    model.openBookingSheet(mondayOnly);
+    model.selectDate('2026-05-25');
+    await flush();
+    const choices = slotChoicesOf(model.getState());
+    expect(choices.map((c) => [c.reason, isBooked(c)])).toEqual([
+      ['day-off', false],
+      ['day-off', false],
+    ]);
+    expect(closedDateText(choices)).toBe('The doctor is not seeing patients on this date. Please choose another date.');
+    p.service.on(SLOTS_OF_7('2026-05-26'), ok([{ time_slot: '09:00', available: false, reason: 'moon-phase' }]));
+    model.selectDate('2026-05-26');
+    await flush();
+    expect(slotChoicesOf(model.getState())).toEqual([{ slot: '09:00', taken: true, current: false }]);
+    expect(closedDateText(slotChoicesOf(model.getState()))).toBeUndefined();
   });
 });

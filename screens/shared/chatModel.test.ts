@@ -165,11 +165,11 @@ describe('chat history', () => {
     const model = await openChat(p);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
 
-    p.service.on(HISTORY, fail(401, { detail: 'Not authenticated' }));
+    p.service.on(HISTORY, fail(500, { detail: 'Internal Server Error' }));
     await vi.advanceTimersByTimeAsync(3000);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1, 2]);
     expect(p.log.lines).toEqual([
-      { level: 'error', text: 'Fetch chat history error: Request failed with status code 401' },
+      { level: 'error', text: 'Fetch chat history error: Request failed with status code 500' },
     ]);
     expect(p.alerts.shown).toEqual([
       { title: 'Error', message: 'Failed to load message log.', buttons: [expect.objectContaining({ text: 'OK' })] },
@@ -183,6 +183,14 @@ describe('chat history', () => {
     p.service.on(HISTORY, ok(null));
     await vi.advanceTimersByTimeAsync(3000);
     expect(model.getState().messages.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('a refused session: the failed load is logged, no alert is left over the sign-in screen', async () => {
+    const p = fakePlatform(session);
+    p.service.on(HISTORY, fail(401, { detail: 'Session expired' }));
+    await openChat(p);
+    expect(p.log.lines.filter((l) => l.text.startsWith('Fetch chat history error:'))).toHaveLength(1);
+    expect(p.alerts.shown).toEqual([]);
   });
 
   it('while the failure alert is open, further failures log but open no second alert; after OK the next one alerts again', async () => {

@@ -81,16 +81,18 @@ export class ChatModel extends ScreenModel<ChatState> {
   }
 
   private async open(): Promise<void> {
+    // A start after a dispose opens anew: this one must not set a second refresh beside it.
+    const alive = this.aliveCheck();
     let user: User | undefined;
     try {
       user = await readStoredUser(this.platform.store);
     } catch (error) {
       this.platform.log.error('Read stored user error:', errorMessage(error));
     }
-    if (!user || this.isDisposed) return;
+    if (!user || !alive()) return;
     this.setState({ currentUser: user });
     await this.fetchHistory();
-    if (this.isDisposed) return;
+    if (!alive()) return;
     this.setRepeating(() => void this.fetchHistory(), CHAT_REFRESH_MS);
   }
 
@@ -113,7 +115,8 @@ export class ChatModel extends ScreenModel<ChatState> {
       }
     } else if (!stale) {
       log.error('Fetch chat history error:', result.problem.message);
-      this.showLoadFailure();
+      // An ended session takes the user to the sign-in screen: an alert now would be left standing over it.
+      if (result.problem.kind !== 'unauthorized' && !result.problem.noSession) this.showLoadFailure();
     }
     if (this.getState().isLoading) {
       this.setState({ isLoading: false });

@@ -349,7 +349,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     // Polls send the tag of the page they show and read the new one; a paged list names its next page in a header.
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER, 'X-Request-Id'],
+    exposedHeaders: ['ETag', NEXT_CURSOR_HEADER, 'X-Request-Id', 'Retry-After'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -397,7 +397,8 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 
   if (config.webDir) registerWebBuild(app, config.webDir, API_PREFIX);
 
-  if (config.seedDemo) await seedDemoClinic(services);
+  // Read by the start-up line: it says "seeded" only on the start that filled the database.
+  app.decorate('seededDemo', config.seedDemo ? await seedDemoClinic(services) : false);
 
   const scans = createScans(services, app.log);
   app.decorate('scans', scans);
@@ -417,5 +418,7 @@ export async function buildApp(config: Config, replace: Replaceable = {}): Promi
 declare module 'fastify' {
   interface FastifyInstance {
     publicBase(request: FastifyRequest): string;
+    /** This start filled an empty database with the demo clinic. */
+    seededDemo: boolean;
   }
 }

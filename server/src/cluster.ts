@@ -20,13 +20,19 @@ export function workersFrom(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
-/** The one line a person starting the service reads: where it answers and whether demo accounts are in it. */
-export function startupLine(config: Config, workers = 1): string {
+/**
+ * The one line a person starting the service reads: where it answers and whether demo accounts are in it.
+ * "Seeded" only on the start that filled the database; later starts keep what is there.
+ */
+export function startupLine(config: Config, workers = 1, seeded = false): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const where = `Cuspira service on http://${host}:${config.port}/api/v1${workers > 1 ? ` (${workers} workers)` : ''}`;
   if (!config.seedDemo) return `${where}; no demo data`;
-  if (isLoopback(config.host)) return `${where}; demo clinic seeded into an empty database (loopback address only)`;
-  return `${where}; SEED_DEMO=1: demo accounts with the documented password are seeded into an empty database on an address others can reach. Never use this for real patients.`;
+  if (isLoopback(config.host))
+    return seeded
+      ? `${where}; demo clinic seeded into the empty database (loopback address only)`
+      : `${where}; existing database kept (demo accounts only if it was seeded before)`;
+  return `${where}; SEED_DEMO=1: demo accounts with the documented password ${seeded ? 'were seeded into the empty database' : 'stay in this database if it was seeded before'} on an address others can reach. Never use this for real patients.`;
 }
 
 /**
@@ -69,13 +75,14 @@ async function serveOne(config: Config, sharedLimits: boolean): Promise<void> {
   // Several workers are scraped through the primary, which adds up their figures.
   if (config.metricsPort && !cluster.isWorker)
     metrics = await serveMetrics(ownMetrics(app.metrics), config.metricsPort, config.metricsHost);
-  if (!cluster.isWorker) console.log(startupLine(config));
+  if (!cluster.isWorker) console.log(startupLine(config, 1, app.seededDemo));
 }
 
 async function primary(config: Config, workers: number): Promise<void> {
   // Migrations, demo seed and housekeeping run here once, so workers never race on an empty database.
   const setup = await buildApp({ ...config, logLevel: false });
   await setup.ready();
+  const seeded = setup.seededDemo;
   await setup.close();
 
   let stopping = false;
@@ -106,7 +113,7 @@ async function primary(config: Config, workers: number): Promise<void> {
   process.on('SIGTERM', stop);
   for (let i = 0; i < workers; i++) fork();
   if (config.metricsPort) metrics = await serveMetrics(clusterMetrics(), config.metricsPort, config.metricsHost);
-  console.log(startupLine(config, workers));
+  console.log(startupLine(config, workers, seeded));
 }
 
 /** One process when workers is 1; otherwise a primary that prepares the database and N workers on one port. */

@@ -259,6 +259,20 @@ describe('password reset', () => {
     expect(outboxCount(t.dir)).toBe(before);
   });
 
+  it('a second request within the lock is refused with a Retry-After the browser may read', async () => {
+    const user = await account(t.app, 'patient');
+    expect((await post('/auth/forgot-password', { email: user.email })).status).toBe(200);
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/forgot-password',
+      headers: { origin: 'http://127.0.0.1:8081', 'content-type': 'application/json' },
+      payload: { email: user.email },
+    });
+    expect(again.statusCode).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
+    expect(String(again.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
+  });
+
   it('refuses a short new password before spending the code', async () => {
     const user = await account(t.app, 'doctor');
     await post('/auth/forgot-password', { email: user.email });

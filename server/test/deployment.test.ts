@@ -51,7 +51,22 @@ describe('demo data', () => {
     const line = startupLine(loadConfig(env({ HOST: '0.0.0.0', SEED_DEMO: '1', PORT: '9000' })));
     expect(line).toContain('http://0.0.0.0:9000/api/v1');
     expect(line).toMatch(/SEED_DEMO=1: demo accounts .* Never use this for real patients/);
-    expect(startupLine(loadConfig(env({})))).toMatch(/demo clinic seeded .*loopback/);
+    expect(startupLine(loadConfig(env({})), 1, true)).toMatch(/demo clinic seeded .*loopback/);
+  });
+
+  it('says "seeded" only on the start that filled the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cuspira-deploy-'));
+    dirs.push(dir);
+    const config: Config = { ...loadConfig(env({ CUSPIRA_DATA_DIR: dir })), logLevel: false };
+    const lines: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const app = await buildApp(config);
+      lines.push(startupLine(config, 1, app.seededDemo));
+      await app.close();
+    }
+    expect(lines[0]).toMatch(/demo clinic seeded into the empty database/);
+    expect(lines[1]).toMatch(/existing database kept/);
+    expect(lines[1]).not.toMatch(/seeded into/);
   });
 });
 

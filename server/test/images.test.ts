@@ -399,10 +399,36 @@ describe('built-in detector', () => {
   ] as const)('%s', async (_n, img, framedAreas, text) => {
     const { cells } = measure(img);
     const areas = standOutAreas(cells, ['red', 'yellow', 'dark']);
-    expect(areas.filter((a) => a.framed).map(({ area: { share: _s, ...box } }) => box)).toEqual(framedAreas);
+    expect(areas.filter((a) => a.framed).map(({ area: { share: _s, box: _b, ...grid } }) => grid)).toEqual(framedAreas);
     expect(areas.length).toBeLessThanOrEqual(3);
     const out = await new LocalDetector().analyse({ bytes: encodePng(img), kind: 'png', scan: 'oral' });
     expect(out.report).toContain(text);
+  });
+});
+
+describe('the built-in analyser frames the spot it names', () => {
+  it('a small yellow spot over two grid cells: the frame hugs it and the report does not call its share 0%', async () => {
+    // 900 px wide: one grid cell is 56.25 px. The spot (300-345) fills most of cell 5 (281-337) and spills into
+    // cell 6 too little for that cell to count; a frame on the cells stood 19 px left of the spot and cut it.
+    const spot = { x: 300, y: 230, w: 45, h: 45 };
+    const img = solidImage(900, 900, [120, 120, 120], [{ ...spot, rgb: [235, 200, 60] }]);
+    const out = await new LocalDetector().analyse({ bytes: encodePng(img), kind: 'png', scan: 'oral' });
+    expect(out.report).toContain('Amber frame: the largest yellow-toned area');
+    expect(out.report).toContain('Yellow-toned share: under 1% of the picture');
+    const drawn = await whole(out.image!.bytes);
+    let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+    for (let i = 0; i < drawn.width * drawn.height; i++) {
+      const [r, g, b] = drawn.data.subarray(i * 4, i * 4 + 3);
+      if (r === 245 && g === 158 && b === 11) {
+        const [x, y] = [i % drawn.width, Math.floor(i / drawn.width)];
+        [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      }
+    }
+    expect(drawn.width).toBe(900);
+    // Outside the spot on every side, by no more than the frame's width and a sampling step.
+    const gaps = [spot.x - left, spot.y - top, right - (spot.x + spot.w - 1), bottom - (spot.y + spot.h - 1)];
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(0);
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(10);
   });
 });
 

@@ -31,7 +31,7 @@ function book(patient: Account, doc: Account, date: string, slot: string) {
 const slots = async (patient: Account, doc: Account, date: string) => {
   const res = await call(t.app, 'GET', `/patient/doctors/${doc.id}/slots?date=${date}`, { token: patient.token });
   expect(res.status).toBe(200);
-  return res.body as { time_slot: string; available: boolean }[];
+  return res.body as { time_slot: string; available: boolean; reason?: string }[];
 };
 const free = async (patient: Account, doc: Account, date: string) =>
   (await slots(patient, doc, date)).filter((s) => s.available).map((s) => s.time_slot);
@@ -71,6 +71,10 @@ describe('free slots', () => {
     expect(pending.status).toBe(201);
     expect((await setStatus(d, confirmed.body.id, 'confirmed')).status).toBe(200);
     for (const who of [first, second, third]) expect(await free(who, d, date)).toEqual(['11:00', '14:00']);
+    expect((await slots(third, d, date)).slice(0, 2)).toEqual([
+      { time_slot: '09:00', available: false, reason: 'booked' },
+      { time_slot: '10:00', available: false, reason: 'booked' },
+    ]);
     // The taken slot is refused as before, and a cancelled one is free again.
     expect((await book(third, d, date, '09:00')).status).toBe(409);
     expect(
@@ -92,6 +96,7 @@ describe('free slots', () => {
       // 10:59 at the clinic (05:59 UTC): 09:00 and 10:00 are gone, 11:00 is still open.
       t.clock.t = Date.parse(`${today()}T05:59:00Z`);
       expect(await free(p, d, today())).toEqual(['11:00', '14:00']);
+      expect((await slots(p, d, today())).map((s) => s.reason)).toEqual(['past', 'past', undefined, undefined]);
       t.clock.advance(60_001);
       expect(await free(p, d, today())).toEqual(['14:00']);
       const late = await book(p, d, today(), '11:00');
@@ -112,7 +117,9 @@ describe('free slots', () => {
     const last = addDays(today(), horizon);
     expect(await free(p, d, last)).toEqual(HOURLY);
     const beyond = addDays(last, 1);
-    expect(await slots(p, d, beyond)).toEqual(HOURLY.map((s) => ({ time_slot: s, available: false })));
+    expect(await slots(p, d, beyond)).toEqual(
+      HOURLY.map((s) => ({ time_slot: s, available: false, reason: 'beyond-horizon' })),
+    );
     expect((await book(p, d, beyond, '09:00')).status).toBe(400);
     expect((await book(p, d, last, '09:00')).status).toBe(201);
   });
@@ -187,7 +194,7 @@ describe('the availability editor rules', () => {
     const d = await account(t.app, 'doctor', { availability: [{ day: 'Tuesday', slots: ['9:30am'] }] });
     const p = await account(t.app, 'patient');
     expect((await book(p, d, '2030-03-05', '9:30am')).status).toBe(201);
-    expect(await slots(p, d, '2030-03-05')).toEqual([{ time_slot: '9:30am', available: false }]);
+    expect(await slots(p, d, '2030-03-05')).toEqual([{ time_slot: '9:30am', available: false, reason: 'booked' }]);
   });
 });
 
@@ -225,7 +232,8 @@ describe('days off', () => {
     });
     expect((await patch(d, { days_off: [off] })).status).toBe(200);
 
-    expect(await slots(p, d, off)).toEqual(HOURLY.map((s) => ({ time_slot: s, available: false })));
+    // The day off outranks the bookings still on it: it is why every slot is closed.
+    expect(await slots(p, d, off)).toEqual(HOURLY.map((s) => ({ time_slot: s, available: false, reason: 'day-off' })));
     const refused = await book(p, d, off, '14:00');
     expect(refused.status).toBe(409);
     expect(refused.body.detail).toBe(`Dr. ${d.name} is not seeing patients on ${off}. Please choose another date.`);

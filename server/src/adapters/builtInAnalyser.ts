@@ -34,7 +34,7 @@ function classify(r: number, g: number, b: number): { y: number; sat: number; fl
 export function measure(
   img: Pixels,
   size: { width: number; height: number } = img,
-): { stats: ImageStats; cells: Map<string, Set<Flag>> } {
+): { stats: ImageStats; cells: Map<string, Set<Flag>>; boxes: CellBoxes } {
   const small = downscale(img, 256);
   const { width: w, height: h, data } = small;
   const lum = new Float64Array(w * h);
@@ -43,18 +43,24 @@ export function measure(
   let sumSat = 0;
   const counts: Record<Flag, number> = { yellow: 0, red: 0, dark: 0, bright: 0 };
   const cellCounts = new Map<string, Record<Flag, number>>();
+  const boxes: CellBoxes = new Map();
   for (let i = 0; i < w * h; i++) {
     const { y, sat, flags } = classify(data[i * 4], data[i * 4 + 1], data[i * 4 + 2]);
     lum[i] = y;
     sumY += y;
     sumY2 += y * y;
     sumSat += sat;
-    const key = `${Math.floor(((i % w) * GRID) / w)},${Math.floor((Math.floor(i / w) * GRID) / h)}`;
+    const px = i % w;
+    const py = Math.floor(i / w);
+    const key = `${Math.floor((px * GRID) / w)},${Math.floor((py * GRID) / h)}`;
     let cell = cellCounts.get(key);
     if (!cell) cellCounts.set(key, (cell = { yellow: 0, red: 0, dark: 0, bright: 0 }));
     for (const f of flags) {
       counts[f]++;
       cell[f]++;
+      let cellBoxes = boxes.get(key);
+      if (!cellBoxes) boxes.set(key, (cellBoxes = {}));
+      cellBoxes[f] = grow(cellBoxes[f], { left: px / w, top: py / h, right: (px + 1) / w, bottom: (py + 1) / h });
     }
   }
   // Sharpness: how strong the strongest edges are (mean of the top 0.5% Laplacian magnitudes).
@@ -89,6 +95,28 @@ export function measure(
       brightShare: counts.bright / n,
     },
     cells,
+    boxes,
+  };
+}
+
+/** A rectangle in fractions of the picture's width and height. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Per grid cell, the box around the pixels of each tone in it, however few. */
+export type CellBoxes = Map<string, Partial<Record<Flag, Box>>>;
+
+function grow(box: Box | undefined, by: Box): Box {
+  if (!box) return by;
+  return {
+    left: Math.min(box.left, by.left),
+    top: Math.min(box.top, by.top),
+    right: Math.max(box.right, by.right),
+    bottom: Math.max(box.bottom, by.bottom),
   };
 }
 
@@ -101,6 +129,11 @@ export interface Area {
   y1: number;
   /** Share of the picture the area's cells cover. */
   share: number;
+  /**
+   * Around the tone's own pixels in those cells and in the cells next to them: a spot that spills into a cell
+   * where it is too small to count is framed whole, and the frame hugs the spot rather than the grid.
+   */
+  box?: Box;
 }
 
 /** An area over this share of the picture points at nothing in particular, so it is described, not framed. */
@@ -110,7 +143,11 @@ const BROAD = 0.4;
  * For each reason, the largest connected group of cells that shows it (null when none does), and
  * whether it is too broad to frame.
  */
-export function standOutAreas(cells: Map<string, Set<Flag>>, flags: Flag[]): { area: Area; framed: boolean }[] {
+export function standOutAreas(
+  cells: Map<string, Set<Flag>>,
+  flags: Flag[],
+  boxes?: CellBoxes,
+): { area: Area; framed: boolean }[] {
   const found: { area: Area; framed: boolean }[] = [];
   for (const flag of flags) {
     const seen = new Set<string>();
@@ -142,6 +179,17 @@ export function standOutAreas(cells: Map<string, Set<Flag>>, flags: Flag[]): { a
       y1: Math.max(...xy.map((p) => p[1])) + 1,
       share: best.keys.length / (GRID * GRID),
     };
+    if (boxes) {
+      let box: Box | undefined;
+      const near = new Set<string>();
+      for (const [x, y] of xy)
+        for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) near.add(`${x + dx},${y + dy}`);
+      for (const key of near) {
+        const own = boxes.get(key)?.[flag];
+        if (own) box = grow(box, own);
+      }
+      if (box) area.box = box;
+    }
     found.push({ area, framed: ((area.x1 - area.x0) * (area.y1 - area.y0)) / (GRID * GRID) <= BROAD });
   }
   return found;
@@ -175,10 +223,14 @@ function annotate(img: Pixels, areas: Area[]): Pixels {
   const ch = out.height / GRID;
   const t = Math.max(2, Math.round(Math.min(out.width, out.height) / 200));
   for (const a of areas) {
-    const x0 = Math.round(a.x0 * cw);
-    const y0 = Math.round(a.y0 * ch);
-    const x1 = Math.min(out.width - 1, Math.round(a.x1 * cw) - 1);
-    const y1 = Math.min(out.height - 1, Math.round(a.y1 * ch) - 1);
+    // The frame stands just outside the spot's own pixels, else on the cells' edges.
+    const x0 = a.box ? Math.max(0, Math.floor(a.box.left * out.width) - t) : Math.round(a.x0 * cw);
+    const y0 = a.box ? Math.max(0, Math.floor(a.box.top * out.height) - t) : Math.round(a.y0 * ch);
+    const x1 = Math.min(out.width - 1, a.box ? Math.ceil(a.box.right * out.width) - 1 + t : Math.round(a.x1 * cw) - 1);
+    const y1 = Math.min(
+      out.height - 1,
+      a.box ? Math.ceil(a.box.bottom * out.height) - 1 + t : Math.round(a.y1 * ch) - 1,
+    );
     for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
         if (x - x0 < t || x1 - x < t || y - y0 < t || y1 - y < t)
@@ -188,7 +240,8 @@ function annotate(img: Pixels, areas: Area[]): Pixels {
   return { ...out, data };
 }
 
-const pct = (v: number) => `${Math.round(v * 100)}%`;
+/** A share as a whole percentage; a share too small to round to 1% still says it is there. */
+const pct = (v: number) => (v > 0 && Math.round(v * 100) === 0 ? 'under 1%' : `${Math.round(v * 100)}%`);
 
 const DEMO_NOTE =
   "This result comes from Cuspira's built-in demonstration analyser. It only measures simple properties of the picture " +
@@ -226,7 +279,7 @@ export async function analyseImage(input: DetectionInput): Promise<DetectionOutp
         '**Next step**\nOnly a dentist can assess teeth. Book a check-up with one of our doctors.',
     };
   }
-  const { stats: st, cells } = measure(decoded.image, decoded);
+  const { stats: st, cells, boxes } = measure(decoded.image, decoded);
   const checks = qualityChecks(st, input.scan);
   const lines = [
     `- Size: ${st.width} × ${st.height} pixels`,
@@ -248,7 +301,7 @@ export async function analyseImage(input: DetectionInput): Promise<DetectionOutp
     );
 
   const reasons: Flag[] = input.scan === 'oral' ? ['red', 'yellow', 'dark'] : ['dark', 'bright'];
-  const areas = standOutAreas(cells, reasons);
+  const areas = standOutAreas(cells, reasons, boxes);
   const framed = areas.filter((a) => a.framed).map((a) => a.area);
   const areaLines = areas.map(({ area, framed: isFramed }) =>
     isFramed

@@ -49,7 +49,20 @@ export function checkBookable(
   }
 }
 
-export const FreeSlot = Type.Object({ time_slot: Type.String(), available: Type.Boolean() });
+/** Why a slot cannot be booked; only unavailable slots carry one. */
+export const SlotReason = Type.Union([
+  Type.Literal('booked'),
+  Type.Literal('past'),
+  Type.Literal('day-off'),
+  Type.Literal('beyond-horizon'),
+]);
+export type SlotReason = Static<typeof SlotReason>;
+
+export const FreeSlot = Type.Object({
+  time_slot: Type.String(),
+  available: Type.Boolean(),
+  reason: Type.Optional(SlotReason),
+});
 export type FreeSlot = Static<typeof FreeSlot>;
 
 /**
@@ -67,7 +80,12 @@ export async function slotsOn(
   const doctor = await findDoctor(db, doctorId);
   if (!isCalendarDate(date)) throw badRequest('date must be a real date written YYYY-MM-DD');
   const offered = slotsOffered(doctor, date);
-  const closed = parseDaysOff(doctor.days_off).includes(date) || !withinHorizon(date, clinic.today(now), rules);
+  // A reason that holds for the whole date comes first: the day off, then the horizon.
+  const closed: SlotReason | undefined = parseDaysOff(doctor.days_off).includes(date)
+    ? 'day-off'
+    : !withinHorizon(date, clinic.today(now), rules)
+      ? 'beyond-horizon'
+      : undefined;
   // Every appointment but a cancelled one holds its slot, as the unique index does.
   const taken = new Set(
     (
@@ -80,10 +98,11 @@ export async function slotsOn(
         .execute()
     ).map((a) => a.time_slot),
   );
-  return offered.map((slot) => ({
-    time_slot: slot,
-    available: !closed && !taken.has(slot) && !clinic.isPast(date, slot, now),
-  }));
+  return offered.map((slot) => {
+    const reason: SlotReason | undefined =
+      closed ?? (taken.has(slot) ? 'booked' : clinic.isPast(date, slot, now) ? 'past' : undefined);
+    return reason ? { time_slot: slot, available: false, reason } : { time_slot: slot, available: true };
+  });
 }
 
 const MOVABLE = ['pending', 'confirmed'] as const;

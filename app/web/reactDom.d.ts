@@ -1,0 +1,5 @@
+// The one piece of react-dom the web build calls directly (react-native-web brings react-dom itself).
+declare module 'react-dom' {
+  import type { ReactNode, ReactPortal } from 'react';
+  export function createPortal(children: ReactNode, container: Element | DocumentFragment): ReactPortal;
+}
