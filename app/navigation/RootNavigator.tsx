@@ -1,27 +1,20 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import type { RootRoute } from '../../core/ports';
+import { ForgotPasswordScreen } from '../../screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../../screens/auth/LoginScreen';
+import { RegisterScreen } from '../../screens/auth/RegisterScreen';
 import { SplashScreen } from '../../screens/auth/SplashScreen';
-import { lazyScreen, whenIdle } from './lazyScreen';
+import { PatientClinicalRecordsScreen } from '../../screens/patient/PatientClinicalRecordsScreen';
+import { ContactScreen } from '../../screens/shared/ContactScreen';
+import { PrivacyScreen } from '../../screens/shared/PrivacyScreen';
+import { TermsScreen } from '../../screens/shared/TermsScreen';
+import { ChatRoute } from './ChatRoute';
+import { DoctorTabNavigator } from './DoctorTabNavigator';
+import { PatientTabNavigator } from './PatientTabNavigator';
 import { withNavigator } from './screenNavigator';
 
 const Stack = createNativeStackNavigator();
-
-// Every screen but the splash and sign-in loads on demand, so the first page of a visit waits for no other.
-const PatientTabNavigator = lazyScreen(() => import('./PatientTabNavigator').then((m) => m.PatientTabNavigator));
-const DoctorTabNavigator = lazyScreen(() => import('./DoctorTabNavigator').then((m) => m.DoctorTabNavigator));
-const RegisterScreen = lazyScreen(() => import('../../screens/auth/RegisterScreen').then((m) => m.RegisterScreen));
-const ForgotPasswordScreen = lazyScreen(() =>
-  import('../../screens/auth/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
-);
-const ChatRoute = lazyScreen(() => import('./ChatRoute').then((m) => m.ChatRoute));
-const PrivacyScreen = lazyScreen(() => import('../../screens/shared/PrivacyScreen').then((m) => m.PrivacyScreen));
-const ContactScreen = lazyScreen(() => import('../../screens/shared/ContactScreen').then((m) => m.ContactScreen));
-const TermsScreen = lazyScreen(() => import('../../screens/shared/TermsScreen').then((m) => m.TermsScreen));
-const PatientClinicalRecordsScreen = lazyScreen(() =>
-  import('../../screens/patient/PatientClinicalRecordsScreen').then((m) => m.PatientClinicalRecordsScreen),
-);
 
 // Declaration order is the root stack's order; the first is shown at start.
 const routes: { name: RootRoute; component: ComponentType }[] = [
@@ -39,15 +32,6 @@ const routes: { name: RootRoute; component: ComponentType }[] = [
 ];
 
 export function RootNavigator() {
-  // Once the first page is up and the browser idle, both portals are fetched: signing in does not wait for them.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        PatientTabNavigator.preload();
-        DoctorTabNavigator.preload();
-      }),
-    [],
-  );
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'fade_from_bottom' }}>
       {routes.map((route) => (

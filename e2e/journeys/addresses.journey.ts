@@ -22,10 +22,17 @@ async function expectTab(page: Page, tab: string, where: string): Promise<void> 
   );
 }
 
-/** Reloads and waits past the splash (it checks the session before anything else is shown). */
+/**
+ * Reloads and waits past the splash (it checks the session before anything else is shown): the page's own copy,
+ * drawn before the bundle runs, and the app's, which takes over from it.
+ */
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await page.getByText('Precision Diagnostics. Powered by AI.', { exact: true }).waitFor({ state: 'detached' });
+  await page.locator('#page-splash').waitFor({ state: 'detached' });
+  await page
+    .locator('#root')
+    .getByText('Precision Diagnostics. Powered by AI.', { exact: true })
+    .waitFor({ state: 'detached' });
 }
 
 async function everyTabReloads(page: Page, portal: 'patient' | 'doctor', tabs: string[]): Promise<void> {
