@@ -66,6 +66,10 @@ export async function startService(dbFile: string, dataDir: string, workers: num
       MAX_OPEN_APPOINTMENTS: '1000000',
       MAX_OPEN_APPOINTMENTS_PER_DOCTOR: '1000000',
       BOOKING_RATE_LIMIT: '100000000',
+      // The rows measure what the service answers at full load, not its shedding: eight workers waiting on
+      // SQLite's one writer in the booking race lag their event loops past the bound, and were answered 503.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
+      SHED_MAX_IN_FLIGHT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
